@@ -1,0 +1,8 @@
+export interface AbcDebugModalProps {
+  isOpen: boolean;
+  onClose: () => void;
+}
+
+export function AbcDebugModal(_props: AbcDebugModalProps) {
+  return null;
+}

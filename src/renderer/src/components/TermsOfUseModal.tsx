@@ -1,0 +1,8 @@
+export interface TermsOfUseModalProps {
+  isOpen: boolean;
+  onClose: () => void;
+}
+
+export function TermsOfUseModal(_props: TermsOfUseModalProps) {
+  return null;
+}
