@@ -1,0 +1,19 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+
+const rendererRoot = fileURLToPath(new URL('./src/renderer', import.meta.url));
+const outDir = fileURLToPath(new URL('./dist/renderer', import.meta.url));
+
+// Relative base: the page is loaded from a file URL by the desktop shell and from a
+// loopback server by the standalone shell, so no asset path may assume a host root.
+export default defineConfig({
+  root: rendererRoot,
+  base: './',
+  plugins: [react(), tailwindcss()],
+  build: {
+    outDir,
+    emptyOutDir: true,
+  },
+});
