@@ -1,3 +1,7 @@
+import { Info, Settings, X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { useEscapeKey } from '../lib/use-escape-key';
+
 export interface CustomPromptModalProps {
   isOpen: boolean;
   onClose: () => void;
@@ -5,6 +9,145 @@ export interface CustomPromptModalProps {
   onSave: (prompt: string) => void;
 }
 
-export function CustomPromptModal(_props: CustomPromptModalProps) {
-  return null;
+export const PROMPT_EXAMPLES = [
+  'Prefer ghost notes',
+  'Always swing 16ths',
+  'Minimal fills',
+  'Jazz-influenced',
+  'Keep it groovy',
+  'Linear patterns',
+  'Syncopated kicks',
+];
+
+export function CustomPromptModal({
+  isOpen,
+  onClose,
+  currentPrompt,
+  onSave,
+}: CustomPromptModalProps) {
+  const [prompt, setPrompt] = useState(currentPrompt);
+  // The field follows the stored prompt whenever it changes; opening and closing keep it.
+  const [syncedPrompt, setSyncedPrompt] = useState(currentPrompt);
+  if (syncedPrompt !== currentPrompt) {
+    setSyncedPrompt(currentPrompt);
+    setPrompt(currentPrompt);
+  }
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+
+  useEscapeKey(isOpen, onClose);
+  useEffect(() => {
+    if (isOpen) fieldRef.current?.focus();
+  }, [isOpen]);
+
+  if (!isOpen) return null;
+
+  const handleSave = () => {
+    const trimmed = prompt.trim();
+    window.api.trackEvent(trimmed ? 'global_prompt_enabled' : 'global_prompt_disabled');
+    onSave(trimmed);
+    onClose();
+  };
+  const handleClear = () => setPrompt('');
+  const addExample = (example: string) =>
+    setPrompt((current) => (current === '' ? example : `${current}, ${example}`));
+
+  return (
+    <div
+      className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm"
+      onClick={onClose}
+      data-testid="custom-prompt-backdrop"
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="custom-prompt-title"
+        className="w-full max-w-lg rounded-xl border border-neutral-700 bg-neutral-900 shadow-2xl"
+        onClick={(event) => event.stopPropagation()}
+      >
+        <div className="flex items-center justify-between border-b border-neutral-800 px-6 py-4">
+          <div className="flex items-center gap-3">
+            <Settings className="h-5 w-5 text-violet-400" aria-hidden="true" />
+            <div>
+              <h2 id="custom-prompt-title" className="text-lg font-semibold text-white">
+                Custom Prompt
+              </h2>
+              <p className="text-xs text-neutral-400">Set your default preferences</p>
+            </div>
+          </div>
+          <button
+            type="button"
+            onClick={onClose}
+            aria-label="Close"
+            className="rounded-lg p-1 text-neutral-400 hover:bg-neutral-800 hover:text-white"
+          >
+            <X className="h-5 w-5" />
+          </button>
+        </div>
+        <div className="space-y-4 px-6 py-4">
+          <div className="flex gap-2 rounded-lg border border-blue-500/30 bg-blue-500/10 p-3 text-sm text-blue-200">
+            <Info className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
+            <p>
+              This prompt will be attached to every AI request. Use it to express your preferred
+              style, defaults, or any consistent requirements for all generated patterns.
+            </p>
+          </div>
+          <div>
+            <label htmlFor="custom-prompt-field" className="mb-1 block text-sm text-neutral-300">
+              Your custom instructions
+            </label>
+            <textarea
+              id="custom-prompt-field"
+              ref={fieldRef}
+              value={prompt}
+              onChange={(event) => setPrompt(event.target.value)}
+              rows={5}
+              placeholder="e.g., I prefer jazz-influenced patterns with ghost notes. Always use slightly swung hi-hats. Keep fills minimal unless I ask for them..."
+              className="w-full resize-none rounded-lg border border-neutral-700 bg-neutral-800 p-3 text-sm text-white placeholder-neutral-500 focus:border-violet-500 focus:outline-none"
+            />
+            <p className="mt-1 text-right text-xs text-neutral-500">{`${prompt.length} characters`}</p>
+          </div>
+          <div>
+            <h3 className="mb-2 text-sm text-neutral-400">Example ideas:</h3>
+            <div className="flex flex-wrap gap-2">
+              {PROMPT_EXAMPLES.map((example) => (
+                <button
+                  key={example}
+                  type="button"
+                  onClick={() => addExample(example)}
+                  className="rounded-full border border-neutral-700 bg-neutral-800 px-3 py-1 text-xs text-neutral-300 hover:border-violet-500 hover:text-white"
+                >
+                  {`+ ${example}`}
+                </button>
+              ))}
+            </div>
+          </div>
+        </div>
+        <div className="flex items-center justify-between border-t border-neutral-800 px-6 py-4">
+          <button
+            type="button"
+            onClick={handleClear}
+            className="text-sm text-neutral-400 hover:text-white"
+          >
+            Clear
+          </button>
+          <div className="flex gap-2">
+            <button
+              type="button"
+              onClick={onClose}
+              className="rounded-lg px-4 py-2 text-sm text-neutral-300 hover:bg-neutral-800"
+            >
+              Cancel
+            </button>
+            <button
+              type="button"
+              onClick={handleSave}
+              className="rounded-lg bg-violet-600 px-4 py-2 text-sm font-medium text-white hover:bg-violet-500"
+            >
+              Save Preferences
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -1,8 +1,139 @@
+import { FileText, X } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { TERMS_CONTENT } from '../lib/terms-of-use';
+import { useEscapeKey } from '../lib/use-escape-key';
+
 export interface TermsOfUseModalProps {
   isOpen: boolean;
   onClose: () => void;
 }
 
-export function TermsOfUseModal(_props: TermsOfUseModalProps) {
-  return null;
+const BOLD_RUN = /\*\*([^*]+)\*\*/g;
+const WARNING_SIGN = '\u26A0\uFE0F';
+
+/** Splits a line into plain text and bold pieces; an unpaired "**" stays as typed. */
+export function renderTextWithBold(text: string): ReactNode[] {
+  const pieces: ReactNode[] = [];
+  let last = 0;
+  for (const match of text.matchAll(BOLD_RUN)) {
+    const start = match.index;
+    if (start > last) pieces.push(text.slice(last, start));
+    pieces.push(
+      <strong key={start} className="font-semibold text-white">
+        {match[1]}
+      </strong>,
+    );
+    last = start + match[0].length;
+  }
+  if (last < text.length) pieces.push(text.slice(last));
+  return pieces;
+}
+
+function renderLine(line: string, index: number): ReactNode {
+  if (line.startsWith('# ')) {
+    return (
+      <h1 key={index} className="mb-2 text-2xl font-bold text-white">
+        {line.slice(2)}
+      </h1>
+    );
+  }
+  if (line.startsWith('## ')) {
+    return (
+      <h2 key={index} className="mt-2 mb-1 text-lg font-semibold text-violet-400">
+        {line.slice(3)}
+      </h2>
+    );
+  }
+  if (line.startsWith('---')) {
+    return <hr key={index} className="my-3 border-neutral-700" />;
+  }
+  if (line.startsWith('- ')) {
+    return (
+      <div key={index} data-block="item" className="ml-4 flex gap-2 text-neutral-300">
+        <span aria-hidden="true">•</span>
+        <span>{renderTextWithBold(line.slice(2))}</span>
+      </div>
+    );
+  }
+  if (line.startsWith(WARNING_SIGN)) {
+    return (
+      <p
+        key={index}
+        data-block="warning"
+        className="my-2 rounded-lg border border-violet-500/30 bg-violet-500/10 p-3 text-violet-300"
+      >
+        {renderTextWithBold(line)}
+      </p>
+    );
+  }
+  if (line.trim() === '') {
+    return <div key={index} data-block="gap" className="h-2" />;
+  }
+  if (line.startsWith('*') && line.endsWith('*') && !line.startsWith('**')) {
+    return (
+      <p key={index} className="text-sm text-neutral-500 italic">
+        {line.slice(1, -1)}
+      </p>
+    );
+  }
+  return (
+    <p key={index} className="text-neutral-300">
+      {renderTextWithBold(line)}
+    </p>
+  );
+}
+
+/** One drawn block per line of the terms text, empty lines included. */
+export function renderContent(content: string = TERMS_CONTENT): ReactNode[] {
+  return content.split('\n').map(renderLine);
+}
+
+export function TermsOfUseModal({ isOpen, onClose }: TermsOfUseModalProps) {
+  useEscapeKey(isOpen, onClose);
+  if (!isOpen) return null;
+  return (
+    <div
+      className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm"
+      onClick={onClose}
+      data-testid="terms-backdrop"
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="terms-title"
+        className="flex max-h-[85vh] w-full max-w-2xl flex-col rounded-xl border border-neutral-700 bg-neutral-900 shadow-2xl"
+        onClick={(event) => event.stopPropagation()}
+      >
+        <div className="flex items-center justify-between border-b border-neutral-800 px-6 py-4">
+          <div className="flex items-center gap-3">
+            <FileText className="h-5 w-5 text-violet-400" aria-hidden="true" />
+            <h2 id="terms-title" className="text-lg font-semibold text-white">
+              Terms of Use
+            </h2>
+          </div>
+          <button
+            type="button"
+            onClick={onClose}
+            title="Close"
+            aria-label="Close"
+            className="rounded-lg p-1 text-neutral-400 hover:bg-neutral-800 hover:text-white"
+          >
+            <X className="h-5 w-5" />
+          </button>
+        </div>
+        <div className="flex-1 overflow-y-auto px-6 py-4 leading-relaxed">
+          {renderContent(TERMS_CONTENT)}
+        </div>
+        <div className="flex justify-end border-t border-neutral-800 px-6 py-4">
+          <button
+            type="button"
+            onClick={onClose}
+            className="rounded-lg bg-violet-600 px-5 py-2 font-medium text-white hover:bg-violet-500"
+          >
+            I Understand
+          </button>
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,28 @@
+import { X } from 'lucide-react';
+import { createContext, useContext } from 'react';
+import { NO_DRAG_STYLE } from '../lib/window-drag';
+
+export interface CloseControl {
+  canClose: boolean;
+  onCancel?: () => void;
+}
+
+/** The onboarding screen hands its close rule down to every step's top strip. */
+export const CloseControlContext = createContext<CloseControl>({ canClose: false });
+
+export function CloseButton() {
+  const { canClose, onCancel } = useContext(CloseControlContext);
+  if (!canClose || !onCancel) return null;
+  return (
+    <button
+      type="button"
+      onClick={onCancel}
+      title="Close settings"
+      aria-label="Close settings"
+      className="rounded-lg p-1.5 text-neutral-400 hover:bg-neutral-800 hover:text-white"
+      style={NO_DRAG_STYLE}
+    >
+      <X className="h-5 w-5" />
+    </button>
+  );
+}
