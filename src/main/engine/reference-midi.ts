@@ -1,0 +1,473 @@
+import { DrumInstrument, DrumMidiNotes, DRUM_CHANNEL } from '../../shared/drum-kit';
+import type { MidiReference } from '../../shared/midi-reference';
+
+/** The longest reference handed to the model, in bars. */
+export const MAX_BARS = 64;
+/** Above this many bars the import suggests a shorter excerpt. */
+export const WARN_BARS = 32;
+
+/** Tempo range a drummer can play; the conversion clamps to the same range. */
+const MIN_TEMPO = 20;
+const MAX_TEMPO = 400;
+const DEFAULT_TEMPO = 120;
+/** A bar of a meter with a larger denominator is not a whole number of grid cells. */
+const MAX_DENOMINATOR = 32;
+/** Each flam is logged; a file full of fast runs would otherwise flood the console. */
+const MAX_FLAM_LOG_LINES = 20;
+
+export const HEADER_ERROR = 'Invalid MIDI file - no MThd header';
+
+/** General MIDI percussion key → kit piece: the kit's own keys plus the nearest piece for seven more. */
+export const DEFAULT_MIDI_NOTE_TO_DRUM: Readonly<Record<number, DrumInstrument>> = {
+  35: DrumInstrument.Kick,
+  36: DrumInstrument.Kick,
+  37: DrumInstrument.SideStick,
+  38: DrumInstrument.Snare,
+  39: DrumInstrument.Clap,
+  40: DrumInstrument.Snare,
+  41: DrumInstrument.FloorTom,
+  42: DrumInstrument.HiHatClosed,
+  43: DrumInstrument.FloorTom,
+  44: DrumInstrument.HiHatPedal,
+  45: DrumInstrument.TomLow,
+  46: DrumInstrument.HiHatOpen,
+  47: DrumInstrument.TomMid,
+  48: DrumInstrument.TomHigh,
+  49: DrumInstrument.Crash1,
+  50: DrumInstrument.TomHigh,
+  51: DrumInstrument.Ride,
+  52: DrumInstrument.China,
+  53: DrumInstrument.RideBell,
+  54: DrumInstrument.RideBell,
+  55: DrumInstrument.Splash,
+  56: DrumInstrument.Cowbell,
+  57: DrumInstrument.Crash2,
+  58: DrumInstrument.Ride,
+  59: DrumInstrument.Crash2,
+};
+
+/** The letter the reference text writes for each piece (clap shares S, splash shares C). */
+export const DRUM_TO_ABC: Readonly<Record<DrumInstrument, string>> = {
+  [DrumInstrument.Kick]: 'K',
+  [DrumInstrument.Snare]: 'S',
+  [DrumInstrument.SideStick]: 'x',
+  [DrumInstrument.Clap]: 'S',
+  [DrumInstrument.FloorTom]: 'F',
+  [DrumInstrument.TomLow]: 'A',
+  [DrumInstrument.TomMid]: 't',
+  [DrumInstrument.TomHigh]: 'T',
+  [DrumInstrument.HiHatClosed]: 'H',
+  [DrumInstrument.HiHatPedal]: 'P',
+  [DrumInstrument.HiHatOpen]: 'O',
+  [DrumInstrument.Ride]: 'R',
+  [DrumInstrument.RideBell]: 'B',
+  [DrumInstrument.Crash1]: 'C',
+  [DrumInstrument.Crash2]: 'Y',
+  [DrumInstrument.China]: 'X',
+  [DrumInstrument.Splash]: 'C',
+  [DrumInstrument.Cowbell]: 'W',
+};
+
+/** Keys that count as one family when looking for flams; any other key is a family of its own. */
+const FAMILY_KEYS: Readonly<Record<string, readonly number[]>> = {
+  kick: [36],
+  snare: [37, 38, 39, 40],
+  tom: [41, 43, 45, 47, 48, 50],
+  hihat: [42, 44, 46],
+  cymbal: [49, 52, 55, 57],
+  ride: [51, 53, 59],
+};
+const FAMILY_OF_KEY = new Map<number, string>(
+  Object.entries(FAMILY_KEYS).flatMap(([family, keys]) => keys.map((key) => [key, family])),
+);
+
+function familyOf(key: number): string {
+  return FAMILY_OF_KEY.get(key) ?? `key-${key}`;
+}
+
+export interface MidiNoteOn {
+  tick: number;
+  note: number;
+  velocity: number;
+  channel: number;
+  isFlam: boolean;
+}
+
+export interface TrackInfo {
+  trackIndex: number;
+  /** Channel index of the track's first note-on; absent when it has none. */
+  channel?: number;
+  noteCount: number;
+}
+
+export interface Meter {
+  numerator: number;
+  denominator: number;
+}
+
+export interface ParsedMidi {
+  format: number;
+  trackCount: number;
+  ticksPerBeat: number;
+  tempo: number;
+  timeSignature: Meter;
+  tracks: TrackInfo[];
+  notes: MidiNoteOn[];
+}
+
+/** Grid position (thirty-second notes from 0) → its notes; iteration order is first-filled order. */
+export type QuantizedGrid = Map<number, MidiNoteOn[]>;
+
+export interface ReferenceAbc {
+  abc: string;
+  bars: number;
+  truncated: boolean;
+}
+
+/** Whole number, halves toward positive infinity. */
+function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+function clampTempo(bpm: number): number {
+  return Math.min(MAX_TEMPO, Math.max(MIN_TEMPO, bpm));
+}
+
+/**
+ * A variable-length quantity of at most four bytes from `pos`, never reading at or
+ * past `end`. Answers null when `end` cuts the quantity off.
+ */
+export function readVLQ(
+  bytes: Uint8Array,
+  pos: number,
+  end: number = bytes.length,
+): { value: number; length: number } | null {
+  let value = 0;
+  let length = 0;
+  while (length < 4) {
+    if (pos + length >= end) return null;
+    const byte = bytes[pos + length];
+    value = value * 128 + (byte & 0x7f);
+    length += 1;
+    if ((byte & 0x80) === 0) break;
+  }
+  return { value, length };
+}
+
+function ascii(bytes: Uint8Array, pos: number, text: string): boolean {
+  if (pos + text.length > bytes.length) return false;
+  for (let i = 0; i < text.length; i += 1) {
+    if (bytes[pos + i] !== text.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+function uint16(bytes: Uint8Array, pos: number): number {
+  return (bytes[pos] << 8) | bytes[pos + 1];
+}
+
+function uint32(bytes: Uint8Array, pos: number): number {
+  return bytes[pos] * 0x1000000 + ((bytes[pos + 1] << 16) | (bytes[pos + 2] << 8) | bytes[pos + 3]);
+}
+
+/**
+ * Reads the header and every track it can. Only the header can fail the read: a
+ * damaged or cut-off track ends where its data ends and the rest is kept.
+ */
+export function parseMidi(bytes: Uint8Array): ParsedMidi {
+  if (!ascii(bytes, 0, 'MThd')) throw new Error(HEADER_ERROR);
+  if (bytes.length < 14) throw new Error('Invalid MIDI file - the MThd header is incomplete');
+  const format = uint16(bytes, 8);
+  const trackCount = uint16(bytes, 10);
+  const division = uint16(bytes, 12);
+  if (division & 0x8000) {
+    throw new Error(
+      'Unsupported MIDI file - time-code (SMPTE) timing is not supported, only ticks per quarter note',
+    );
+  }
+  if (division === 0) throw new Error('Invalid MIDI file - division of 0 ticks per quarter note');
+
+  let tempo = DEFAULT_TEMPO;
+  let timeSignature: Meter = { numerator: 4, denominator: 4 };
+  const tracks: TrackInfo[] = [];
+  const notes: MidiNoteOn[] = [];
+
+  let chunkPos = 14;
+  for (let t = 0; t < trackCount; t += 1) {
+    if (bytes.length - chunkPos < 8 || !ascii(bytes, chunkPos, 'MTrk')) break;
+    const declaredLength = uint32(bytes, chunkPos + 4);
+    const start = chunkPos + 8;
+    const end = Math.min(bytes.length, start + declaredLength);
+    const track: TrackInfo = { trackIndex: tracks.length, noteCount: 0 };
+    tracks.push(track);
+
+    let pos = start;
+    let tick = 0;
+    let runningStatus: number | undefined;
+    while (pos < end) {
+      const delta = readVLQ(bytes, pos, end);
+      if (!delta) break;
+      pos += delta.length;
+      tick += delta.value;
+      if (pos >= end) break;
+
+      let status: number;
+      if (bytes[pos] < 0x80) {
+        if (runningStatus === undefined) {
+          // A stray data byte with nothing to run on: step over it so reading advances.
+          pos += 1;
+          continue;
+        }
+        status = runningStatus;
+      } else {
+        status = bytes[pos];
+        pos += 1;
+        if (status < 0xf0) runningStatus = status;
+      }
+
+      if (status === 0xff) {
+        if (pos >= end) break;
+        const type = bytes[pos];
+        const len = readVLQ(bytes, pos + 1, end);
+        if (!len) break;
+        const dataStart = pos + 1 + len.length;
+        if (dataStart + len.value > end) break;
+        if (type === 0x51 && len.value === 3) {
+          const microsPerQuarter =
+            (bytes[dataStart] << 16) | (bytes[dataStart + 1] << 8) | bytes[dataStart + 2];
+          // A tempo of 0 µs per quarter note has no meaning; keep the last real one.
+          if (microsPerQuarter > 0) tempo = clampTempo(roundHalfUp(60_000_000 / microsPerQuarter));
+        } else if (type === 0x58 && len.value >= 2) {
+          const numerator = bytes[dataStart];
+          const exponent = bytes[dataStart + 1];
+          const denominator = exponent <= 5 ? 2 ** exponent : Infinity;
+          timeSignature =
+            numerator === 0 || denominator > MAX_DENOMINATOR
+              ? { numerator: 4, denominator: 4 }
+              : { numerator, denominator };
+        }
+        pos = dataStart + len.value;
+      } else if (status === 0xf0 || status === 0xf7) {
+        const len = readVLQ(bytes, pos, end);
+        if (!len) break;
+        if (pos + len.length + len.value > end) break;
+        pos += len.length + len.value;
+      } else if (status >= 0xf1) {
+        // System messages other than sysex and meta carry nothing we read.
+      } else {
+        const kind = status & 0xf0;
+        const dataBytes = kind === 0xc0 || kind === 0xd0 ? 1 : 2;
+        if (pos + dataBytes > end) break;
+        if (kind === 0x90) {
+          const key = bytes[pos] & 0x7f;
+          const velocity = bytes[pos + 1] & 0x7f;
+          if (velocity > 0) {
+            const channel = status & 0x0f;
+            notes.push({ tick, note: key, velocity, channel, isFlam: false });
+            track.noteCount += 1;
+            if (track.channel === undefined) track.channel = channel;
+          }
+        }
+        pos += dataBytes;
+      }
+    }
+    chunkPos = start + declaredLength;
+  }
+
+  console.log(
+    `🎼 MIDI file: format ${format}, ${trackCount} track(s) declared, ${tracks.length} read, ` +
+      `${division} ticks per quarter, tempo ${tempo}, meter ${timeSignature.numerator}/${timeSignature.denominator}, ` +
+      `${notes.length} note(s)`,
+  );
+  return { format, trackCount, ticksPerBeat: division, tempo, timeSignature, tracks, notes };
+}
+
+/** The drum part: channel 10 when present, else the channel of the busiest track, else everything. */
+export function selectBestNotes(parsed: ParsedMidi): MidiNoteOn[] {
+  const drumNotes = parsed.notes.filter((n) => n.channel === DRUM_CHANNEL);
+  if (drumNotes.length > 0) {
+    console.log(`📍 Using channel 10 (drum channel) with ${drumNotes.length} notes`);
+    return drumNotes;
+  }
+  let best: TrackInfo | undefined;
+  for (const track of parsed.tracks) {
+    if (!best || track.noteCount > best.noteCount) best = track;
+  }
+  if (best) {
+    console.log(
+      `📍 No channel 10 found. Using track ${best.trackIndex} with ${best.noteCount} notes`,
+    );
+    if (best.channel !== undefined) {
+      const channel = best.channel;
+      return parsed.notes.filter((n) => n.channel === channel);
+    }
+  }
+  return parsed.notes;
+}
+
+/**
+ * Puts the notes on the thirty-second-note grid and marks flams: a note that follows
+ * the previous note of its family by at most a twelfth of a beat (but not at the same
+ * tick) is the late half of a flam.
+ */
+export function quantizeNotes(
+  notes: readonly MidiNoteOn[],
+  division: number,
+  tempo: number,
+): QuantizedGrid {
+  const thirtySecond = division / 8;
+  const flamThreshold = division / 12;
+  const msPerTick = 60_000 / (tempo * division);
+
+  const byTick = notes
+    .map((note, index) => ({ note, index }))
+    .sort((a, b) => a.note.tick - b.note.tick || a.index - b.index);
+  const lastTickOfFamily = new Map<string, number>();
+  let flamCount = 0;
+  for (const { note } of byTick) {
+    const family = familyOf(note.note);
+    const last = lastTickOfFamily.get(family);
+    if (last !== undefined) {
+      const gap = note.tick - last;
+      if (gap > 0 && gap <= flamThreshold) {
+        note.isFlam = true;
+        flamCount += 1;
+        if (flamCount <= MAX_FLAM_LOG_LINES) {
+          console.log(
+            `🥁 Flam: key ${note.note} at tick ${note.tick}, ${Math.round(gap * msPerTick)}ms after the previous ${family} hit`,
+          );
+        }
+      }
+    }
+    lastTickOfFamily.set(family, note.tick);
+  }
+  if (flamCount > MAX_FLAM_LOG_LINES) console.log(`🥁 ${flamCount} flams in all`);
+
+  const grid: QuantizedGrid = new Map();
+  for (const note of notes) {
+    const position = roundHalfUp(note.tick / thirtySecond);
+    const cell = grid.get(position);
+    if (cell) cell.push(note);
+    else grid.set(position, [note]);
+  }
+  return grid;
+}
+
+/** Letters sorted without regard to case, a lower-case letter before its capital. */
+function compareLetters(a: string, b: string): number {
+  const la = a.toLowerCase();
+  const lb = b.toLowerCase();
+  if (la !== lb) return la < lb ? -1 : 1;
+  if (a === b) return 0;
+  return a === la ? -1 : 1;
+}
+
+/** The grid as ABC sixteenths, with flams and ghost notes marked, cut at `cap` bars. */
+export function notesToAbc(
+  grid: QuantizedGrid,
+  tempo: number,
+  meter: Meter,
+  cap: number = MAX_BARS,
+): ReferenceAbc {
+  const perBar = (meter.numerator * 4 * 8) / meter.denominator;
+
+  let highest = 0;
+  let velocitySum = 0;
+  let noteCount = 0;
+  const drumsUsed: DrumInstrument[] = [];
+  for (const [position, cell] of grid) {
+    if (position > highest) highest = position;
+    for (const note of cell) {
+      velocitySum += note.velocity;
+      noteCount += 1;
+      const drum = DEFAULT_MIDI_NOTE_TO_DRUM[note.note];
+      if (drum !== undefined && !drumsUsed.includes(drum)) drumsUsed.push(drum);
+    }
+  }
+
+  let bars = Math.ceil((highest + 1) / perBar);
+  let truncated = false;
+  if (bars > cap) {
+    console.log(`✂️ Reference truncated from ${bars} to ${cap} bars`);
+    bars = cap;
+    truncated = true;
+  }
+  const ghostThreshold = (noteCount > 0 ? velocitySum / noteCount : 80) - 30;
+
+  const drummap = drumsUsed
+    .map((drum, order) => ({ drum, order, letter: DRUM_TO_ABC[drum] }))
+    .sort((a, b) => compareLetters(a.letter, b.letter) || a.order - b.order)
+    .map(({ drum, letter }) => `%%MIDI drummap ${letter} ${DrumMidiNotes[drum]}`);
+
+  let body = '';
+  for (let bar = 0; bar < bars; bar += 1) {
+    const barStart = bar * perBar;
+    const barEnd = barStart + perBar;
+    let p = Math.ceil(barStart);
+    if (p % 2 !== 0) p += 1;
+    for (; p < barEnd; p += 2) {
+      body += stepText([...(grid.get(p) ?? []), ...(grid.get(p + 1) ?? [])], ghostThreshold);
+    }
+    body += ' |';
+  }
+
+  const abc = [
+    'X:1',
+    'T:Reference Pattern',
+    `M:${meter.numerator}/${meter.denominator}`,
+    'L:1/16',
+    `Q:1/4=${tempo}`,
+    ...drummap,
+    'K:C perc',
+    body,
+  ].join('\n');
+  return { abc, bars, truncated };
+}
+
+function stepText(notes: readonly MidiNoteOn[], ghostThreshold: number): string {
+  const letters: string[] = [];
+  let flam = false;
+  let loudest = 0;
+  for (const note of notes) {
+    const drum = DEFAULT_MIDI_NOTE_TO_DRUM[note.note];
+    if (drum !== undefined) {
+      const letter = DRUM_TO_ABC[drum];
+      if (!letters.includes(letter)) letters.push(letter);
+    }
+    if (note.isFlam) flam = true;
+    if (note.velocity > loudest) loudest = note.velocity;
+  }
+  if (letters.length === 0) return 'z';
+  const decoration = flam ? '!flam!' : loudest <= ghostThreshold ? '!ghost!' : '';
+  return letters.length === 1 ? decoration + letters[0] : `${decoration}[${letters.join('')}]`;
+}
+
+/** The reference's display name: the file name without ".mid"/".midi", "_" read as a space. */
+export function referenceName(fileName: string): string {
+  return fileName.replace(/\.midi?$/, '').replace(/_/g, ' ');
+}
+
+/** The whole import of one file's bytes: drum part, grid, ABC and the record around them. */
+export function buildMidiReference(bytes: Uint8Array, fileName: string, id: string): MidiReference {
+  const parsed = parseMidi(bytes);
+  const notes = selectBestNotes(parsed);
+  const grid = quantizeNotes(notes, parsed.ticksPerBeat, parsed.tempo);
+  const { abc, bars, truncated } = notesToAbc(grid, parsed.tempo, parsed.timeSignature, MAX_BARS);
+  if (truncated) console.log(`✂️ Reference "${fileName}" cut to ${MAX_BARS} bars`);
+  if (bars > WARN_BARS) {
+    console.log(
+      `⚠️ Reference has ${bars} bars (more than ${WARN_BARS}); a shorter excerpt gives the model a clearer picture`,
+    );
+  }
+  console.log(`✅ Reference created: ${bars} bars at ${parsed.tempo} BPM`);
+  return {
+    id,
+    name: referenceName(fileName),
+    mode: 'Vibe',
+    abc,
+    tempo: parsed.tempo,
+    timeSignature: `${parsed.timeSignature.numerator}/${parsed.timeSignature.denominator}`,
+    bars,
+    truncated,
+  };
+}
