@@ -1,4 +1,28 @@
-import type { AppSettings } from '../../../shared/settings';
+import {
+  Check,
+  ChevronDown,
+  Coffee,
+  Drum,
+  ExternalLink,
+  FileCheck,
+  Heart,
+  Layers,
+  Music,
+  RefreshCw,
+  SquareSquare,
+} from 'lucide-react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { AppSettings, ModelInfo, ProviderId } from '../../../shared/settings';
+import { getDonationUrl, getMusicProjectUrl } from '../lib/build-settings';
+import { openExternalLink } from '../lib/external-links';
+import { categorizeModels, preselectModel } from '../lib/model-recommendations';
+import { API_KEY_PLACEHOLDER, getProviderDisplayName } from '../lib/provider-info';
+import { DRAG_REGION_STYLE } from '../lib/window-drag';
+import { CloseButton, CloseControlContext } from './CloseButton';
+import { FeatureCard } from './FeatureCard';
+import { ProviderHelpModal } from './ProviderHelpModal';
+import { Spinner } from './Spinner';
+import { TermsOfUseModal } from './TermsOfUseModal';
 
 export type OnboardingStep = 'welcome' | 'apiKey' | 'modelSelect' | 'support';
 
@@ -10,6 +34,586 @@ export interface OnboardingScreenProps {
   onCancel?: () => void;
 }
 
-export function OnboardingScreen(_props: OnboardingScreenProps) {
-  return <div className="h-screen w-screen" />;
+const SAVE_FAILED = 'Failed to save settings';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+function ErrorBox({ error }: { error: string | null }) {
+  if (!error) return null;
+  return (
+    <div
+      role="alert"
+      className="rounded-lg border border-red-500/40 bg-red-500/10 px-4 py-3 text-sm text-red-300"
+    >
+      {error}
+    </div>
+  );
+}
+
+/** A full-window step: a top strip that drags the window, then the centred content. */
+function StepPage({ children }: { children: ReactNode }) {
+  return (
+    <div className="flex h-screen w-screen flex-col bg-neutral-950 text-neutral-200">
+      <div className="flex h-12 shrink-0 items-center justify-end px-4" style={DRAG_REGION_STYLE}>
+        <CloseButton />
+      </div>
+      <div className="flex flex-1 items-center justify-center overflow-y-auto px-6 pb-10">
+        <div className="w-full max-w-xl">{children}</div>
+      </div>
+    </div>
+  );
+}
+
+function SelectionMark({ selected }: { selected: boolean }) {
+  return (
+    <span
+      aria-hidden="true"
+      className={`flex h-4 w-4 shrink-0 items-center justify-center rounded-full border-2 ${
+        selected ? 'border-violet-500' : 'border-neutral-600'
+      }`}
+    >
+      {selected && <span className="h-2 w-2 rounded-full bg-violet-500" />}
+    </span>
+  );
+}
+
+const FEATURES = [
+  {
+    icon: <Layers className="h-5 w-5" />,
+    title: 'Natural Language Prompts',
+    description:
+      "Describe the drum pattern you want in plain English. 'Funky hi-hat groove at 120 BPM' or 'Aggressive metal double bass'.",
+  },
+  {
+    icon: <SquareSquare className="h-5 w-5" />,
+    title: 'Draw Your Own Patterns',
+    description:
+      'Sketch kick and snare patterns directly, or drop a MIDI file as reference, and let AI fill in the rest with matching hi-hats, fills, and accents.',
+  },
+  {
+    icon: <FileCheck className="h-5 w-5" />,
+    title: 'Export Standard MIDI',
+    description:
+      'Drag and drop generated patterns directly into your DAW. Works with Logic Pro, Ableton, FL Studio, and more.',
+  },
+  {
+    icon: <Heart className="h-5 w-5" />,
+    title: 'Free Forever',
+    description: 'Built with passion and free for everyone. Bring your own AI key and just create.',
+  },
+];
+
+export function OnboardingScreen({
+  onComplete,
+  initialSettings,
+  isSettingsMode = false,
+  initialStep,
+  onCancel,
+}: OnboardingScreenProps) {
+  const [currentStep, setCurrentStep] = useState<OnboardingStep>(
+    initialStep ?? (isSettingsMode ? 'apiKey' : 'welcome'),
+  );
+  const [apiKey, setApiKey] = useState(initialSettings?.apiKey ?? '');
+  const [provider, setProvider] = useState<ProviderId | null>(initialSettings?.provider ?? null);
+  const [models, setModels] = useState<ModelInfo[]>([]);
+  const [selectedModel, setSelectedModel] = useState(initialSettings?.model ?? '');
+  const [isValidating, setIsValidating] = useState(false);
+  const [isFetchingModels, setIsFetchingModels] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [helpProvider, setHelpProvider] = useState<ProviderId | null>(null);
+  const [showAllModels, setShowAllModels] = useState(false);
+  const [analyticsEnabled, setAnalyticsEnabled] = useState(
+    initialSettings?.analyticsEnabled !== false,
+  );
+  const [showTerms, setShowTerms] = useState(false);
+
+  const { recommended, others } = useMemo(
+    () => categorizeModels(models, provider),
+    [models, provider],
+  );
+  const canClose = Boolean(initialSettings?.model) && onCancel !== undefined;
+
+  // Opened at the model step by a set-up user: fetch the list for the stored key.
+  const shouldLoadModels =
+    initialStep === 'modelSelect' && apiKey !== '' && provider !== null && models.length === 0;
+  useEffect(() => {
+    if (!shouldLoadModels || provider === null) return;
+    let active = true;
+    setIsFetchingModels(true);
+    window.api
+      .fetchModelsForProvider(apiKey, provider)
+      .then((list) => {
+        if (active) setModels(list);
+      })
+      .catch((failure: unknown) => {
+        if (active) setError(messageOf(failure) || 'Failed to fetch models');
+      })
+      .finally(() => {
+        if (active) setIsFetchingModels(false);
+      });
+    return () => {
+      // A superseded load must neither overwrite newer state nor leave the spinner on.
+      active = false;
+      setIsFetchingModels(false);
+    };
+    // The load runs again when the key, the provider or the list's length changes.
+  }, [shouldLoadModels, apiKey, provider, models.length]);
+
+  /** The record to save: the initial one with the screen's five fields replaced. */
+  const buildSettings = (chosenProvider: ProviderId): AppSettings => {
+    const record: AppSettings = {
+      ...(initialSettings ?? {}),
+      apiKey: apiKey.trim(),
+      provider: chosenProvider,
+      model: selectedModel,
+      onboardingComplete: true,
+      analyticsEnabled,
+    };
+    return record;
+  };
+
+  const saveRecord = async (record: AppSettings): Promise<boolean> => {
+    try {
+      return (await window.api.saveSettings(record)) === true;
+    } catch (failure) {
+      console.error('Failed to save settings:', messageOf(failure));
+      return false;
+    }
+  };
+
+  const handleValidateKey = async () => {
+    const key = apiKey.trim();
+    if (!key) {
+      setError('Please enter an API key');
+      return;
+    }
+    setIsValidating(true);
+    setError(null);
+    try {
+      const result = await window.api.validateApiKey(key);
+      if (result.valid && result.provider && Array.isArray(result.models)) {
+        setProvider(result.provider);
+        setModels(result.models);
+        setSelectedModel(preselectModel(result.models, result.provider));
+        window.api.trackEvent('api_key_added', { provider: result.provider });
+        setCurrentStep('modelSelect');
+      } else {
+        setError((!result.valid && result.error) || 'Invalid API key');
+      }
+    } catch (failure) {
+      setError(messageOf(failure) || 'Failed to validate API key');
+    } finally {
+      setIsValidating(false);
+    }
+  };
+
+  const handleRefreshModels = async () => {
+    const key = apiKey.trim();
+    if (!key || provider === null) return;
+    setIsFetchingModels(true);
+    setError(null);
+    try {
+      const list = await window.api.fetchModelsForProvider(key, provider);
+      setModels(list);
+      if (list.length > 0 && !list.some((m) => m.id === selectedModel)) {
+        setSelectedModel(preselectModel(list, provider));
+      }
+    } catch (failure) {
+      setError(messageOf(failure) || 'Failed to fetch models');
+    } finally {
+      setIsFetchingModels(false);
+    }
+  };
+
+  const handleSaveSettings = async () => {
+    if (provider === null || !selectedModel) return;
+    const record = buildSettings(provider);
+    if (!(await saveRecord(record))) {
+      setError(SAVE_FAILED);
+      return;
+    }
+    window.api.trackEvent('model_selected', { provider, model: record.model });
+    if (isSettingsMode) onComplete(record);
+    else setCurrentStep('support');
+  };
+
+  const handleFinish = async () => {
+    if (provider === null) return;
+    const record = buildSettings(provider);
+    if (!(await saveRecord(record))) {
+      setError(SAVE_FAILED);
+      return;
+    }
+    window.api.trackEvent('onboarding_complete');
+    onComplete(record);
+  };
+
+  const openSupportLink = (address: string | null, eventName: string) => {
+    window.api.trackEvent(eventName);
+    openExternalLink(address);
+  };
+
+  const dialogs = (
+    <>
+      {helpProvider && (
+        <ProviderHelpModal provider={helpProvider} onClose={() => setHelpProvider(null)} />
+      )}
+      <TermsOfUseModal isOpen={showTerms} onClose={() => setShowTerms(false)} />
+    </>
+  );
+
+  let page: ReactNode = null;
+  if (currentStep === 'welcome') {
+    page = (
+      <StepPage>
+        <div className="text-center">
+          <div className="mx-auto mb-4 flex h-16 w-16 items-center justify-center rounded-2xl bg-violet-600 text-white">
+            <Drum className="h-9 w-9" aria-label="Korvane logo" />
+          </div>
+          <h1 className="text-3xl font-bold text-white">Welcome to Korvane</h1>
+          <p className="mt-2 text-neutral-400">
+            AI-powered drum pattern generation at your fingertips
+          </p>
+        </div>
+        <div className="mt-8 space-y-3">
+          {FEATURES.map((feature) => (
+            <FeatureCard key={feature.title} {...feature} />
+          ))}
+        </div>
+        <button
+          type="button"
+          onClick={() => {
+            window.api.trackEvent('onboarding_start');
+            setCurrentStep('apiKey');
+          }}
+          className="mt-8 w-full rounded-lg bg-violet-600 py-3 font-semibold text-white hover:bg-violet-500"
+        >
+          Get Started
+        </button>
+        <p className="mt-3 text-center text-xs text-neutral-500">
+          By continuing, you accept our{' '}
+          <button
+            type="button"
+            onClick={() => setShowTerms(true)}
+            className="text-violet-400 underline hover:text-violet-300"
+          >
+            Terms of Use
+          </button>
+        </p>
+      </StepPage>
+    );
+  } else if (currentStep === 'apiKey') {
+    page = (
+      <StepPage>
+        <div className="text-center">
+          <h1 className="text-3xl font-bold text-white">Connect Your AI</h1>
+          <p className="mt-2 text-neutral-400">
+            Paste your API key below. We support multiple providers:
+          </p>
+          <p className="mt-2 text-sm text-violet-400">
+            ⭐ Gemini Pro models gave best results in my testing.
+          </p>
+          <p className="text-sm text-violet-400">
+            It is available in Google AI Studio&apos;s free tier!
+          </p>
+        </div>
+        <div className="mt-6 flex gap-2">
+          <button
+            type="button"
+            onClick={() => setHelpProvider('google')}
+            className="flex-1 rounded-lg border border-violet-500 bg-violet-500/10 py-2 text-sm font-medium text-violet-400 hover:bg-violet-500/20"
+          >
+            Gemini ⭐
+          </button>
+          <button
+            type="button"
+            onClick={() => setHelpProvider('openai')}
+            className="flex-1 rounded-lg border border-neutral-700 py-2 text-sm font-medium text-green-400 hover:bg-neutral-800"
+          >
+            OpenAI
+          </button>
+          <button
+            type="button"
+            onClick={() => setHelpProvider('anthropic')}
+            className="flex-1 rounded-lg border border-neutral-700 py-2 text-sm font-medium text-orange-400 hover:bg-neutral-800"
+          >
+            Anthropic
+          </button>
+        </div>
+        <div className="mt-6">
+          <label htmlFor="api-key-field" className="mb-1 block text-sm text-neutral-300">
+            API Key
+          </label>
+          <input
+            id="api-key-field"
+            type="password"
+            autoComplete="off"
+            spellCheck={false}
+            value={apiKey}
+            placeholder={API_KEY_PLACEHOLDER}
+            onChange={(event) => {
+              setApiKey(event.target.value);
+              setError(null);
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' && !isValidating) void handleValidateKey();
+            }}
+            className="w-full rounded-lg border border-neutral-700 bg-neutral-900 px-4 py-3 font-mono text-sm text-white placeholder-neutral-600 focus:border-violet-500 focus:outline-none"
+          />
+        </div>
+        <div className="mt-4">
+          <ErrorBox error={error} />
+        </div>
+        <button
+          type="button"
+          onClick={() => void handleValidateKey()}
+          disabled={isValidating || apiKey.trim() === ''}
+          className="mt-4 flex w-full items-center justify-center gap-2 rounded-lg bg-violet-600 py-3 font-semibold text-white hover:bg-violet-500 disabled:cursor-not-allowed disabled:opacity-50"
+        >
+          {isValidating ? (
+            <>
+              <Spinner />
+              Validating...
+            </>
+          ) : (
+            'Continue'
+          )}
+        </button>
+        {!isSettingsMode && (
+          <button
+            type="button"
+            onClick={() => setCurrentStep('welcome')}
+            className="mt-4 w-full text-center text-sm text-neutral-500 hover:text-neutral-300"
+          >
+            ← Back to welcome
+          </button>
+        )}
+      </StepPage>
+    );
+  } else if (currentStep === 'modelSelect') {
+    page = (
+      <StepPage>
+        <div className="text-center">
+          <span className="inline-flex items-center gap-1.5 rounded-full bg-green-500/15 px-3 py-1 text-sm text-green-400">
+            <Check className="h-4 w-4" aria-hidden="true" />
+            {`${getProviderDisplayName(provider ?? '')} connected`}
+          </span>
+          <h1 className="mt-4 text-3xl font-bold text-white">Choose Your Model</h1>
+          <p className="mt-2 text-neutral-400">
+            Select the AI model you&apos;d like to use for pattern generation
+          </p>
+        </div>
+        <div className="mt-6 mb-2 flex items-center justify-between">
+          <span className="text-sm text-neutral-300">Choose a Model</span>
+          <button
+            type="button"
+            onClick={() => void handleRefreshModels()}
+            disabled={isFetchingModels}
+            className="flex items-center gap-1 text-xs text-neutral-400 hover:text-white disabled:opacity-50"
+          >
+            {isFetchingModels ? (
+              <Spinner size="tiny" />
+            ) : (
+              <RefreshCw className="h-3 w-3" aria-hidden="true" />
+            )}
+            Refresh
+          </button>
+        </div>
+        {isFetchingModels && models.length === 0 && (
+          <div className="flex flex-col items-center gap-3 py-8 text-sm text-neutral-400">
+            <Spinner size="large" />
+            Loading available models...
+          </div>
+        )}
+        <div role="radiogroup" aria-label="Choose a Model" className="space-y-2">
+          {recommended.map((model) => {
+            const selected = model.id === selectedModel;
+            return (
+              <button
+                key={model.id}
+                type="button"
+                role="radio"
+                aria-checked={selected}
+                onClick={() => setSelectedModel(model.id)}
+                className={`flex w-full items-start gap-3 rounded-xl border p-4 text-left ${
+                  selected
+                    ? 'border-violet-500 bg-violet-500/10'
+                    : 'border-neutral-800 bg-neutral-900 hover:border-neutral-700'
+                }`}
+              >
+                <span className="mt-1">
+                  <SelectionMark selected={selected} />
+                </span>
+                <span>
+                  <span className="flex flex-wrap items-center gap-2">
+                    <span className="font-semibold text-white">{model.name}</span>
+                    <span className="rounded-full bg-neutral-800 px-2 py-0.5 text-xs text-neutral-300">
+                      {model.label}
+                    </span>
+                  </span>
+                  <span className="mt-1 block text-sm text-neutral-400">{model.description}</span>
+                </span>
+              </button>
+            );
+          })}
+          {others.length > 0 && (
+            <button
+              type="button"
+              onClick={() => setShowAllModels((shown) => !shown)}
+              className="flex w-full items-center justify-center gap-1 rounded-lg border border-neutral-800 py-2 text-sm text-neutral-400 hover:text-white"
+            >
+              {`${showAllModels ? 'Hide' : 'Show'} ${others.length} more models`}
+              <ChevronDown
+                aria-hidden="true"
+                className={`h-4 w-4 transition-transform ${showAllModels ? 'rotate-180' : ''}`}
+              />
+            </button>
+          )}
+          {others.length > 0 && showAllModels && (
+            <div className="max-h-60 space-y-1 overflow-y-auto rounded-lg border border-neutral-800 p-1">
+              {others.map((model) => {
+                const selected = model.id === selectedModel;
+                return (
+                  <button
+                    key={model.id}
+                    type="button"
+                    role="radio"
+                    aria-checked={selected}
+                    onClick={() => setSelectedModel(model.id)}
+                    className={`flex w-full items-center gap-3 rounded-lg border px-3 py-2 text-left ${
+                      selected
+                        ? 'border-violet-500 bg-violet-500/10'
+                        : 'border-transparent hover:bg-neutral-800'
+                    }`}
+                  >
+                    <SelectionMark selected={selected} />
+                    <span>
+                      <span className="block text-sm text-white">{model.name}</span>
+                      <span className="block font-mono text-xs text-neutral-500">{model.id}</span>
+                    </span>
+                  </button>
+                );
+              })}
+            </div>
+          )}
+        </div>
+        <div className="mt-4">
+          <ErrorBox error={error} />
+        </div>
+        <button
+          type="button"
+          onClick={() => void handleSaveSettings()}
+          disabled={selectedModel === ''}
+          className="mt-4 w-full rounded-lg bg-violet-600 py-3 font-semibold text-white hover:bg-violet-500 disabled:cursor-not-allowed disabled:opacity-50"
+        >
+          {isSettingsMode ? 'Save Changes' : 'Continue'}
+        </button>
+        <button
+          type="button"
+          onClick={() => setCurrentStep('apiKey')}
+          className="mt-4 w-full text-center text-sm text-neutral-500 hover:text-neutral-300"
+        >
+          ← Change API key
+        </button>
+      </StepPage>
+    );
+  } else if (currentStep === 'support') {
+    page = (
+      <StepPage>
+        <div className="text-center">
+          <div className="mx-auto mb-4 flex h-14 w-14 items-center justify-center rounded-2xl bg-violet-500/20 text-violet-400">
+            <Heart className="h-7 w-7" aria-hidden="true" />
+          </div>
+          <h1 className="text-3xl font-bold text-white">You&apos;re All Set! 🎉</h1>
+          <p className="mt-2 text-neutral-400">
+            Before you dive in, here&apos;s a small request from the developer...
+          </p>
+        </div>
+        <div className="mt-6 space-y-3 rounded-xl border border-neutral-800 bg-neutral-900/60 p-5 text-sm text-neutral-300">
+          <p>
+            <strong className="text-white">Korvane</strong> is a passion project — built in evenings
+            and weekends, completely free and open source. Every feature, every improvement comes
+            from genuine love for music and the craft of drumming.
+          </p>
+          <p>
+            If this tool helps you create something awesome, consider supporting its continued
+            development. Your support means more features, better AI models, and keeping this
+            project alive for the community.
+          </p>
+        </div>
+        <div className="mt-4 space-y-2">
+          <button
+            type="button"
+            onClick={() => openSupportLink(getDonationUrl(), 'buy_coffee_clicked')}
+            className="flex w-full items-center gap-3 rounded-xl border border-neutral-800 bg-neutral-900 p-4 text-left hover:border-neutral-700"
+          >
+            <span className="flex h-10 w-10 items-center justify-center rounded-lg bg-violet-500/20 text-violet-400">
+              <Coffee className="h-5 w-5" aria-hidden="true" />
+            </span>
+            <span className="flex-1">
+              <span className="block font-semibold text-white">Buy me a coffee</span>
+              <span className="block text-sm text-neutral-400">
+                Support development directly — every cup counts!
+              </span>
+            </span>
+            <ExternalLink className="h-4 w-4 text-neutral-500" aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            onClick={() => openSupportLink(getMusicProjectUrl(), 'olvant_clicked')}
+            className="flex w-full items-center gap-3 rounded-xl border border-neutral-800 bg-neutral-900 p-4 text-left hover:border-neutral-700"
+          >
+            <span className="flex h-10 w-10 items-center justify-center rounded-lg bg-neutral-800 text-neutral-300">
+              <Music className="h-5 w-5" aria-hidden="true" />
+            </span>
+            <span className="flex-1">
+              <span className="block font-semibold text-white">Follow Olvant</span>
+              <span className="block text-sm text-neutral-400">
+                My band&apos;s human-made music — stream &amp; follow!
+              </span>
+            </span>
+            <ExternalLink className="h-4 w-4 text-neutral-500" aria-hidden="true" />
+          </button>
+        </div>
+        <label className="mt-5 flex cursor-pointer items-start gap-3 rounded-xl border border-neutral-800 p-4">
+          <input
+            type="checkbox"
+            checked={analyticsEnabled}
+            onChange={(event) => setAnalyticsEnabled(event.target.checked)}
+            className="mt-1 h-4 w-4 accent-violet-500"
+          />
+          <span>
+            <span className="block text-sm font-medium text-white">Help improve Korvane</span>
+            <span className="block text-xs text-neutral-400">
+              Share anonymous usage data to help the developer understand which features are popular
+              and how to make the app better. No personal data, API keys, or MIDI content is ever
+              collected.
+            </span>
+          </span>
+        </label>
+        <div className="mt-4">
+          <ErrorBox error={error} />
+        </div>
+        <button
+          type="button"
+          onClick={() => void handleFinish()}
+          className="mt-4 w-full rounded-lg bg-violet-600 py-3 font-semibold text-white hover:bg-violet-500"
+        >
+          Start Creating! 🥁
+        </button>
+        <p className="mt-3 text-center text-xs text-neutral-500">
+          You can always find these links in the app sidebar
+        </p>
+      </StepPage>
+    );
+  }
+
+  return (
+    <CloseControlContext.Provider value={{ canClose, onCancel }}>
+      {page}
+      {dialogs}
+    </CloseControlContext.Provider>
+  );
 }
