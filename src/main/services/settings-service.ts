@@ -1,0 +1,381 @@
+import path from 'node:path';
+import { getUserDataDir } from '../app-paths';
+import {
+  PROVIDER_IDS,
+  type ApiKeyValidationResult,
+  type AppSettings,
+  type ModelInfo,
+  type ProviderId,
+} from '../../shared/settings';
+import { readJsonFile, writeJsonFileAtomic } from './json-store';
+import { getProviderBaseUrl } from './provider-endpoints';
+import { getSecretProtection, isProtectedSecret, type ProtectedSecret } from './secret-protection';
+
+/**
+ * The user's settings in "settings.json", provider detection from a key's shape, the key
+ * check and the model lists. The API key never reaches the file in the clear: the file
+ * holds `apiKey: ""` and, beside it, the key in its protected form with the name of the
+ * protection that holds it.
+ */
+
+export const SETTINGS_FILE = 'settings.json';
+/** Field of "settings.json" holding the protected API key. */
+export const PROTECTED_API_KEY_FIELD = 'apiKeyProtected';
+
+export const ANTHROPIC_VERSION = '2023-06-01';
+
+/** Time limit of one model-list or key-check request. */
+export const PROVIDER_REQUEST_TIMEOUT_MS = 30_000;
+
+let settingsCache: AppSettings | undefined;
+// Set when an unreadable file could not be moved aside: saving would overwrite it.
+let savesBlocked = false;
+let requestTimeoutMs = PROVIDER_REQUEST_TIMEOUT_MS;
+
+export function getSettingsPath(): string {
+  return path.join(getUserDataDir(), SETTINGS_FILE);
+}
+
+export function getDefaultSettings(): AppSettings {
+  return {
+    apiKey: '',
+    provider: 'google',
+    model: '',
+    onboardingComplete: false,
+    analyticsEnabled: true,
+  };
+}
+
+function acceptSettingsObject(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError('settings file does not hold a JSON object');
+  }
+}
+
+/** The record as stored, with the API key brought into the clear. */
+function fromStoredRecord(stored: Record<string, unknown>): AppSettings {
+  const { [PROTECTED_API_KEY_FIELD]: protectedKey, ...record } = stored;
+  if (protectedKey !== undefined) {
+    record.apiKey = revealStoredKey(protectedKey);
+  }
+  return record as unknown as AppSettings;
+}
+
+function revealStoredKey(protectedKey: unknown): string {
+  if (!isProtectedSecret(protectedKey)) {
+    console.warn('Stored API key is in an unknown form; it must be entered again');
+    return '';
+  }
+  try {
+    return getSecretProtection().reveal(protectedKey);
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : 'unknown failure';
+    console.warn(
+      `Stored API key (form "${protectedKey.form}") could not be decrypted: ${reason}; it must be entered again`,
+    );
+    return '';
+  }
+}
+
+export function loadSettings(): AppSettings {
+  if (!settingsCache) {
+    const result = readJsonFile(
+      getSettingsPath(),
+      'Failed to load settings:',
+      acceptSettingsObject,
+    );
+    if (result.status === 'ok') {
+      settingsCache = fromStoredRecord(result.value as Record<string, unknown>);
+    } else {
+      if (result.status === 'unreadable' && result.setAsidePath === null) savesBlocked = true;
+      settingsCache = getDefaultSettings();
+    }
+  }
+  return { ...settingsCache };
+}
+
+/** The bridge's name for `loadSettings`. */
+export const getSettings = loadSettings;
+
+const TEXT_FIELDS = ['apiKey', 'model', 'customPrompt', 'lastVersion'] as const;
+const FLAG_FIELDS = ['onboardingComplete', 'analyticsEnabled'] as const;
+const FIELD_ORDER = [
+  'apiKey',
+  'provider',
+  'model',
+  'onboardingComplete',
+  'analyticsEnabled',
+  'customPrompt',
+  'lastVersion',
+] as const;
+
+/** The fields of a record from outside, or the name of the first field of a wrong type. */
+function checkSettingsRecord(value: unknown): { record: AppSettings } | { badField: string } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { badField: '(the record itself)' };
+  }
+  const input = value as Record<string, unknown>;
+  const record: Record<string, unknown> = {};
+  for (const field of FIELD_ORDER) {
+    const v = input[field];
+    if (v === undefined) continue;
+    const ok =
+      field === 'provider'
+        ? typeof v === 'string' && (PROVIDER_IDS as readonly string[]).includes(v)
+        : (TEXT_FIELDS as readonly string[]).includes(field)
+          ? typeof v === 'string'
+          : (FLAG_FIELDS as readonly string[]).includes(field) && typeof v === 'boolean';
+    if (!ok) return { badField: field };
+    record[field] = v;
+  }
+  return { record: record as unknown as AppSettings };
+}
+
+export function saveSettings(settings: AppSettings): boolean {
+  const checked = checkSettingsRecord(settings);
+  if ('badField' in checked) {
+    console.error(`Failed to save settings: field "${checked.badField}" has the wrong type`);
+    return false;
+  }
+  if (savesBlocked) {
+    console.error(
+      'Failed to save settings: the unreadable settings file could not be set aside, so it is left untouched in this run',
+    );
+    return false;
+  }
+  const record = checked.record;
+  try {
+    const stored: Record<string, unknown> = { ...record };
+    if (typeof record.apiKey === 'string' && record.apiKey !== '') {
+      const protectedKey: ProtectedSecret = getSecretProtection().protect(record.apiKey);
+      stored.apiKey = '';
+      stored[PROTECTED_API_KEY_FIELD] = protectedKey;
+    }
+    writeJsonFileAtomic(getSettingsPath(), stored);
+  } catch (err) {
+    console.error('Failed to save settings:', describeSafely(err, record.apiKey));
+    return false;
+  }
+  settingsCache = record;
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------
+// Provider detection
+
+const GOOGLE_GENERIC_KEY = /^[A-Za-z0-9_-]{35,45}$/;
+
+export function detectProviderFromKey(apiKey: string): ProviderId | null {
+  const key = typeof apiKey === 'string' ? apiKey.trim() : '';
+  // Anthropic's prefix begins with OpenAI's, so it is tested first.
+  if (key.startsWith('sk-ant-')) return 'anthropic';
+  if (key.startsWith('sk-')) return 'openai';
+  if (key.startsWith('AIza') || key.startsWith('AQ.') || GOOGLE_GENERIC_KEY.test(key)) {
+    return 'google';
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------
+// Key check and model lists
+
+export async function validateApiKey(apiKey: string): Promise<ApiKeyValidationResult> {
+  const key = typeof apiKey === 'string' ? apiKey.trim() : '';
+  if (key === '') return { valid: false, error: 'API key is required' };
+  const provider = detectProviderFromKey(key);
+  if (!provider) return { valid: false, error: 'Could not detect provider from API key format' };
+  try {
+    const models = await fetchModelsForProvider(key, provider);
+    return { valid: true, provider, models };
+  } catch (err) {
+    console.error('API key validation error:', describeSafely(err, key));
+    if (err instanceof Error) return { valid: false, error: redact(err.message, key) };
+    return { valid: false, error: 'Failed to validate API key' };
+  }
+}
+
+export async function fetchModelsForProvider(
+  apiKey: string,
+  provider: string,
+): Promise<ModelInfo[]> {
+  switch (provider) {
+    case 'openai':
+      return fetchOpenAIModels(apiKey);
+    case 'anthropic':
+      return fetchAnthropicModels(apiKey);
+    case 'google':
+      return fetchGoogleModels(apiKey);
+    default:
+      throw new Error(`Unknown provider: ${provider}`);
+  }
+}
+
+const OPENAI_RANKS = [
+  'gpt-5.5',
+  'gpt-5.4',
+  'gpt-5.3',
+  'gpt-5.2',
+  'gpt-5.1',
+  'gpt-5',
+  'o3',
+  'o1',
+  'gpt-4o',
+  'gpt-4-turbo',
+  'gpt-4',
+  'gpt-3.5',
+];
+
+const GOOGLE_RANKS = [
+  'gemini-2.5',
+  'gemini-2.0',
+  'gemini-1.5-pro',
+  'gemini-1.5-flash',
+  'gemini-1.0',
+];
+
+export const ANTHROPIC_MODELS: readonly ModelInfo[] = [
+  { id: 'claude-sonnet-4-20250514', name: 'Claude Sonnet 4' },
+  { id: 'claude-opus-4-20250514', name: 'Claude Opus 4' },
+  { id: 'claude-3-7-sonnet-20250219', name: 'Claude 3.7 Sonnet' },
+  { id: 'claude-3-5-sonnet-20241022', name: 'Claude 3.5 Sonnet' },
+  { id: 'claude-3-5-haiku-20241022', name: 'Claude 3.5 Haiku' },
+];
+
+// The largest page the Gemini list serves; its default of 50 would cut a longer list.
+const GOOGLE_PAGE_SIZE = 1000;
+
+export async function fetchOpenAIModels(apiKey: string): Promise<ModelInfo[]> {
+  const res = await providerGet('OpenAI', `${getProviderBaseUrl('openai')}/models`, {
+    Authorization: `Bearer ${apiKey}`,
+  });
+  if (!res.ok) {
+    await discardBody(res);
+    throw new Error(`OpenAI API error: ${res.status}`);
+  }
+  const list = await readList(res, 'OpenAI', 'data');
+  const models: ModelInfo[] = [];
+  for (const entry of list) {
+    const id = (entry as { id?: unknown } | null)?.id;
+    if (typeof id !== 'string') continue;
+    const lower = id.toLowerCase();
+    const family =
+      lower.startsWith('gpt-5') ||
+      lower.includes('gpt-4') ||
+      lower.includes('gpt-3.5') ||
+      lower.startsWith('o1') ||
+      lower.startsWith('o3');
+    if (family && !lower.includes('instruct') && !lower.includes('vision')) {
+      models.push({ id, name: id });
+    }
+  }
+  return sortByRank(models, OPENAI_RANKS, OPENAI_RANKS.length);
+}
+
+export async function fetchAnthropicModels(apiKey: string): Promise<ModelInfo[]> {
+  // The model list proves the key without spending tokens and without naming a model
+  // that may since have been retired.
+  const res = await providerGet('Anthropic', `${getProviderBaseUrl('anthropic')}/models`, {
+    'x-api-key': apiKey,
+    'anthropic-version': ANTHROPIC_VERSION,
+  });
+  await discardBody(res);
+  if (!res.ok) throw new Error(`Anthropic API error: ${res.status}`);
+  return ANTHROPIC_MODELS.map((m) => ({ ...m }));
+}
+
+export async function fetchGoogleModels(apiKey: string): Promise<ModelInfo[]> {
+  // The key goes in Google's header rather than the URL, so it never lands in URL logs.
+  const res = await providerGet(
+    'Google',
+    `${getProviderBaseUrl('google')}/models?pageSize=${GOOGLE_PAGE_SIZE}`,
+    { 'x-goog-api-key': apiKey },
+  );
+  if (!res.ok) {
+    await discardBody(res);
+    throw new Error(`Google API error: ${res.status}`);
+  }
+  const list = await readList(res, 'Google', 'models');
+  const models: ModelInfo[] = [];
+  for (const entry of list) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { name, displayName, supportedGenerationMethods } = entry as Record<string, unknown>;
+    if (typeof name !== 'string') continue;
+    if (!Array.isArray(supportedGenerationMethods)) continue;
+    if (!supportedGenerationMethods.includes('generateContent')) continue;
+    const id = name.replace('models/', '');
+    const lower = id.toLowerCase();
+    if (!lower.includes('gemini') || lower.includes('aqa') || lower.includes('embedding')) continue;
+    models.push({ id, name: typeof displayName === 'string' && displayName ? displayName : id });
+  }
+  return sortByRank(models, GOOGLE_RANKS, -1);
+}
+
+/** Orders by the first rank prefix each id begins with, then by id. */
+function sortByRank(models: ModelInfo[], ranks: string[], unrankedRank: number): ModelInfo[] {
+  const rankOf = (id: string): number => {
+    const i = ranks.findIndex((prefix) => id.startsWith(prefix));
+    return i === -1 ? unrankedRank : i;
+  };
+  return models
+    .map((m) => ({ m, rank: rankOf(m.id) }))
+    .sort((a, b) => a.rank - b.rank || a.m.id.localeCompare(b.m.id, 'en'))
+    .map(({ m }) => m);
+}
+
+async function providerGet(
+  label: string,
+  url: string,
+  headers: Record<string, string>,
+): Promise<Response> {
+  try {
+    return await fetch(url, { headers, signal: AbortSignal.timeout(requestTimeoutMs) });
+  } catch (err) {
+    if (err instanceof Error && err.name === 'TimeoutError') {
+      throw new Error(
+        `${label} API did not answer within ${Number((requestTimeoutMs / 1000).toFixed(1))} seconds`,
+      );
+    }
+    throw err;
+  }
+}
+
+async function readList(res: Response, label: string, field: string): Promise<unknown[]> {
+  let body: unknown;
+  try {
+    body = await res.json();
+  } catch {
+    throw new Error(`${label} API returned an answer that is not JSON`);
+  }
+  const list = (body as Record<string, unknown> | null)?.[field];
+  if (!Array.isArray(list)) throw new Error(`${label} API answer holds no model list`);
+  return list;
+}
+
+async function discardBody(res: Response): Promise<void> {
+  try {
+    await res.body?.cancel();
+  } catch {
+    // nothing to free
+  }
+}
+
+function redact(text: string, secret: string | undefined): string {
+  return secret ? text.split(secret).join('[redacted]') : text;
+}
+
+/** An error as a log text without the key, even if some layer quoted it. */
+function describeSafely(err: unknown, secret: string | undefined): string {
+  if (!(err instanceof Error)) return redact(String(err), secret);
+  let text = `${err.name}: ${err.message}`;
+  const cause = (err as { cause?: unknown }).cause;
+  if (cause instanceof Error) {
+    const code = (cause as NodeJS.ErrnoException).code;
+    text += ` (cause: ${code ? `${code} ` : ''}${cause.message})`;
+  }
+  return redact(text, secret);
+}
+
+/** Tests shorten the time limit to see a provider that never answers. */
+export function setProviderRequestTimeoutMs(ms: number): void {
+  requestTimeoutMs = ms;
+}

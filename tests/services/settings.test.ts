@@ -1,0 +1,508 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppSettings } from '../../src/shared/settings';
+import { startProviderServer, type ProviderServer } from '../support/provider-server';
+
+type SettingsModule = typeof import('../../src/main/services/settings-service');
+
+const OPENAI_KEY = 'sk-proj-abcdefghijklmnopqrstuvwxyz0123456789';
+const ANTHROPIC_KEY = 'sk-ant-api03-abcdefghijklmnopqrstuvwxyz0123456789';
+const GOOGLE_KEY = 'AIzaSyAbcdefghijklmnopqrstuvwxyz0123456';
+
+let dataDir: string;
+let settings: SettingsModule;
+let logged: string[];
+
+/** A fresh module, as after a restart: nothing cached. */
+async function restart(): Promise<SettingsModule> {
+  vi.resetModules();
+  const paths = await import('../../src/main/app-paths');
+  paths.setAppPaths({ userDataDir: dataDir, resourcesDir: dataDir });
+  settings = await import('../../src/main/services/settings-service');
+  return settings;
+}
+
+function settingsFile(): string {
+  return path.join(dataDir, 'settings.json');
+}
+
+function readStored(): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(settingsFile(), 'utf8')) as Record<string, unknown>;
+}
+
+function fullSettings(overrides: Partial<AppSettings> = {}): AppSettings {
+  return {
+    apiKey: OPENAI_KEY,
+    provider: 'openai',
+    model: 'gpt-4o',
+    onboardingComplete: true,
+    analyticsEnabled: true,
+    ...overrides,
+  };
+}
+
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-settings-'));
+  logged = [];
+  for (const level of ['log', 'info', 'warn', 'error'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logged.push(
+        args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(' '),
+      );
+    });
+  }
+  await restart();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('settings store', () => {
+  it('answers the defaults without a file and writes nothing', () => {
+    expect(settings.loadSettings()).toEqual({
+      apiKey: '',
+      provider: 'google',
+      model: '',
+      onboardingComplete: false,
+      analyticsEnabled: true,
+    });
+    expect(settings.getSettings()).not.toHaveProperty('customPrompt');
+    expect(fs.readdirSync(dataDir)).toEqual([]);
+    expect(logged).toEqual([]);
+  });
+
+  it('keeps the key out of the file in the clear and gives it back after a restart', async () => {
+    const record = fullSettings({ customPrompt: 'Keep it busy', lastVersion: '1.1.9' });
+    expect(settings.saveSettings(record)).toBe(true);
+
+    const text = fs.readFileSync(settingsFile(), 'utf8');
+    expect(text).not.toContain(OPENAI_KEY);
+    expect(text).not.toContain(OPENAI_KEY.slice(8, 30));
+    expect(text).toBe(
+      JSON.stringify(
+        { ...record, apiKey: '', apiKeyProtected: readStored().apiKeyProtected },
+        null,
+        2,
+      ),
+    );
+    expect(readStored().apiKeyProtected).toMatchObject({ form: 'aes-256-gcm-file-key' });
+    const keyFile = path.join(dataDir, 'secret.key');
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+
+    await restart();
+    expect(settings.loadSettings()).toEqual(record);
+  });
+
+  it('serves the record saved, whole: a missing custom prompt leaves the file', async () => {
+    settings.saveSettings(fullSettings({ customPrompt: 'Swing it' }));
+    const without = fullSettings();
+    expect(settings.saveSettings(without)).toBe(true);
+    expect(readStored()).not.toHaveProperty('customPrompt');
+    expect(settings.loadSettings()).toEqual(without);
+    await restart();
+    expect(settings.loadSettings()).toEqual(without);
+  });
+
+  it('leaves fields the file lacks absent, and such a record still saves', async () => {
+    fs.writeFileSync(
+      settingsFile(),
+      JSON.stringify({
+        apiKey: '',
+        provider: 'google',
+        model: 'gemini-2.5-pro',
+        onboardingComplete: true,
+      }),
+    );
+    const loaded = settings.loadSettings();
+    expect(loaded).not.toHaveProperty('analyticsEnabled');
+    expect(settings.saveSettings({ ...loaded, model: 'gemini-2.5-flash' })).toBe(true);
+    expect(readStored()).not.toHaveProperty('analyticsEnabled');
+    expect(readStored().model).toBe('gemini-2.5-flash');
+  });
+
+  it('reads a key stored in the clear by an earlier version and protects it at the next save', async () => {
+    const legacy = fullSettings({
+      apiKey: ANTHROPIC_KEY,
+      provider: 'anthropic',
+      model: 'claude-opus-4-20250514',
+    });
+    fs.writeFileSync(settingsFile(), JSON.stringify(legacy, null, 2));
+    expect(settings.loadSettings()).toEqual(legacy);
+    expect(settings.saveSettings({ ...settings.loadSettings(), lastVersion: '1.1.9' })).toBe(true);
+    expect(fs.readFileSync(settingsFile(), 'utf8')).not.toContain(ANTHROPIC_KEY);
+    await restart();
+    expect(settings.loadSettings().apiKey).toBe(ANTHROPIC_KEY);
+  });
+
+  it.each([
+    ['the key file is gone (another machine)', () => fs.rmSync(path.join(dataDir, 'secret.key'))],
+    [
+      'the key file was replaced',
+      () => fs.writeFileSync(path.join(dataDir, 'secret.key'), Buffer.alloc(32, 7)),
+    ],
+    [
+      'the protected form is unknown here',
+      () => {
+        const stored = readStored();
+        stored.apiKeyProtected = { form: 'electron-safe-storage', data: 'AAAA' };
+        fs.writeFileSync(settingsFile(), JSON.stringify(stored));
+      },
+    ],
+    [
+      'the protected field is damaged',
+      () =>
+        fs.writeFileSync(settingsFile(), JSON.stringify({ ...readStored(), apiKeyProtected: 5 })),
+    ],
+  ])(
+    'a key that cannot be decrypted (%s) leaves the key empty and the rest intact',
+    async (_case, damage) => {
+      const record = fullSettings({ customPrompt: 'Ghost notes please' });
+      settings.saveSettings(record);
+      damage();
+      await restart();
+      expect(settings.loadSettings()).toEqual({ ...record, apiKey: '' });
+      expect(logged.some((l) => l.includes('must be entered again'))).toBe(true);
+      expect(logged.join('\n')).not.toContain(OPENAI_KEY);
+      expect(fs.existsSync(settingsFile())).toBe(true);
+    },
+  );
+
+  it('sets an unreadable file aside, never overwrites it, and logs no key text', async () => {
+    const damaged = `{"apiKey": "${OPENAI_KEY}", "provider": "openai",,}`;
+    fs.writeFileSync(settingsFile(), damaged);
+    expect(settings.loadSettings()).toEqual(settings.getDefaultSettings());
+    expect(logged.some((l) => l.startsWith('Failed to load settings:'))).toBe(true);
+    expect(logged.join('\n')).not.toContain(OPENAI_KEY.slice(0, 12));
+
+    expect(settings.saveSettings(fullSettings({ apiKey: '' }))).toBe(true);
+    const aside = fs.readdirSync(dataDir).filter((f) => f.startsWith('settings.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dataDir, aside[0]), 'utf8')).toBe(damaged);
+
+    // A second damaged file in the same second gets its own name.
+    fs.writeFileSync(settingsFile(), '[1, 2, 3]');
+    await restart();
+    expect(settings.loadSettings()).toEqual(settings.getDefaultSettings());
+    const asideNow = fs
+      .readdirSync(dataDir)
+      .filter((f) => f.startsWith('settings.json.unreadable-'));
+    expect(asideNow).toHaveLength(2);
+    expect(asideNow.map((f) => fs.readFileSync(path.join(dataDir, f), 'utf8')).sort()).toEqual(
+      ['[1, 2, 3]', damaged].sort(),
+    );
+  });
+
+  it('answers false when the write fails and keeps the cached record', () => {
+    const first = fullSettings({ model: 'gpt-4o' });
+    expect(settings.saveSettings(first)).toBe(true);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    expect(settings.saveSettings(fullSettings({ model: 'gpt-5' }))).toBe(false);
+    expect(logged.some((l) => l.startsWith('Failed to save settings:'))).toBe(true);
+    expect(logged.join('\n')).not.toContain(OPENAI_KEY);
+    expect(settings.loadSettings()).toEqual(first);
+    // Saving does not create the data folder.
+    expect(fs.existsSync(dataDir)).toBe(false);
+  });
+
+  it.each([
+    ['a provider outside the three', { provider: 'mistral' }],
+    ['a key that is not text', { apiKey: 42 }],
+    ['a model that is not text', { model: null }],
+    ['a flag that is not a boolean', { onboardingComplete: 'yes' }],
+    ['an analytics flag that is not a boolean', { analyticsEnabled: 0 }],
+    ['a custom prompt that is not text', { customPrompt: ['x'] }],
+  ])('refuses a record with %s and writes nothing', (_case, bad) => {
+    const before = fullSettings();
+    settings.saveSettings(before);
+    const fileBefore = fs.readFileSync(settingsFile(), 'utf8');
+    const record = { ...before, ...bad } as unknown as AppSettings;
+    expect(settings.saveSettings(record)).toBe(false);
+    expect(fs.readFileSync(settingsFile(), 'utf8')).toBe(fileBefore);
+    expect(settings.loadSettings()).toEqual(before);
+    expect(logged.some((l) => l.startsWith('Failed to save settings:'))).toBe(true);
+  });
+
+  it('refuses what is not a record at all', () => {
+    expect(settings.saveSettings(null as unknown as AppSettings)).toBe(false);
+    expect(settings.saveSettings([] as unknown as AppSettings)).toBe(false);
+    expect(fs.existsSync(settingsFile())).toBe(false);
+  });
+
+  it('gives callers copies: changing an answer does not change the cache', () => {
+    settings.saveSettings(fullSettings());
+    const copy = settings.loadSettings();
+    copy.model = 'changed';
+    expect(settings.loadSettings().model).toBe('gpt-4o');
+  });
+});
+
+describe('detectProviderFromKey', () => {
+  const letters40 = 'Ab3dEf6hIj9lMn2pQr5tUv8xYz1bCd4fGh7jKl0n';
+  it.each([
+    [`  ${ANTHROPIC_KEY}  `, 'anthropic'],
+    [OPENAI_KEY, 'openai'],
+    ['sk-abc', 'openai'],
+    [GOOGLE_KEY, 'google'],
+    ['AQ.Ab8RN6Jabcdefghijklmnop', 'google'],
+    [letters40, 'google'],
+    [`${letters40.slice(0, 35)}`, 'google'],
+    [`${letters40}abcde`, 'google'],
+    [`${letters40.slice(0, 34)}`, null],
+    [`${letters40}abcdef`, null],
+    [`${letters40.slice(0, 39)}.`, null],
+    ['', null],
+    ['hello', null],
+  ])('%s → %s', (key, expected) => {
+    expect(settings.detectProviderFromKey(key)).toBe(expected);
+  });
+});
+
+describe('key validation and model lists', () => {
+  let server: ProviderServer;
+
+  beforeAll(async () => {
+    server = await startProviderServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(() => {
+    server.reset();
+    process.env.KORVANE_PROVIDER_BASE_URL = server.baseUrl;
+  });
+  afterEach(() => {
+    delete process.env.KORVANE_PROVIDER_BASE_URL;
+  });
+
+  it.each([
+    ['', 'API key is required'],
+    ['   \n', 'API key is required'],
+    ['not a key', 'Could not detect provider from API key format'],
+    ['Ab3dEf6hIj9lMn2pQr5tUv8xYz1bCd4fGh', 'Could not detect provider from API key format'],
+  ])('answers %j without a request when the key is blank or unknown', async (key, error) => {
+    expect(await settings.validateApiKey(key)).toEqual({ valid: false, error });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('lists OpenAI chat models by family rank, then id', async () => {
+    server.setModels('openai', [
+      'gpt-4o-2024-08-06',
+      'gpt-4o',
+      'chatgpt-4o-latest',
+      'text-embedding-3-large',
+      'gpt-3.5-turbo-instruct',
+      'gpt-4-vision-preview',
+      'gpt-3.5-turbo',
+      'o1-mini',
+      'o3',
+      'gpt-5',
+      'gpt-5.1',
+      'gpt-4-turbo',
+      'gpt-4.1',
+      'dall-e-3',
+      'GPT-4-Legacy',
+    ]);
+    const result = await settings.validateApiKey(`  ${OPENAI_KEY} `);
+    expect(result).toEqual({
+      valid: true,
+      provider: 'openai',
+      models: [
+        'gpt-5.1',
+        'gpt-5',
+        'o3',
+        'o1-mini',
+        'gpt-4o',
+        'gpt-4o-2024-08-06',
+        'gpt-4-turbo',
+        'gpt-4.1',
+        'gpt-3.5-turbo',
+        'chatgpt-4o-latest',
+        'GPT-4-Legacy',
+      ].map((id) => ({ id, name: id })),
+    });
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/models' });
+    expect(server.requests[0].headers.authorization).toBe(`Bearer ${OPENAI_KEY}`);
+  });
+
+  it('proves an Anthropic key with the model list and answers the fixed list', async () => {
+    const result = await settings.validateApiKey(ANTHROPIC_KEY);
+    expect(result).toEqual({
+      valid: true,
+      provider: 'anthropic',
+      models: [
+        { id: 'claude-sonnet-4-20250514', name: 'Claude Sonnet 4' },
+        { id: 'claude-opus-4-20250514', name: 'Claude Opus 4' },
+        { id: 'claude-3-7-sonnet-20250219', name: 'Claude 3.7 Sonnet' },
+        { id: 'claude-3-5-sonnet-20241022', name: 'Claude 3.5 Sonnet' },
+        { id: 'claude-3-5-haiku-20241022', name: 'Claude 3.5 Haiku' },
+      ],
+    });
+    expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/models' });
+    expect(server.requests[0].headers['x-api-key']).toBe(ANTHROPIC_KEY);
+    expect(server.requests[0].headers['anthropic-version']).toBe('2023-06-01');
+  });
+
+  it('lists Gemini models: unlisted families first, no embedding or aqa, key in the header', async () => {
+    server.setModels('google', [
+      'models/gemini-2.5-pro',
+      'models/gemini-2.0-flash',
+      'models/gemini-1.5-flash',
+      'models/gemini-exp-1206',
+      'models/gemini-1.5-pro',
+      'models/text-embedding-004',
+      'models/gemini-embedding-001',
+      'models/aqa',
+      {
+        name: 'models/gemini-2.5-flash',
+        displayName: '',
+        supportedGenerationMethods: ['generateContent'],
+      },
+      { name: 'models/gemini-2.0-pro-image', displayName: 'No methods' },
+      { name: 'models/gemini-1.0-vision', supportedGenerationMethods: ['countTokens'] },
+      { name: 'models/imagen-3.0', supportedGenerationMethods: ['generateContent'] },
+    ]);
+    const result = await settings.validateApiKey(GOOGLE_KEY);
+    expect(result.valid).toBe(true);
+    if (!result.valid) return;
+    expect(result.provider).toBe('google');
+    expect(result.models).toEqual([
+      { id: 'gemini-exp-1206', name: 'Gemini Exp 1206' },
+      { id: 'gemini-2.5-flash', name: 'gemini-2.5-flash' },
+      { id: 'gemini-2.5-pro', name: 'Gemini 2.5 Pro' },
+      { id: 'gemini-2.0-flash', name: 'Gemini 2.0 Flash' },
+      { id: 'gemini-1.5-pro', name: 'Gemini 1.5 Pro' },
+      { id: 'gemini-1.5-flash', name: 'Gemini 1.5 Flash' },
+    ]);
+    const [req] = server.requests;
+    expect(req.path).toBe('/models');
+    expect(req.headers['x-goog-api-key']).toBe(GOOGLE_KEY);
+    expect(req.query).not.toHaveProperty('key');
+  });
+
+  it('gets a long Gemini list in its one request', async () => {
+    const ids = Array.from(
+      { length: 120 },
+      (_, i) => `gemini-2.5-variant-${String(i).padStart(3, '0')}`,
+    );
+    server.setModels('google', ids);
+    const models = await settings.fetchGoogleModels(GOOGLE_KEY);
+    expect(models.map((m) => m.id)).toEqual(ids);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('answers an empty list as a valid key', async () => {
+    server.setModels('openai', ['dall-e-3', 'whisper-1']);
+    expect(await settings.validateApiKey(OPENAI_KEY)).toEqual({
+      valid: true,
+      provider: 'openai',
+      models: [],
+    });
+  });
+
+  it.each([
+    ['openai', OPENAI_KEY, 'OpenAI'],
+    ['anthropic', ANTHROPIC_KEY, 'Anthropic'],
+    ['google', GOOGLE_KEY, 'Google'],
+  ] as const)(
+    '%s: a refused key answers the provider error with its status',
+    async (provider, key, label) => {
+      server.setKeyValid(provider, false);
+      const status = provider === 'google' ? 400 : 401;
+      expect(await settings.validateApiKey(key)).toEqual({
+        valid: false,
+        error: `${label} API error: ${status}`,
+      });
+    },
+  );
+
+  it.each(
+    (['openai', 'anthropic', 'google'] as const).flatMap((provider) =>
+      [400, 401, 429, 500].map((status) => [provider, status] as const),
+    ),
+  )('%s answering %i fails the model list with the status', async (provider, status) => {
+    server.setModelListReply(provider, { status, body: { error: { message: 'scripted' } } });
+    const label = { openai: 'OpenAI', anthropic: 'Anthropic', google: 'Google' }[provider];
+    const key = { openai: OPENAI_KEY, anthropic: ANTHROPIC_KEY, google: GOOGLE_KEY }[provider];
+    await expect(settings.fetchModelsForProvider(key, provider)).rejects.toThrow(
+      `${label} API error: ${status}`,
+    );
+  });
+
+  it.each([
+    [
+      'openai',
+      'a body that is not JSON',
+      { status: 200, body: '<html>gateway</html>', contentType: 'text/html' },
+      'not JSON',
+    ],
+    ['openai', 'a list without data', { status: 200, body: { object: 'list' } }, 'no model list'],
+    [
+      'openai',
+      'data that is not a list',
+      { status: 200, body: { data: 'gpt-4o' } },
+      'no model list',
+    ],
+    ['google', 'a body that is not JSON', { status: 200, body: 'oops' }, 'not JSON'],
+    ['google', 'a list without models', { status: 200, body: {} }, 'no model list'],
+    ['google', 'a JSON null', { status: 200, body: 'null' }, 'no model list'],
+  ] as const)(
+    '%s: %s fails the validation with a clear message',
+    async (provider, _case, reply, text) => {
+      server.setModelListReply(provider, reply);
+      const key = provider === 'openai' ? OPENAI_KEY : GOOGLE_KEY;
+      const result = await settings.validateApiKey(key);
+      expect(result.valid).toBe(false);
+      if (result.valid) return;
+      expect(result.error).toContain(text);
+    },
+  );
+
+  it('gives up on a provider that never answers', async () => {
+    settings.setProviderRequestTimeoutMs(200);
+    server.setModelListReply('openai', 'hang');
+    const result = await settings.validateApiKey(OPENAI_KEY);
+    expect(result).toEqual({ valid: false, error: 'OpenAI API did not answer within 0.2 seconds' });
+  });
+
+  it('answers a dropped connection with the network failure and never logs the key', async () => {
+    server.setModelListReply('anthropic', 'drop');
+    const result = await settings.validateApiKey(ANTHROPIC_KEY);
+    expect(result.valid).toBe(false);
+    if (result.valid) return;
+    expect(result.error).toBe('fetch failed');
+    const log = logged.join('\n');
+    expect(log).toContain('API key validation error:');
+    expect(log).not.toContain(ANTHROPIC_KEY);
+    expect(log).not.toContain(ANTHROPIC_KEY.slice(10, 30));
+  });
+
+  it('never logs the key of a refused validation, whichever provider', async () => {
+    for (const p of ['openai', 'anthropic', 'google'] as const) server.setKeyValid(p, false);
+    for (const key of [OPENAI_KEY, ANTHROPIC_KEY, GOOGLE_KEY]) {
+      await settings.validateApiKey(key);
+      expect(logged.join('\n')).not.toContain(key);
+    }
+    expect(logged.filter((l) => l.startsWith('API key validation error:'))).toHaveLength(3);
+  });
+
+  it('passes the key to a named provider exactly as given, and refuses unknown providers', async () => {
+    server.setAcceptedKeys('openai', [` ${OPENAI_KEY}`]);
+    await expect(
+      settings.fetchModelsForProvider(` ${OPENAI_KEY}`, 'openai'),
+    ).resolves.toBeInstanceOf(Array);
+    expect(server.requests[0].headers.authorization).toBe(`Bearer  ${OPENAI_KEY}`);
+    await expect(settings.fetchModelsForProvider(OPENAI_KEY, 'mistral')).rejects.toThrow(
+      'Unknown provider: mistral',
+    );
+  });
+
+  it('stores nothing while validating', async () => {
+    await settings.validateApiKey(OPENAI_KEY);
+    expect(fs.readdirSync(dataDir)).toEqual([]);
+  });
+});
