@@ -44,3 +44,37 @@ export const DrumMidiNotes: Readonly<Record<DrumInstrument, number>> = {
 
 /** Drums sound on MIDI channel 10, index 9. */
 export const DRUM_CHANNEL = 9;
+
+/**
+ * Note letters of the drum dialect (case-sensitive). "A" is what the reference importer writes
+ * for the low tom, so a groove that copies a reference keeps its toms. "z" is the rest.
+ */
+export const ABC_NOTE_TO_DRUM: Readonly<Record<string, DrumInstrument>> = {
+  K: DrumInstrument.Kick,
+  k: DrumInstrument.Kick,
+  S: DrumInstrument.Snare,
+  s: DrumInstrument.Snare,
+  x: DrumInstrument.SideStick,
+  F: DrumInstrument.FloorTom,
+  f: DrumInstrument.FloorTom,
+  A: DrumInstrument.TomLow,
+  t: DrumInstrument.TomMid,
+  T: DrumInstrument.TomHigh,
+  H: DrumInstrument.HiHatClosed,
+  h: DrumInstrument.HiHatClosed,
+  P: DrumInstrument.HiHatPedal,
+  p: DrumInstrument.HiHatPedal,
+  O: DrumInstrument.HiHatOpen,
+  o: DrumInstrument.HiHatOpen,
+  R: DrumInstrument.Ride,
+  r: DrumInstrument.Ride,
+  B: DrumInstrument.RideBell,
+  b: DrumInstrument.RideBell,
+  C: DrumInstrument.Crash1,
+  c: DrumInstrument.Crash1,
+  Y: DrumInstrument.Crash2,
+  y: DrumInstrument.Crash2,
+  X: DrumInstrument.China,
+  W: DrumInstrument.Cowbell,
+  w: DrumInstrument.Cowbell,
+};
