@@ -15,5 +15,7 @@ export default defineConfig({
   build: {
     outDir,
     emptyOutDir: true,
+    // One local bundle with the synthesizer in it; the page never loads over a network.
+    chunkSizeWarningLimit: 4096,
   },
 });

@@ -1,8 +1,288 @@
-export default function App() {
+import { FileText } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { APP_VERSION, PRODUCT_NAME } from '../../shared/app-version';
+import type { ConversationContext } from '../../shared/conversation';
+import type { MidiFileMetadata } from '../../shared/midi-file-metadata';
+import type { AppSettings } from '../../shared/settings';
+import { AbcDebugModal } from './components/AbcDebugModal';
+import { ChatPanel } from './components/ChatPanel';
+import { CustomPromptModal } from './components/CustomPromptModal';
+import { HoverLabel } from './components/HoverLabel';
+import { MidiListPanel } from './components/MidiListPanel';
+import { ModelIndicator } from './components/ModelIndicator';
+import { OnboardingScreen } from './components/OnboardingScreen';
+import { ReportIssueModal } from './components/ReportIssueModal';
+import { SupportMePanel } from './components/SupportMePanel';
+import { TermsOfUseModal } from './components/TermsOfUseModal';
+import { UpdateNotification } from './components/UpdateNotification';
+import { grooveLength } from './lib/groove-length';
+import { midiPlayer } from './lib/midi-player';
+
+const EMPTY_CONTEXT: ConversationContext = { messages: [] };
+
+export function App() {
+  const [settings, setSettings] = useState<AppSettings | null>(null);
+  const [isLoadingSettings, setIsLoadingSettings] = useState(true);
+  const [showSettings, setShowSettings] = useState(false);
+  const [conversationMidiFiles, setConversationMidiFiles] = useState<MidiFileMetadata[]>([]);
+  const [currentlyPlaying, setCurrentlyPlaying] = useState<string | null>(null);
+  const [isLooping, setIsLooping] = useState(false);
+  const [showCustomPromptModal, setShowCustomPromptModal] = useState(false);
+  const [showReportIssueModal, setShowReportIssueModal] = useState(false);
+  const [showAbcDebugModal, setShowAbcDebugModal] = useState(false);
+  const [showTermsModal, setShowTermsModal] = useState(false);
+  const [conversationContext, setConversationContext] =
+    useState<ConversationContext>(EMPTY_CONTEXT);
+
+  const settingsRef = useRef<AppSettings | null>(null);
+  const isLoopingRef = useRef(false);
+  const currentMidiRef = useRef<MidiFileMetadata | null>(null);
+  const playbackTimeoutRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Each play or stop takes a new number; a play whose number is no longer the latest
+  // was superseded while it waited for the player and arms nothing.
+  const playGenerationRef = useRef(0);
+
+  const adoptSettings = useCallback((next: AppSettings | null) => {
+    settingsRef.current = next;
+    setSettings(next);
+  }, []);
+
+  const cancelPlaybackTimer = useCallback(() => {
+    if (playbackTimeoutRef.current !== null) clearTimeout(playbackTimeoutRef.current);
+    playbackTimeoutRef.current = null;
+  }, []);
+
+  /** Ends the current play's claim: its pending start arms no timer. */
+  const supersedePlayback = useCallback(() => {
+    cancelPlaybackTimer();
+    playGenerationRef.current += 1;
+  }, [cancelPlaybackTimer]);
+
+  const playMidi = useCallback(
+    async (midi: MidiFileMetadata): Promise<void> => {
+      cancelPlaybackTimer();
+      const generation = ++playGenerationRef.current;
+      currentMidiRef.current = midi;
+      setCurrentlyPlaying(midi.id);
+      try {
+        await midiPlayer.play(midi);
+      } catch (error) {
+        console.error('Failed to play MIDI:', error);
+        if (playGenerationRef.current === generation) {
+          currentMidiRef.current = null;
+          setCurrentlyPlaying(null);
+        }
+        return;
+      }
+      if (playGenerationRef.current !== generation) return;
+
+      const { bars, tempo, durationMs } = grooveLength(midi);
+      console.log(`⏱️ Playback duration: ${durationMs}ms (${bars} bars at ${tempo} BPM)`);
+      playbackTimeoutRef.current = setTimeout(() => {
+        playbackTimeoutRef.current = null;
+        const current = currentMidiRef.current;
+        if (isLoopingRef.current && current !== null && current.id === midi.id) {
+          void playMidi(current);
+        } else {
+          currentMidiRef.current = null;
+          setCurrentlyPlaying(null);
+        }
+      }, durationMs);
+    },
+    [cancelPlaybackTimer],
+  );
+
+  const handlePlay = useCallback((midi: MidiFileMetadata) => void playMidi(midi), [playMidi]);
+
+  const handleStop = useCallback(() => {
+    supersedePlayback();
+    midiPlayer.stop();
+    currentMidiRef.current = null;
+    setCurrentlyPlaying(null);
+  }, [supersedePlayback]);
+
+  const handleToggleLoop = useCallback(() => {
+    isLoopingRef.current = !isLoopingRef.current;
+    setIsLooping(isLoopingRef.current);
+  }, []);
+
+  const handleSettingsComplete = useCallback(
+    (next: AppSettings) => {
+      adoptSettings(next);
+      setShowSettings(false);
+    },
+    [adoptSettings],
+  );
+
+  const handleSaveCustomPrompt = useCallback(
+    async (prompt: string) => {
+      const current = settingsRef.current;
+      if (!current) return;
+      const { customPrompt: _previous, ...rest } = current;
+      const next: AppSettings = prompt ? { ...rest, customPrompt: prompt } : rest;
+      try {
+        if (await window.api.saveSettings(next)) adoptSettings(next);
+      } catch (error) {
+        console.error('Failed to save custom prompt:', error);
+      }
+    },
+    [adoptSettings],
+  );
+
+  const handleMidiGenerated = useCallback((_midi: MidiFileMetadata) => undefined, []);
+
+  const openReportIssue = useCallback(() => {
+    window.api.trackEvent('report_issue_clicked');
+    setShowReportIssueModal(true);
+  }, []);
+
+  useEffect(() => {
+    const handleKeyDown = (event: KeyboardEvent) => {
+      if (!event.shiftKey || !(event.metaKey || event.ctrlKey)) return;
+      const key = event.key.toLowerCase();
+      if (key === 'd') {
+        event.preventDefault();
+        setShowAbcDebugModal((open) => !open);
+      } else if (key === 'o') {
+        event.preventDefault();
+        setShowSettings(true);
+      }
+    };
+    window.addEventListener('keydown', handleKeyDown);
+    return () => window.removeEventListener('keydown', handleKeyDown);
+  }, []);
+
+  useEffect(() => {
+    let active = true;
+    window.api
+      .getSettings()
+      .then((loaded) => {
+        if (active) adoptSettings(loaded);
+      })
+      .catch((error: unknown) => console.error('Failed to load settings:', error))
+      .finally(() => {
+        if (active) setIsLoadingSettings(false);
+      });
+    return () => {
+      active = false;
+    };
+  }, [adoptSettings]);
+
+  useEffect(() => {
+    midiPlayer.initialize().catch((error: unknown) => {
+      console.error('Failed to initialize MIDI player:', error);
+    });
+    return () => {
+      supersedePlayback();
+      midiPlayer.dispose().catch((error: unknown) => {
+        console.error('Failed to dispose MIDI player:', error);
+      });
+    };
+  }, [supersedePlayback]);
+
+  // The list shows newest first; the root's own list stays oldest first.
+  const newestFirst = useMemo(() => [...conversationMidiFiles].reverse(), [conversationMidiFiles]);
+
+  if (isLoadingSettings) {
+    return (
+      <div className="flex h-full flex-col items-center justify-center gap-4">
+        <div className="h-10 w-10 animate-spin rounded-full border-4 border-edge border-t-accent" />
+        <p className="text-sm text-stone-400">Loading...</p>
+      </div>
+    );
+  }
+
+  if (!settings || settings.onboardingComplete !== true) {
+    return <OnboardingScreen onComplete={handleSettingsComplete} initialSettings={settings} />;
+  }
+
+  if (showSettings) {
+    return (
+      <OnboardingScreen
+        onComplete={handleSettingsComplete}
+        initialSettings={settings}
+        isSettingsMode
+        initialStep="modelSelect"
+        onCancel={() => setShowSettings(false)}
+      />
+    );
+  }
+
+  const customPrompt = settings.customPrompt ?? '';
+  const { conversationId, conversationTitle, conversationTempo } = conversationContext;
+
   return (
-    <div className="flex h-full flex-col items-center justify-center gap-4">
-      <div className="h-10 w-10 animate-spin rounded-full border-4 border-edge border-t-accent" />
-      <p className="text-stone-400">Loading...</p>
+    <div className="flex h-full flex-col">
+      <header className="app-drag flex h-12 shrink-0 items-center justify-between border-b border-edge px-20">
+        <div className="flex items-baseline gap-1 text-sm">
+          <span className="font-semibold text-stone-100">{PRODUCT_NAME}</span>{' '}
+          <span className="text-xs text-stone-500">(v{APP_VERSION})</span>
+        </div>
+        <div className="app-no-drag flex items-center gap-2">
+          <ModelIndicator
+            provider={settings.provider}
+            model={settings.model}
+            onClick={() => setShowSettings(true)}
+          />
+          <HoverLabel label="Terms of Use" align="right">
+            <button
+              type="button"
+              aria-label="Terms of Use"
+              onClick={() => setShowTermsModal(true)}
+              className="flex h-8 w-8 items-center justify-center rounded-lg text-stone-400 transition-colors hover:bg-surface-2 hover:text-stone-200"
+            >
+              <FileText size={16} />
+            </button>
+          </HoverLabel>
+        </div>
+      </header>
+
+      <main className="flex min-h-0 flex-1 gap-4 p-4">
+        <div className="min-w-0 flex-[2]">
+          <ChatPanel
+            onMidiGenerated={handleMidiGenerated}
+            onConversationMidiFilesChange={setConversationMidiFiles}
+            onConversationContextChange={setConversationContext}
+            onPlayMidi={handlePlay}
+            onReportIssue={openReportIssue}
+          />
+        </div>
+        <div className="flex min-w-[300px] max-w-[400px] flex-1 flex-col gap-4">
+          <MidiListPanel
+            midiFiles={newestFirst}
+            currentlyPlaying={currentlyPlaying}
+            isLooping={isLooping}
+            hasCustomPrompt={customPrompt !== ''}
+            onPlay={handlePlay}
+            onStop={handleStop}
+            onToggleLoop={handleToggleLoop}
+            onOpenCustomPrompt={() => setShowCustomPromptModal(true)}
+            onOpenReportIssue={openReportIssue}
+          />
+          <SupportMePanel />
+        </div>
+      </main>
+
+      <CustomPromptModal
+        isOpen={showCustomPromptModal}
+        currentPrompt={customPrompt}
+        onSave={(prompt) => void handleSaveCustomPrompt(prompt)}
+        onClose={() => setShowCustomPromptModal(false)}
+      />
+      <ReportIssueModal
+        isOpen={showReportIssueModal}
+        onClose={() => setShowReportIssueModal(false)}
+        messages={conversationContext.messages}
+        conversationId={conversationId || undefined}
+        conversationTitle={conversationTitle || undefined}
+        conversationTempo={conversationTempo || undefined}
+        settings={settings}
+      />
+      <UpdateNotification />
+      <AbcDebugModal isOpen={showAbcDebugModal} onClose={() => setShowAbcDebugModal(false)} />
+      <TermsOfUseModal isOpen={showTermsModal} onClose={() => setShowTermsModal(false)} />
     </div>
   );
 }
+
+export default App;

@@ -1,0 +1,73 @@
+import { X } from 'lucide-react';
+import { useRef, useState, type MouseEvent } from 'react';
+import type { MidiReference, ReferenceMode } from '../../../shared/midi-reference';
+import { MODE_ICONS, MODE_TOOLTIPS, modeColor, nextMode } from '../lib/reference-modes';
+import { HoverLabel } from './HoverLabel';
+import { Tooltip } from './Tooltip';
+
+export interface AttachmentBadgeProps {
+  reference: MidiReference;
+  onModeChange: (id: string, mode: ReferenceMode) => void;
+  onRemove: (id: string) => void;
+}
+
+export function AttachmentBadge({ reference, onModeChange, onRemove }: AttachmentBadgeProps) {
+  const [showTooltip, setShowTooltip] = useState(false);
+  const modeButtonRef = useRef<HTMLButtonElement>(null);
+  const mode = reference.mode;
+
+  const handleModeClick = (event: MouseEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    onModeChange(reference.id, nextMode(mode));
+  };
+
+  const handleRemove = (event: MouseEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    onRemove(reference.id);
+  };
+
+  return (
+    <div
+      data-testid="attachment-badge"
+      className={`flex items-center gap-1.5 rounded-lg border px-2 py-1 text-xs ${modeColor(mode)}`}
+    >
+      <span>♪</span>
+      <span className="max-w-[120px] truncate" title={reference.name}>
+        {reference.name}
+      </span>
+      <button
+        ref={modeButtonRef}
+        type="button"
+        onClick={handleModeClick}
+        onMouseEnter={() => setShowTooltip(true)}
+        onMouseLeave={() => setShowTooltip(false)}
+        className="flex items-center gap-1 rounded-md bg-black/20 px-1.5 py-0.5 font-medium hover:bg-black/35"
+      >
+        <span>{MODE_ICONS[mode] ?? ''}</span>
+        <span>{mode}</span>
+      </button>
+      <Tooltip
+        text={`${MODE_TOOLTIPS[mode] ?? mode} (click to change)`}
+        anchorRef={modeButtonRef}
+        show={showTooltip}
+      />
+      <HoverLabel label="Remove this attachment" align="right">
+        <button
+          type="button"
+          aria-label="Remove this attachment"
+          onClick={handleRemove}
+          className="rounded p-0.5 opacity-70 hover:opacity-100"
+        >
+          <X size={12} />
+        </button>
+      </HoverLabel>
+      {reference.truncated && (
+        <span className="text-amber-400" title="Reference was truncated to 64 bars">
+          {'\u26A0\uFE0F'}
+        </span>
+      )}
+    </div>
+  );
+}

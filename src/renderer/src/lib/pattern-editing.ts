@@ -1,0 +1,94 @@
+import type { DrawnPattern } from '../../../shared/drawn-pattern';
+
+export type PatternRow = 'kick' | 'snare' | 'accent';
+
+/** General MIDI key previewed for each row. */
+export const DRUM_NOTES: Readonly<Record<PatternRow, number>> = {
+  kick: 36,
+  snare: 38,
+  accent: 49,
+};
+
+/** The rows from top to bottom. */
+export const ROW_CONFIG: readonly { key: PatternRow; label: string }[] = [
+  { key: 'accent', label: 'Accent' },
+  { key: 'snare', label: 'Snare' },
+  { key: 'kick', label: 'Kick' },
+];
+
+export const BASE_STEPS = 16;
+export const EXTENDED_STEPS = 32;
+
+/** Every edit answers a new record; the pattern it was given is never changed. */
+export function toggleStep(pattern: DrawnPattern, row: PatternRow, step: number): DrawnPattern {
+  const cells = [...pattern[row]];
+  cells[step] = !cells[step];
+  return { ...pattern, [row]: cells };
+}
+
+export function toggleFillColumn(pattern: DrawnPattern, step: number): DrawnPattern {
+  const fillColumns = pattern.fillColumns.includes(step)
+    ? pattern.fillColumns.filter((column) => column !== step)
+    : [...pattern.fillColumns, step].sort((a, b) => a - b);
+  return { ...pattern, fillColumns };
+}
+
+/** 16 → 32 steps: the second half repeats the first; fill marks are not repeated. */
+export function extendPattern(pattern: DrawnPattern): DrawnPattern {
+  const doubled = (cells: boolean[]) => {
+    const first = fitLength(cells, BASE_STEPS);
+    return [...first, ...first];
+  };
+  return {
+    kick: doubled(pattern.kick),
+    snare: doubled(pattern.snare),
+    accent: doubled(pattern.accent),
+    fillColumns: [...pattern.fillColumns],
+  };
+}
+
+/** 32 → 16 steps: the second half and its fill marks are dropped. */
+export function shrinkPattern(pattern: DrawnPattern): DrawnPattern {
+  return {
+    kick: fitLength(pattern.kick, BASE_STEPS),
+    snare: fitLength(pattern.snare, BASE_STEPS),
+    accent: fitLength(pattern.accent, BASE_STEPS),
+    fillColumns: pattern.fillColumns.filter((column) => column < BASE_STEPS),
+  };
+}
+
+export function clearedPattern(stepCount: number): DrawnPattern {
+  return {
+    kick: new Array<boolean>(stepCount).fill(false),
+    snare: new Array<boolean>(stepCount).fill(false),
+    accent: new Array<boolean>(stepCount).fill(false),
+    fillColumns: [],
+  };
+}
+
+function fitLength(cells: boolean[], length: number): boolean[] {
+  return Array.from({ length }, (_, i) => cells[i] === true);
+}
+
+/** Milliseconds of one sixteenth-note step; a missing or unusable tempo plays at 120 BPM. */
+export function stepDurationMs(tempo: number | undefined): number {
+  const bpm = tempo !== undefined && Number.isFinite(tempo) && tempo > 0 ? tempo : 120;
+  return 60000 / (bpm * 4);
+}
+
+export interface DrawnPatternCounts {
+  kicks: number;
+  snares: number;
+  accents: number;
+  fills: number;
+}
+
+export function describeDrawnPatternForDisplay(pattern: DrawnPattern): DrawnPatternCounts {
+  const count = (cells: boolean[]) => cells.filter(Boolean).length;
+  return {
+    kicks: count(pattern.kick),
+    snares: count(pattern.snare),
+    accents: count(pattern.accent),
+    fills: pattern.fillColumns.length,
+  };
+}
