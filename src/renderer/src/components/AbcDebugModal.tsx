@@ -1,8 +1,238 @@
+import { ArrowUpDown, Play, Square, X } from 'lucide-react';
+import { useEffect, useRef, useState, type DragEvent } from 'react';
+import type { MidiFileMetadata } from '../../../shared/midi-file-metadata';
+import {
+  DEFAULT_DEBUG_TEMPO,
+  MAX_DEBUG_TEMPO,
+  MIN_DEBUG_TEMPO,
+  grooveDurationMs,
+  parseTempoFromAbc,
+  parseTempoInput,
+  quarterNotesPerBar,
+} from '../lib/abc-debug';
+import { midiPlayer } from '../lib/midi-player';
+import { useEscapeKey } from '../lib/use-escape-key';
+
 export interface AbcDebugModalProps {
   isOpen: boolean;
   onClose: () => void;
 }
 
-export function AbcDebugModal(_props: AbcDebugModalProps) {
-  return null;
+const FOCUS_DELAY_MS = 100;
+const DEFAULT_BARS = 4;
+
+export const ABC_PLACEHOLDER = [
+  'Paste your ABC notation here...',
+  '',
+  'Example:',
+  'V:K perc',
+  '%%MIDI channel 10',
+  '|: "^Kick" F2 z2 F2 z2 | F2 z2 F2 z2 :|',
+  '|: "^Snare" z2 c2 z2 c2 | z2 c2 z2 c2 :|',
+  `|: "^HH" ${Array(8).fill('^g').join(' ')} | ${Array(8).fill('^g').join(' ')} :|`,
+].join('\n');
+
+export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
+  const [abc, setAbc] = useState('');
+  const [tempo, setTempo] = useState(DEFAULT_DEBUG_TEMPO);
+  const [isPlaying, setIsPlaying] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [lastMidiPath, setLastMidiPath] = useState<string | null>(null);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const endTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Each Play, Stop and closing starts a new round; an older round's late steps are dropped.
+  const roundRef = useRef(0);
+
+  const cancelEndTimer = () => {
+    if (endTimerRef.current) clearTimeout(endTimerRef.current);
+    endTimerRef.current = null;
+  };
+
+  useEffect(() => {
+    if (!isOpen) return undefined;
+    const focusTimer = setTimeout(() => fieldRef.current?.focus(), FOCUS_DELAY_MS);
+    return () => {
+      clearTimeout(focusTimer);
+      // Closing lets the groove play on but stops following it: no timer outlives the view.
+      roundRef.current += 1;
+      cancelEndTimer();
+      setIsPlaying(false);
+    };
+  }, [isOpen]);
+
+  useEscapeKey(isOpen, onClose);
+
+  if (!isOpen) return null;
+
+  const handleAbcChange = (text: string) => {
+    setAbc(text);
+    const found = parseTempoFromAbc(text);
+    if (found !== null) setTempo(found);
+  };
+
+  const handleStop = () => {
+    roundRef.current += 1;
+    cancelEndTimer();
+    midiPlayer.stop();
+    setIsPlaying(false);
+  };
+
+  const handlePlay = async () => {
+    if (!abc.trim()) {
+      setError('Please enter some ABC notation');
+      return;
+    }
+    const round = ++roundRef.current;
+    cancelEndTimer();
+    setError(null);
+    setIsPlaying(true);
+    const playTempo = tempo;
+    const quartersPerBar = quarterNotesPerBar(abc);
+    try {
+      const result = await window.api.convertAbcToMidi(abc, playTempo);
+      if (round !== roundRef.current) return;
+      if (!result.success || !result.midiPath) {
+        setError((!result.success && result.error) || 'Failed to convert ABC to MIDI');
+        setIsPlaying(false);
+        return;
+      }
+      setLastMidiPath(result.midiPath);
+      const now = Date.now();
+      const bars = result.bars || DEFAULT_BARS;
+      // Only the path matters to the player; the record carries no ABC text of its own.
+      const record: Omit<MidiFileMetadata, 'abcNotation'> = {
+        id: `debug-${now}`,
+        filePath: result.midiPath,
+        name: 'Debug ABC',
+        createdAt: now,
+        midiPart: { bars, tempo: playTempo, gridDensity: 16, events: [] },
+      };
+      await midiPlayer.play(record);
+      if (round !== roundRef.current) return;
+      endTimerRef.current = setTimeout(
+        () => {
+          endTimerRef.current = null;
+          if (round === roundRef.current) setIsPlaying(false);
+        },
+        grooveDurationMs(bars, quartersPerBar, playTempo),
+      );
+    } catch (failure) {
+      console.error('Debug play error:', failure);
+      if (round !== roundRef.current) return;
+      setError((failure instanceof Error && failure.message) || 'Unknown error');
+      setIsPlaying(false);
+    }
+  };
+
+  const handleDragStart = (event: DragEvent<HTMLDivElement>) => {
+    if (!lastMidiPath) return;
+    event.preventDefault();
+    window.api.startDrag(lastMidiPath);
+  };
+
+  return (
+    <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm">
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="abc-debug-title"
+        className="flex max-h-[90vh] w-full max-w-2xl flex-col rounded-xl border border-neutral-700 bg-neutral-900 shadow-2xl"
+      >
+        <div className="flex items-center justify-between border-b border-neutral-800 px-6 py-4">
+          <h2 id="abc-debug-title" className="text-lg font-semibold text-white">
+            🔧 ABC Debug Player
+          </h2>
+          <button
+            type="button"
+            onClick={onClose}
+            aria-label="Close"
+            className="rounded-lg p-1 text-neutral-400 hover:bg-neutral-800 hover:text-white"
+          >
+            <X className="h-5 w-5" />
+          </button>
+        </div>
+        <div className="space-y-4 overflow-y-auto px-6 py-4">
+          <div className="flex items-center gap-2 text-sm text-neutral-300">
+            <label htmlFor="abc-debug-tempo">Tempo:</label>
+            <input
+              id="abc-debug-tempo"
+              type="number"
+              min={MIN_DEBUG_TEMPO}
+              max={MAX_DEBUG_TEMPO}
+              value={tempo}
+              onChange={(event) => setTempo(parseTempoInput(event.target.value))}
+              className="w-20 rounded-md border border-neutral-700 bg-neutral-800 px-2 py-1 text-white focus:border-violet-500 focus:outline-none"
+            />
+            <span>BPM</span>
+          </div>
+          <div>
+            <label htmlFor="abc-debug-text" className="mb-1 block text-sm text-neutral-300">
+              ABC Notation:
+            </label>
+            <textarea
+              id="abc-debug-text"
+              ref={fieldRef}
+              value={abc}
+              spellCheck={false}
+              onChange={(event) => handleAbcChange(event.target.value)}
+              placeholder={ABC_PLACEHOLDER}
+              rows={14}
+              className="w-full resize-y rounded-lg border border-neutral-700 bg-neutral-800 p-3 font-mono text-sm text-white placeholder-neutral-500 focus:border-violet-500 focus:outline-none"
+            />
+          </div>
+          {error && (
+            <div
+              role="alert"
+              className="rounded-lg border border-red-500/40 bg-red-500/10 px-4 py-3 text-sm text-red-300"
+            >
+              {error}
+            </div>
+          )}
+        </div>
+        <div className="flex items-center justify-between border-t border-neutral-800 px-6 py-4">
+          <div>
+            {lastMidiPath && (
+              <div
+                draggable
+                onDragStart={handleDragStart}
+                title="Drag to your DAW"
+                className="flex cursor-grab items-center gap-2 rounded-lg border border-neutral-700 bg-neutral-800 px-3 py-2 text-sm text-neutral-300 hover:border-violet-500"
+              >
+                <ArrowUpDown className="h-4 w-4" aria-hidden="true" />
+                Drag MIDI
+              </div>
+            )}
+          </div>
+          <div className="flex gap-2">
+            <button
+              type="button"
+              onClick={onClose}
+              className="rounded-lg px-4 py-2 text-sm text-neutral-300 hover:bg-neutral-800"
+            >
+              Close
+            </button>
+            {isPlaying ? (
+              <button
+                type="button"
+                onClick={handleStop}
+                className="flex items-center gap-2 rounded-lg bg-red-600 px-4 py-2 text-sm font-medium text-white hover:bg-red-500"
+              >
+                <Square className="h-4 w-4" aria-hidden="true" />
+                Stop
+              </button>
+            ) : (
+              <button
+                type="button"
+                onClick={() => void handlePlay()}
+                className="flex items-center gap-2 rounded-lg bg-violet-600 px-4 py-2 text-sm font-medium text-white hover:bg-violet-500"
+              >
+                <Play className="h-4 w-4" aria-hidden="true" />
+                Play
+              </button>
+            )}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
 }

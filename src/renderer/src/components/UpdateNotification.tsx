@@ -1,3 +1,185 @@
+import { AlertCircle, Download, X } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { UpdateInfo, UpdateProgress } from '../../../shared/updates';
+import { formatBytes } from '../lib/format-bytes';
+import { Spinner } from './Spinner';
+
+export type UpdateState =
+  | { status: 'idle' }
+  | { status: 'available'; info: UpdateInfo }
+  | { status: 'downloading'; progress: UpdateProgress }
+  | { status: 'downloaded'; info: UpdateInfo }
+  | { status: 'error'; message: string };
+
+const primaryButton =
+  'flex w-full items-center justify-center gap-2 rounded-lg bg-violet-600 py-2.5 font-medium text-white hover:bg-violet-500 disabled:cursor-not-allowed disabled:opacity-60';
+const secondaryButton =
+  'w-full rounded-lg py-2 text-sm text-neutral-400 hover:bg-neutral-800 hover:text-white';
+
 export function UpdateNotification() {
-  return null;
+  const [updateState, setUpdateState] = useState<UpdateState>({ status: 'idle' });
+  const [dismissed, setDismissed] = useState(false);
+  const [isStartingDownload, setIsStartingDownload] = useState(false);
+
+  useEffect(() => {
+    const api = window.api;
+    const subscriptions = [
+      api.onUpdateAvailable((info) => {
+        setUpdateState({ status: 'available', info });
+        setDismissed(false);
+      }),
+      api.onUpdateProgress((progress) => setUpdateState({ status: 'downloading', progress })),
+      api.onUpdateDownloaded((info) => {
+        setUpdateState({ status: 'downloaded', info });
+        setDismissed(false);
+      }),
+      api.onUpdateError((error) => setUpdateState({ status: 'error', message: error.message })),
+    ];
+    return () => {
+      for (const unsubscribe of subscriptions) unsubscribe();
+    };
+  }, []);
+
+  const handleDownload = async () => {
+    setIsStartingDownload(true);
+    try {
+      const result = await window.api.downloadUpdate();
+      if (!result.success && result.error) {
+        setUpdateState({ status: 'error', message: result.error });
+      }
+    } catch (failure) {
+      // A rejected request is a failed download as well.
+      const message = failure instanceof Error ? failure.message : '';
+      if (message) setUpdateState({ status: 'error', message });
+    } finally {
+      setIsStartingDownload(false);
+    }
+  };
+
+  const handleInstall = () => {
+    void window.api.installUpdate().catch((failure: unknown) => {
+      console.error('Failed to install update:', failure);
+    });
+  };
+
+  const handleDismiss = () => setDismissed(true);
+
+  if (updateState.status === 'idle' || dismissed) return null;
+
+  if (updateState.status === 'error') {
+    return (
+      <div
+        role="alert"
+        className="fixed right-4 bottom-4 z-50 flex w-80 items-start gap-3 rounded-xl border border-red-500/40 bg-neutral-900 p-4 shadow-2xl"
+      >
+        <AlertCircle className="mt-0.5 h-5 w-5 shrink-0 text-red-400" aria-hidden="true" />
+        <div className="min-w-0 flex-1">
+          <h3 className="text-sm font-semibold text-white">Update failed</h3>
+          <p className="mt-1 text-xs break-words text-neutral-400">{updateState.message}</p>
+        </div>
+        <button
+          type="button"
+          onClick={handleDismiss}
+          aria-label="Dismiss"
+          className="rounded p-0.5 text-neutral-500 hover:bg-neutral-800 hover:text-white"
+        >
+          <X className="h-4 w-4" />
+        </button>
+      </div>
+    );
+  }
+
+  let body;
+  if (updateState.status === 'available') {
+    body = (
+      <>
+        <h2 className="text-xl font-semibold text-white">Update Available</h2>
+        <p className="mt-2 text-sm text-neutral-400">
+          Version <span className="font-semibold text-violet-400">{updateState.info.version}</span>{' '}
+          is ready to download
+        </p>
+        <div className="mt-6 space-y-2">
+          <button
+            type="button"
+            onClick={() => void handleDownload()}
+            disabled={isStartingDownload}
+            className={primaryButton}
+          >
+            {isStartingDownload ? (
+              <>
+                <Spinner />
+                Starting...
+              </>
+            ) : (
+              'Download Update'
+            )}
+          </button>
+          <button type="button" onClick={handleDismiss} className={secondaryButton}>
+            Maybe Later
+          </button>
+        </div>
+      </>
+    );
+  } else if (updateState.status === 'downloading') {
+    const { percent, transferred, total } = updateState.progress;
+    const width = Math.min(100, Math.max(0, percent));
+    body = (
+      <>
+        <h2 className="text-xl font-semibold text-white">Downloading Update</h2>
+        <p className="mt-2 text-sm text-neutral-400">
+          Please wait while we download the latest version...
+        </p>
+        <div
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(percent)}
+          className="mt-5 h-2 w-full overflow-hidden rounded-full bg-neutral-800"
+        >
+          <div className="h-full rounded-full bg-violet-500" style={{ width: `${width}%` }} />
+        </div>
+        <div className="mt-2 flex justify-between text-xs text-neutral-400">
+          <span>{`${Math.round(percent)}%`}</span>
+          <span>{`${formatBytes(transferred)} / ${formatBytes(total)}`}</span>
+        </div>
+        <div className="mt-6">
+          <button type="button" onClick={handleDismiss} className={secondaryButton}>
+            Continue in Background
+          </button>
+        </div>
+      </>
+    );
+  } else {
+    body = (
+      <>
+        <h2 className="text-xl font-semibold text-white">Ready to Install</h2>
+        <p className="mt-2 text-sm text-neutral-400">
+          {`Version ${updateState.info.version} has been downloaded and is ready to install.`}
+        </p>
+        <div className="mt-6 space-y-2">
+          <button type="button" onClick={handleInstall} className={primaryButton}>
+            Restart &amp; Install Now
+          </button>
+          <button type="button" onClick={handleDismiss} className={secondaryButton}>
+            Install on Next Restart
+          </button>
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm">
+      <div
+        role="dialog"
+        aria-modal="true"
+        className="w-full max-w-sm rounded-xl border border-neutral-700 bg-neutral-900 p-6 text-center shadow-2xl"
+      >
+        <div className="mx-auto mb-4 flex h-14 w-14 items-center justify-center rounded-full bg-violet-500/20 text-violet-400">
+          <Download className="h-7 w-7" aria-hidden="true" />
+        </div>
+        {body}
+      </div>
+    </div>
+  );
 }

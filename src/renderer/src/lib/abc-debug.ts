@@ -1,0 +1,49 @@
+export const DEFAULT_DEBUG_TEMPO = 120;
+export const MIN_DEBUG_TEMPO = 40;
+export const MAX_DEBUG_TEMPO = 300;
+
+const TEMPO_FIELD = /Q:\s*(?:1\/4\s*=\s*)?(\d+)/;
+
+/** The tempo of the text's first "Q:" field, when it lies within 40 to 300. */
+export function parseTempoFromAbc(abc: string): number | null {
+  const match = TEMPO_FIELD.exec(abc);
+  if (!match) return null;
+  const tempo = Number(match[1]);
+  return tempo >= MIN_DEBUG_TEMPO && tempo <= MAX_DEBUG_TEMPO ? tempo : null;
+}
+
+/** The tempo field's text as a tempo: leading digits, 120 for none or 0, else clamped. */
+export function parseTempoInput(text: string): number {
+  const value = Number.parseInt(text, 10);
+  if (!Number.isFinite(value) || value === 0) return DEFAULT_DEBUG_TEMPO;
+  return Math.min(MAX_DEBUG_TEMPO, Math.max(MIN_DEBUG_TEMPO, value));
+}
+
+const METER_FIELD = /^M:\s*(\d+)\/(\d+)/;
+
+/**
+ * Quarter notes in one bar of the text's meter, read as the converter reads it: the first
+ * "M:" line with digits/digits that makes a writable bar (numerator 1–255, power-of-two
+ * denominator up to 64); 4/4 otherwise.
+ */
+export function quarterNotesPerBar(abc: string): number {
+  for (const line of abc.split('\n')) {
+    const match = METER_FIELD.exec(line.trim());
+    if (!match) continue;
+    const numerator = Number(match[1]);
+    const denominator = Number(match[2]);
+    const usable =
+      numerator >= 1 &&
+      numerator <= 255 &&
+      denominator >= 1 &&
+      denominator <= 64 &&
+      (denominator & (denominator - 1)) === 0;
+    if (usable) return (numerator * 4) / denominator;
+  }
+  return 4;
+}
+
+/** How long a converted groove plays: bars × quarter notes per bar × 60000 / tempo. */
+export function grooveDurationMs(bars: number, quartersPerBar: number, tempo: number): number {
+  return (bars * quartersPerBar * 60000) / tempo;
+}
