@@ -1,0 +1,76 @@
+import {
+  REQUEST_CHANNELS,
+  SEND_CHANNELS,
+  type RequestName,
+  type SendName,
+} from '../../shared/bridge-channels';
+import type { ShellWindow } from '../shell/shell';
+import { getRequestHandler, getSendHandler } from './bridge-registry';
+import { runAsSender } from './bridge-sender';
+
+/**
+ * Transport-independent dispatch: both shells hand every message that passed their sender
+ * check to these two functions. Answers travel as an envelope so a rejection reaches the
+ * page with the back end's own message, whatever the transport does with thrown errors.
+ */
+export type BridgeOutcome = { ok: true; value: unknown } | { ok: false; message: string };
+
+const REQUEST_BY_CHANNEL = new Map<string, RequestName>(
+  (Object.entries(REQUEST_CHANNELS) as [RequestName, string][]).map(([name, channel]) => [
+    channel,
+    name,
+  ]),
+);
+const SEND_BY_CHANNEL = new Map<string, SendName>(
+  (Object.entries(SEND_CHANNELS) as [SendName, string][]).map(([name, channel]) => [channel, name]),
+);
+
+export function requestNameOf(channel: unknown): RequestName | undefined {
+  return typeof channel === 'string' ? REQUEST_BY_CHANNEL.get(channel) : undefined;
+}
+
+export function sendNameOf(channel: unknown): SendName | undefined {
+  return typeof channel === 'string' ? SEND_BY_CHANNEL.get(channel) : undefined;
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+export async function dispatchRequest(
+  channel: unknown,
+  args: unknown,
+  sender?: ShellWindow,
+): Promise<BridgeOutcome> {
+  const name = requestNameOf(channel);
+  if (!name) return { ok: false, message: `Unknown bridge request: ${String(channel)}` };
+  if (!Array.isArray(args)) return { ok: false, message: `Malformed arguments for ${name}` };
+  const handler = getRequestHandler(name) as ((...a: unknown[]) => unknown) | undefined;
+  if (!handler) return { ok: false, message: `No handler registered for ${name}` };
+  try {
+    const value = await runAsSender(sender, () => handler(...args));
+    return { ok: true, value };
+  } catch (error) {
+    return { ok: false, message: errorMessage(error) };
+  }
+}
+
+/** One-way messages have no answer; a failing handler is logged and goes no further. */
+export function dispatchSend(channel: unknown, args: unknown, sender?: ShellWindow): void {
+  const name = sendNameOf(channel);
+  if (!name || !Array.isArray(args)) {
+    console.warn('Ignored malformed one-way bridge message:', String(channel));
+    return;
+  }
+  const handler = getSendHandler(name) as ((...a: unknown[]) => void) | undefined;
+  if (!handler) {
+    console.warn(`No handler registered for ${name}`);
+    return;
+  }
+  try {
+    runAsSender(sender, () => handler(...args));
+  } catch (error) {
+    console.error(`Bridge message ${name} failed:`, error);
+  }
+}

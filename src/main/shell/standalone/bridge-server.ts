@@ -1,0 +1,411 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { dispatchRequest, dispatchSend, type BridgeOutcome } from '../../bridge/bridge-dispatch';
+import {
+  BRIDGE_SOCKET_PATH,
+  OPEN_EXTERNAL,
+  PICK_FILES,
+  UPLOAD_DROPPED_FILE,
+  decodeFrame,
+  encodeFrame,
+  type PageFrame,
+  type PickFilesRequest,
+  type PickedFile,
+  type ServerFrame,
+} from '../../../preload/standalone-wire';
+import type { ShellWindow } from '../shell';
+
+/**
+ * The standalone shell's server: serves the built page and the page-side bridge script on
+ * 127.0.0.1 and carries the bridge over a WebSocket. Every HTTP request and upgrade must
+ * carry the launch's secret as the first path segment, name this server as its Host, and
+ * come from this page's own origin (when the browser says where it comes from).
+ */
+
+export const BRIDGE_SCRIPT_ROUTE = 'korvane-bridge.js';
+export const DRAG_ICON_ROUTE = 'midi-drag-icon.png';
+export const LIBRARY_FILE_ROUTE = 'library-file';
+/** Largest frame a page may send: a few reference files picked at once. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+export const MAX_UPLOAD_BYTES = 16 * 1024 * 1024;
+
+export interface BridgeServerOptions {
+  /** The built page (index.html and its assets). */
+  pageDir: string;
+  /** The page-side bridge script, made once per launch. */
+  bridgeScript: () => Promise<string>;
+  dragIconPath: () => string;
+  /** Answers the checked real path of a library file, or null when it is not one. */
+  resolveLibraryFile: (filePath: string) => string | null;
+  /** Where uploaded files (picked in the page's dialog, or dropped) are written. */
+  uploadDir: () => string;
+  openExternal: (url: string) => void;
+  onWindowOpened?: (window: ShellWindow) => void;
+  onWindowClosed?: (window: ShellWindow) => void;
+  host?: string;
+  port?: number;
+}
+
+interface Connection {
+  window: ShellWindow;
+  socket: WebSocket;
+  calls: Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>;
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.sf2': 'application/octet-stream',
+  '.wasm': 'application/wasm',
+  '.mid': 'audio/midi',
+};
+
+const COMMON_HEADERS: Readonly<Record<string, string>> = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  // The secret is part of every address: never let it leave in a Referer.
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
+};
+
+function sameSecret(given: string, secret: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+function safeFileName(name: unknown): string {
+  const base = typeof name === 'string' ? path.basename(name.replace(/\\/g, '/')) : '';
+  const cleaned = [...base]
+    .map((char) => (char.charCodeAt(0) < 32 || '<>:"/\\|?*'.includes(char) ? '_' : char))
+    .join('')
+    .slice(-120);
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file.mid' : cleaned;
+}
+
+export class StandaloneBridgeServer {
+  readonly secret = crypto.randomBytes(32).toString('base64url');
+  private readonly server: http.Server;
+  private readonly sockets: WebSocketServer;
+  private readonly connections = new Map<number, Connection>();
+  private readonly openSockets = new Set<Socket>();
+  private nextWindowId = 1;
+  private nextCallId = 1;
+  private port = 0;
+
+  constructor(private readonly options: BridgeServerOptions) {
+    this.server = http.createServer((req, res) => {
+      void this.onHttp(req, res).catch((error: unknown) => {
+        console.error('Standalone server request failed:', error);
+        if (!res.headersSent) this.refuse(res, 500, 'Internal error');
+        else res.destroy();
+      });
+    });
+    this.sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket as Socket, head));
+    this.server.on('connection', (socket) => {
+      this.openSockets.add(socket);
+      socket.on('close', () => this.openSockets.delete(socket));
+    });
+  }
+
+  get host(): string {
+    return this.options.host ?? '127.0.0.1';
+  }
+
+  get origin(): string {
+    return `http://${this.host}:${this.port}`;
+  }
+
+  /** The page's address, secret included: only the window and the user may see it. */
+  get pageUrl(): string {
+    return `${this.origin}/${this.secret}/`;
+  }
+
+  async listen(): Promise<string> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.options.port ?? 0, this.host, () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+    return this.pageUrl;
+  }
+
+  async close(): Promise<void> {
+    for (const connection of this.connections.values()) connection.socket.terminate();
+    this.sockets.close();
+    for (const socket of this.openSockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  windows(): ShellWindow[] {
+    return [...this.connections.values()].map((connection) => connection.window);
+  }
+
+  /** Pushes a notification to the given windows (every open one by default). */
+  notify(channel: string, payload: unknown, windows?: ShellWindow[]): void {
+    const frame = encodeFrame({ t: 'note', ch: channel, payload });
+    const targets = windows
+      ? windows.map((w) => this.connections.get(w.id)).filter((c): c is Connection => !!c)
+      : [...this.connections.values()];
+    for (const connection of targets) connection.socket.send(frame);
+  }
+
+  /** Shows the page's own file picker in the window and stores the chosen files. */
+  async pickFiles(window: ShellWindow | undefined, request: PickFilesRequest): Promise<string[]> {
+    const connection = window
+      ? this.connections.get(window.id)
+      : this.connections.values().next().value;
+    if (!connection) throw new Error('No window to show the file dialog in');
+    const picked = await this.call(connection, PICK_FILES, request);
+    if (!Array.isArray(picked)) throw new Error('The file dialog answered nothing usable');
+    if (picked.length === 0) return [];
+    const folder = this.newUploadFolder('dialog');
+    return (picked as PickedFile[]).map((file) => this.storeUpload(folder, file.name, file.bytes));
+  }
+
+  private call(connection: Connection, op: string, args: unknown): Promise<unknown> {
+    const id = this.nextCallId++;
+    return new Promise((resolve, reject) => {
+      connection.calls.set(id, { resolve, reject });
+      connection.socket.send(encodeFrame({ t: 'call', id, op, args }));
+    });
+  }
+
+  private newUploadFolder(kind: string): string {
+    const folder = path.join(this.options.uploadDir(), `${kind}-${crypto.randomUUID()}`);
+    fs.mkdirSync(folder, { recursive: true });
+    return folder;
+  }
+
+  private storeUpload(folder: string, name: unknown, bytes: unknown): string {
+    if (!(bytes instanceof Uint8Array)) throw new Error('The uploaded file carries no bytes');
+    if (bytes.byteLength > MAX_UPLOAD_BYTES) throw new Error('The uploaded file is too large');
+    const target = path.join(folder, safeFileName(name));
+    fs.writeFileSync(target, bytes, { flag: 'wx' });
+    return target;
+  }
+
+  private refuse(res: http.ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end(text);
+  }
+
+  /**
+   * The checks every request passes: answers the path below the secret segment, or
+   * undefined when the request is refused.
+   */
+  private admit(req: http.IncomingMessage, requireOrigin: boolean): string | undefined {
+    if (req.headers.host !== `${this.host}:${this.port}`) return undefined;
+    const origin = req.headers.origin;
+    if (origin !== undefined ? origin !== this.origin : requireOrigin) return undefined;
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return undefined;
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', this.origin).pathname;
+    } catch {
+      return undefined;
+    }
+    const match = /^\/([^/]+)(\/.*)?$/.exec(pathname);
+    if (!match || !sameSecret(match[1], this.secret)) return undefined;
+    return match[2] ?? '';
+  }
+
+  private async onHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const route = this.admit(req, false);
+    if (route === undefined) return this.refuse(res, 403, 'Forbidden');
+    if (route === '') {
+      // The page's relative addresses need the trailing slash.
+      res.writeHead(308, { ...COMMON_HEADERS, Location: `/${this.secret}/` });
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return this.refuse(res, 405, 'Method not allowed');
+    let relative: string;
+    try {
+      relative = decodeURIComponent(route.slice(1));
+    } catch {
+      return this.refuse(res, 400, 'Bad address');
+    }
+    if (relative === '' || relative === 'index.html') return this.sendPage(res);
+    if (relative === BRIDGE_SCRIPT_ROUTE) {
+      return this.sendBody(
+        res,
+        'text/javascript; charset=utf-8',
+        await this.options.bridgeScript(),
+      );
+    }
+    if (relative === DRAG_ICON_ROUTE) return this.sendFile(res, this.options.dragIconPath());
+    if (relative === LIBRARY_FILE_ROUTE) return this.sendLibraryFile(req, res);
+    return this.sendStatic(res, relative);
+  }
+
+  private sendBody(
+    res: http.ServerResponse,
+    type: string,
+    body: string | Buffer,
+    extra = {},
+  ): void {
+    res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': type, ...extra });
+    res.end(body);
+  }
+
+  private sendPage(res: http.ServerResponse): void {
+    const file = path.join(this.options.pageDir, 'index.html');
+    if (!fs.existsSync(file)) {
+      return this.refuse(res, 503, 'The page is not built yet: run "npm run build:page".');
+    }
+    const html = fs.readFileSync(file, 'utf8');
+    // A classic script in front of the page's module scripts runs before any of them.
+    const tag = `<script src="./${BRIDGE_SCRIPT_ROUTE}"></script>`;
+    const withBridge = /<head[^>]*>/i.test(html)
+      ? html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${tag}`)
+      : `${tag}\n${html}`;
+    this.sendBody(res, 'text/html; charset=utf-8', withBridge);
+  }
+
+  private sendFile(
+    res: http.ServerResponse,
+    file: string,
+    extra: Record<string, string> = {},
+  ): void {
+    let stats: fs.Stats;
+    try {
+      stats = fs.statSync(file);
+    } catch {
+      return this.refuse(res, 404, 'Not found');
+    }
+    if (!stats.isFile()) return this.refuse(res, 404, 'Not found');
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      'Content-Type': type,
+      'Content-Length': String(stats.size),
+      ...extra,
+    });
+    fs.createReadStream(file).pipe(res);
+  }
+
+  private sendStatic(res: http.ServerResponse, relative: string): void {
+    const root = path.resolve(this.options.pageDir);
+    const target = path.resolve(root, relative);
+    let realRoot: string;
+    let realTarget: string;
+    try {
+      realRoot = fs.realpathSync(root);
+      realTarget = fs.realpathSync(target);
+    } catch {
+      return this.refuse(res, 404, 'Not found');
+    }
+    const inside = path.relative(realRoot, realTarget);
+    if (inside === '' || inside.split(path.sep)[0] === '..' || path.isAbsolute(inside)) {
+      return this.refuse(res, 404, 'Not found');
+    }
+    this.sendFile(res, realTarget);
+  }
+
+  private sendLibraryFile(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const requested = new URL(req.url ?? '/', this.origin).searchParams.get('path') ?? '';
+    const checked = this.options.resolveLibraryFile(requested);
+    if (checked === null) return this.refuse(res, 404, 'Not found');
+    const name = path.basename(checked);
+    this.sendFile(res, checked, {
+      'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+    });
+  }
+
+  private onUpgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
+    const route = this.admit(req, true);
+    if (route !== `/${BRIDGE_SOCKET_PATH}`) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+  }
+
+  private onConnection(socket: WebSocket): void {
+    const window: ShellWindow = { id: this.nextWindowId++ };
+    const connection: Connection = { window, socket, calls: new Map() };
+    this.connections.set(window.id, connection);
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      void this.onFrame(connection, data, isBinary);
+    });
+    socket.on('close', () => {
+      this.connections.delete(window.id);
+      for (const call of connection.calls.values()) call.reject(new Error('The window was closed'));
+      connection.calls.clear();
+      this.options.onWindowClosed?.(window);
+    });
+    socket.on('error', (error) => console.warn('Bridge connection error:', error.message));
+    this.options.onWindowOpened?.(window);
+  }
+
+  private async onFrame(connection: Connection, data: RawData, isBinary: boolean): Promise<void> {
+    let frame: PageFrame;
+    try {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      frame = decodeFrame(isBinary ? new Uint8Array(bytes) : bytes.toString('utf8')) as PageFrame;
+      if (!frame || typeof frame !== 'object') throw new Error('not a frame');
+    } catch (error) {
+      console.warn('Ignored a malformed bridge frame:', (error as Error).message);
+      return;
+    }
+    if (frame.t === 'send') {
+      dispatchSend(frame.ch, frame.args, connection.window);
+    } else if (frame.t === 'req' && Number.isInteger(frame.id)) {
+      const outcome = await this.answer(connection, frame.ch, frame.args);
+      if (connection.socket.readyState !== connection.socket.OPEN) return;
+      const reply: ServerFrame = outcome.ok
+        ? { t: 'res', id: frame.id, ok: true, value: outcome.value }
+        : { t: 'res', id: frame.id, ok: false, message: outcome.message };
+      connection.socket.send(encodeFrame(reply));
+    } else if (frame.t === 'reply') {
+      const call = connection.calls.get(frame.id);
+      if (!call) return;
+      connection.calls.delete(frame.id);
+      if (frame.ok) call.resolve(frame.value);
+      else call.reject(new Error(frame.message));
+    }
+  }
+
+  private async answer(
+    connection: Connection,
+    channel: unknown,
+    args: unknown,
+  ): Promise<BridgeOutcome> {
+    if (channel === UPLOAD_DROPPED_FILE) {
+      try {
+        const [name, bytes] = Array.isArray(args) ? args : [];
+        const folder = this.newUploadFolder('drop');
+        return { ok: true, value: this.storeUpload(folder, name, bytes) };
+      } catch (error) {
+        return { ok: false, message: (error as Error).message };
+      }
+    }
+    if (channel === OPEN_EXTERNAL) {
+      const [url] = Array.isArray(args) ? args : [];
+      if (typeof url === 'string') this.options.openExternal(url);
+      return { ok: true, value: undefined };
+    }
+    return dispatchRequest(channel, args, connection.window);
+  }
+}
