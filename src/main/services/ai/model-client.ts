@@ -117,7 +117,8 @@ async function guarded<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (error) {
-    if (isTimeout(error)) throw new ModelTimeoutError(Math.round(options.timeoutMs / 1000));
+    if (isTimeout(error))
+      throw new ModelTimeoutError(Number((options.timeoutMs / 1000).toFixed(1)));
     throw error;
   }
 }

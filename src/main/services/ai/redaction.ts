@@ -5,10 +5,18 @@
 
 const REDACTED = '[redacted]';
 
-export function redactSecret(text: string, secret: string | undefined): string {
-  // A very short "key" would blank out ordinary words; real keys are long.
-  if (!secret || secret.trim().length < 8) return text;
-  return text.split(secret.trim()).join(REDACTED);
+/** One key, or every key that may have been in use (settings can change mid-request). */
+export type Secrets = string | readonly (string | undefined)[] | undefined;
+
+export function redactSecret(text: string, secrets: Secrets): string {
+  const list = typeof secrets === 'string' ? [secrets] : (secrets ?? []);
+  let out = text;
+  for (const secret of list) {
+    // A very short "key" would blank out ordinary words; real keys are long.
+    if (!secret || secret.trim().length < 8) continue;
+    out = out.split(secret.trim()).join(REDACTED);
+  }
+  return out;
 }
 
 function field(error: object, name: string): unknown {
@@ -31,12 +39,12 @@ export function describeFailure(error: unknown): string {
 }
 
 /** Logs a failure under a label, with the key removed from everything the log shows. */
-export function logFailure(label: string, error: unknown, secret: string | undefined): void {
-  console.error(label, redactSecret(describeFailure(error), secret));
+export function logFailure(label: string, error: unknown, secrets: Secrets): void {
+  console.error(label, redactSecret(describeFailure(error), secrets));
 }
 
 /** The failure's own message, with the key removed; empty for a failure without one. */
-export function failureMessage(error: unknown, secret: string | undefined): string {
+export function failureMessage(error: unknown, secrets: Secrets): string {
   const message = error instanceof Error ? error.message : '';
-  return redactSecret(message, secret);
+  return redactSecret(message, secrets);
 }

@@ -1,0 +1,222 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { z } from 'zod';
+import {
+  createModelClient,
+  generateObjectAnswer,
+  generateTextAnswer,
+  setModelClientOptions,
+} from '../../src/main/services/ai/model-client';
+import { describeFailure, logFailure } from '../../src/main/services/ai/redaction';
+import type { ProviderId } from '../../src/shared/settings';
+import {
+  errorReply,
+  isStructuredRequest,
+  objectReply,
+  refusalReply,
+  requestMaxOutputTokens,
+  requestPromptText,
+  requestSchema,
+  requestSystemText,
+  requestTurnCount,
+  textReply,
+} from '../support/provider-replies';
+import { startProviderServer, type ProviderServer } from '../support/provider-server';
+
+// Real adapters of the `ai` SDK over real loopback HTTP against the scripted providers.
+
+const KEYS: Record<ProviderId, string> = {
+  openai: 'sk-proj-TESTKEYopenai0123456789abcdefABCDEF',
+  anthropic: 'sk-ant-api03-TESTKEYanthropic0123456789abcdef',
+  google: 'AIzaSyTESTKEYgoogle0123456789abcdefABCD',
+};
+
+const MODELS: { provider: ProviderId; model: string; path: string }[] = [
+  { provider: 'openai', model: 'gpt-5', path: '/responses' },
+  { provider: 'anthropic', model: 'claude-sonnet-4-20250514', path: '/messages' },
+  { provider: 'anthropic', model: 'claude-sonnet-4-5', path: '/messages' },
+  {
+    provider: 'google',
+    model: 'gemini-2.5-flash',
+    path: '/models/gemini-2.5-flash:generateContent',
+  },
+];
+
+const Schema = z.object({
+  intent: z.enum(['new', 'modify']),
+  bars: z.number().nullable().optional(),
+  note: z.string().optional(),
+});
+
+let server: ProviderServer;
+
+beforeAll(async () => {
+  server = await startProviderServer();
+  process.env.KORVANE_PROVIDER_BASE_URL = server.baseUrl;
+  setModelClientOptions({ maxRetries: 0, timeoutMs: 10_000 });
+});
+
+afterEach(() => {
+  server.reset();
+  setModelClientOptions({ maxRetries: 0, timeoutMs: 10_000 });
+  vi.restoreAllMocks();
+});
+
+afterAll(async () => {
+  delete process.env.KORVANE_PROVIDER_BASE_URL;
+  setModelClientOptions(undefined);
+  await server.close();
+});
+
+function clientFor(provider: ProviderId, model: string) {
+  return createModelClient(provider, KEYS[provider], model);
+}
+
+describe.each(MODELS)('$provider $model', ({ provider, model, path }) => {
+  it('sends the system text and one user turn, with the key in its own header', async () => {
+    server.setGenerationHandler((req) => textReply(req, 'A steady groove.'));
+    const answer = await generateTextAnswer(clientFor(provider, model), 'SYSTEM TEXT', 'PROMPT');
+
+    expect(answer.text).toBe('A steady groove.');
+    expect(answer.usage).toEqual({ inputTokens: 120, outputTokens: 80 });
+    expect(server.requests).toHaveLength(1);
+    const req = server.requests[0];
+    expect(req.method).toBe('POST');
+    expect(req.path).toBe(path);
+    expect(requestSystemText(req)).toBe('SYSTEM TEXT');
+    expect(requestPromptText(req)).toBe('PROMPT');
+    expect(requestTurnCount(req)).toBe(1);
+    expect(isStructuredRequest(req)).toBe(false);
+    const keyHeader = { openai: 'authorization', anthropic: 'x-api-key', google: 'x-goog-api-key' };
+    expect(req.headers[keyHeader[provider]]).toContain(KEYS[provider]);
+  });
+
+  it('imposes the schema and drops fields outside it', async () => {
+    server.setGenerationHandler((req) =>
+      objectReply(req, { intent: 'modify', bars: 8, extra: 'dropped' }),
+    );
+    const answer = await generateObjectAnswer(clientFor(provider, model), Schema, 'S', 'P');
+
+    expect(answer.object).toEqual({ intent: 'modify', bars: 8 });
+    const req = server.requests[0];
+    expect(isStructuredRequest(req)).toBe(true);
+    const schema = requestSchema(req);
+    expect(schema?.properties).toHaveProperty('intent');
+    expect(schema?.required).toEqual(['intent']);
+    if (provider === 'openai') {
+      // Optional fields stay optional: the strict mode would demand every field.
+      const format = (req.body as { text: { format: { strict: boolean } } }).text.format;
+      expect(format.strict).toBe(false);
+    }
+  });
+
+  it.each([
+    ['a provider error (400)', 400, 'Invalid request: unsupported parameter'],
+    ['a rejected key (401)', 401, 'The key was refused'],
+    ['a rate limit (429)', 429, 'Rate limit reached for requests'],
+    ['a server error (500)', 500, 'The server had an error'],
+  ])('throws the provider message for %s, without retrying', async (_name, status, message) => {
+    server.setGenerationHandler(() => errorReply(provider, status, message));
+    const failure = generateTextAnswer(clientFor(provider, model), 'S', 'P');
+
+    await expect(failure).rejects.toThrow(message);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'an answer that does not fit the schema',
+      (req: Parameters<typeof textReply>[0]) => objectReply(req, { intent: 'sideways' }),
+    ],
+    [
+      'an answer that is not JSON',
+      (req: Parameters<typeof textReply>[0]) => textReply(req, 'Here is a groove: X:1 ...'),
+    ],
+    ['a refusal', (req: Parameters<typeof textReply>[0]) => refusalReply(req)],
+  ])('fails a structured call on %s', async (_name, reply) => {
+    server.setGenerationHandler(reply);
+    await expect(
+      generateObjectAnswer(clientFor(provider, model), Schema, 'S', 'P'),
+    ).rejects.toThrow();
+  });
+
+  it('fails on a reply body that is not JSON at all', async () => {
+    server.setGenerationHandler(() => ({ status: 200, body: '<html>gateway</html>' }));
+    await expect(generateTextAnswer(clientFor(provider, model), 'S', 'P')).rejects.toThrow(
+      'Invalid JSON response',
+    );
+  });
+
+  it('gives up on a reply that never comes, within the time limit', async () => {
+    setModelClientOptions({ maxRetries: 0, timeoutMs: 300 });
+    server.setGenerationHandler(() => 'hang');
+    await expect(generateTextAnswer(clientFor(provider, model), 'S', 'P')).rejects.toThrow(
+      'The model did not answer within 0.3 seconds',
+    );
+  });
+});
+
+describe('usage counts', () => {
+  it.each([
+    ['openai', 'gpt-4o', { input: 11, output: 7 }, { inputTokens: 11, outputTokens: 7 }],
+    [
+      'anthropic',
+      'claude-opus-4-20250514',
+      { input: 5, output: 3 },
+      { inputTokens: 5, outputTokens: 3 },
+    ],
+    ['google', 'gemini-2.0-flash', { input: 9 }, { inputTokens: 9, outputTokens: 0 }],
+    ['openai', 'gpt-4o', null, { inputTokens: undefined, outputTokens: undefined }],
+    ['google', 'gemini-2.0-flash', null, { inputTokens: undefined, outputTokens: undefined }],
+  ] as const)('%s %s reports %j', async (provider, model, usage, expected) => {
+    server.setGenerationHandler((req) => textReply(req, 'ok', usage));
+    const answer = await generateTextAnswer(clientFor(provider, model), 'S', 'P');
+    expect(answer.usage).toEqual(expected);
+  });
+});
+
+describe('output-token limit', () => {
+  it.each([
+    ['anthropic', 'claude-3-5-haiku-20241022', 8192],
+    ['anthropic', 'claude-3-7-sonnet-20250219', 64000],
+    ['anthropic', 'claude-sonnet-4-20250514', 64000],
+    ['openai', 'gpt-4o', undefined],
+    ['google', 'gemini-2.5-pro', undefined],
+  ] as const)('%s %s asks for %s output tokens', async (provider, model, limit) => {
+    server.setGenerationHandler((req) => textReply(req, 'ok'));
+    await generateTextAnswer(clientFor(provider, model), 'S', 'P');
+    expect(requestMaxOutputTokens(server.requests[0])).toBe(limit);
+  });
+
+  it('builds the Google client for a provider value that is none of the three', async () => {
+    server.setGenerationHandler((req) => textReply(req, 'ok'));
+    const client = createModelClient('mistral', KEYS.google, 'gemini-2.5-flash');
+    expect(client.provider).toBe('google');
+    await generateTextAnswer(client, 'S', 'P');
+    expect(server.requests[0].provider).toBe('google');
+  });
+});
+
+describe('failure logs', () => {
+  it('never carry the key, even when the provider quotes it', async () => {
+    const key = KEYS.openai;
+    server.setGenerationHandler(() =>
+      errorReply('openai', 401, `Incorrect API key provided: ${key}.`),
+    );
+    const lines: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      lines.push(args.map(String).join(' '));
+    });
+
+    const failure = await generateTextAnswer(clientFor('openai', 'gpt-5'), 'S', 'P').catch(
+      (e: unknown) => e,
+    );
+    logFailure('Prompt rewriting failed:', failure, key);
+
+    expect(describeFailure(failure)).toContain(key);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('Prompt rewriting failed:');
+    expect(lines[0]).toContain('status 401');
+    expect(lines[0]).toContain('[redacted]');
+    expect(lines[0]).not.toContain(key);
+  });
+});
