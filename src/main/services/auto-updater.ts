@@ -1,0 +1,127 @@
+import { APP_VERSION } from '../../shared/app-version';
+import type { UpdateActionResult, UpdateInfo } from '../../shared/updates';
+import {
+  notifyWindows,
+  registerRequestHandler,
+  type NotificationPayloads,
+} from '../bridge/bridge-registry';
+import { UPDATE_CLIENT_SETTINGS, type UpdateClient } from './update-client';
+
+export const UPDATE_CHECK_DELAY_MS = 3000;
+
+export type UpdateNotificationName =
+  'updateAvailable' | 'updateDownloaded' | 'updateProgress' | 'updateError';
+
+/** One window as the shell lists it; the first of the list is the main window. */
+export interface UpdateWindow {
+  isDestroyed(): boolean;
+  notify<N extends UpdateNotificationName>(name: N, payload: NotificationPayloads[N]): void;
+}
+
+export interface AutoUpdaterOptions {
+  /**
+   * The shell's windows in order. Update notifications go to the first one only, and only
+   * while it is not destroyed. A shell that gives no list has one window, reached through
+   * `notifyWindows`.
+   */
+  getWindows?: () => readonly UpdateWindow[];
+  /** Wait before the one check; tests shorten it. */
+  checkDelayMs?: number;
+}
+
+export interface AutoUpdaterHandle {
+  /** Drops the scheduled check when it has not run yet. */
+  cancelScheduledCheck(): void;
+}
+
+/** The client's settings, applied while the back end loads. */
+export function configureUpdateClient(client: UpdateClient): void {
+  client.applySettings({ ...UPDATE_CLIENT_SETTINGS });
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function infoForPage(info: UpdateInfo): UpdateInfo {
+  return { version: info.version, releaseDate: info.releaseDate, releaseNotes: info.releaseNotes };
+}
+
+/**
+ * Wires the update client to the page: its events become notifications to the main window,
+ * the page's download and install requests reach it, and one check runs a little after
+ * start-up.
+ */
+export function initAutoUpdater(
+  client: UpdateClient,
+  options: AutoUpdaterOptions = {},
+): AutoUpdaterHandle {
+  client.setLogger(console);
+  console.log('=== AUTO UPDATER INITIALIZED ===');
+  console.log('Current version:', APP_VERSION);
+  console.log('Feed URL:', client.getFeedUrl());
+
+  const notifyMainWindow = <N extends UpdateNotificationName>(
+    name: N,
+    payload: NotificationPayloads[N],
+  ): void => {
+    if (!options.getWindows) {
+      notifyWindows(name, payload);
+      return;
+    }
+    const main = options.getWindows()[0];
+    if (main && !main.isDestroyed()) main.notify(name, payload);
+  };
+
+  client.on('update-available', (info) => {
+    console.log('Update available:', info.version);
+    notifyMainWindow('updateAvailable', infoForPage(info));
+  });
+  client.on('update-not-available', (info) => {
+    console.log('Update not available, current version is latest:', info.version);
+  });
+  client.on('download-progress', (progress) => {
+    console.log(`Download progress: ${progress.percent.toFixed(1)}%`);
+    notifyMainWindow('updateProgress', {
+      percent: progress.percent,
+      bytesPerSecond: progress.bytesPerSecond,
+      transferred: progress.transferred,
+      total: progress.total,
+    });
+  });
+  client.on('update-downloaded', (info) => {
+    console.log('Update downloaded:', info.version);
+    notifyMainWindow('updateDownloaded', infoForPage(info));
+  });
+  client.on('error', (error) => {
+    console.error('Auto-updater error:', error);
+    notifyMainWindow('updateError', { message: messageOf(error) });
+  });
+
+  registerRequestHandler('downloadUpdate', async (): Promise<UpdateActionResult> => {
+    console.log('Starting update download...');
+    try {
+      await client.downloadUpdate();
+      return { success: true };
+    } catch (error) {
+      console.error('Download failed:', error);
+      return { success: false, error: messageOf(error) };
+    }
+  });
+
+  registerRequestHandler('installUpdate', () => {
+    console.log('Installing update and restarting...');
+    client.quitAndInstall();
+  });
+
+  console.log('Will check for updates in 3 seconds...');
+  const timer = setTimeout(() => {
+    console.log('Checking for updates...');
+    client.checkForUpdates().catch((error: unknown) => {
+      console.error('Failed to check for updates:', error);
+    });
+  }, options.checkDelayMs ?? UPDATE_CHECK_DELAY_MS);
+
+  return { cancelScheduledCheck: () => clearTimeout(timer) };
+}
