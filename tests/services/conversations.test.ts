@@ -1,0 +1,319 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Conversation } from '../../src/shared/conversation';
+import type { MidiFileMetadata } from '../../src/shared/midi-file-metadata';
+
+type Store = typeof import('../../src/main/services/conversation-service');
+
+let root: string;
+let dataDir: string;
+let store: Store;
+let logged: string[];
+
+const USAGE = { inputTokens: 1200, outputTokens: 800, totalTokens: 2000 };
+
+/** A fresh module, as after a restart. */
+async function restart(userDataDir = dataDir): Promise<Store> {
+  vi.resetModules();
+  const paths = await import('../../src/main/app-paths');
+  paths.setAppPaths({ userDataDir, resourcesDir: root });
+  store = await import('../../src/main/services/conversation-service');
+  return store;
+}
+
+const file = (): string => path.join(dataDir, 'conversations.json');
+const stored = (): Conversation[] => JSON.parse(fs.readFileSync(file(), 'utf8')) as Conversation[];
+
+function midiEntry(n: number): MidiFileMetadata {
+  return {
+    id: `00000000-0000-4000-8000-00000000000${n}`,
+    name: `Groove ${n}`,
+    filePath: `/data/midis/Groove_${n}.mid`,
+    createdAt: 1,
+    midiPart: { tempo: 100, gridDensity: 16, bars: 4, events: [] },
+    abcNotation: 'X:1\nK:C perc\nB,4|',
+  };
+}
+
+function setNow(ms: number): void {
+  vi.setSystemTime(ms);
+}
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-conv-'));
+  dataDir = path.join(root, 'data');
+  fs.mkdirSync(dataDir);
+  logged = [];
+  for (const level of ['log', 'warn', 'error'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logged.push(args.map(String).join(' '));
+    });
+  }
+  vi.useFakeTimers({ toFake: ['Date'] });
+  setNow(1_000_000);
+  await restart();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('conversation store', () => {
+  it('starts empty without a file, and the first conversation writes the file', () => {
+    expect(store.listConversations()).toEqual([]);
+    expect(fs.existsSync(file())).toBe(false);
+    const c = store.createConversation();
+    expect(c).toEqual({
+      id: expect.stringMatching(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      ),
+      title: 'New Conversation',
+      messages: [],
+      createdAt: 1_000_000,
+      updatedAt: 1_000_000,
+    });
+    expect(fs.readFileSync(file(), 'utf8')).toBe(JSON.stringify([c], null, 2));
+    expect(logged).toEqual([]);
+  });
+
+  it('keeps everything across a restart, in store order, optional fields left out', async () => {
+    const a = store.createConversation();
+    const b = store.createConversation();
+    const pattern = {
+      kick: Array(16).fill(false),
+      snare: Array(16).fill(false),
+      accent: Array(16).fill(false),
+      fillColumns: [3],
+    };
+    store.addUserMessage(a.id, 'funk groove please', undefined, pattern);
+    store.addAssistantMessage(a.id, 'Here it is', [midiEntry(1)], USAGE);
+    store.addUserMessage(b.id, 'what is a flam?');
+    store.addAssistantMessage(b.id, 'A grace note just before the main stroke.', undefined, USAGE);
+    store.updatePatternContext(
+      a.id,
+      'X:1\nK:C perc\n',
+      { context: { genre: 'funk' } },
+      { genres: ['funk'] },
+    );
+    store.updateConversationTempo(b.id, 92);
+
+    const before = stored();
+    expect(before.map((c) => c.id)).toEqual([a.id, b.id]);
+    const [userMsg, reply] = before[0].messages;
+    expect(Object.keys(userMsg).sort()).toEqual([
+      'content',
+      'createdAt',
+      'drawnPattern',
+      'id',
+      'role',
+    ]);
+    expect(Object.keys(before[1].messages[1]).sort()).toEqual([
+      'content',
+      'createdAt',
+      'id',
+      'role',
+      'tokenUsage',
+    ]);
+    expect(reply.midiFiles).toEqual([midiEntry(1)]);
+
+    await restart();
+    expect(store.getConversation(a.id)).toEqual(before[0]);
+    expect(store.getConversation(b.id)).toEqual(before[1]);
+    expect(store.getConversation(b.id)?.tempo).toBe(92);
+  });
+
+  it('names a conversation after its first user message only', () => {
+    const c = store.createConversation();
+    expect(store.updateConversationTitle(c.id, 'Set before any message')).toBe(true);
+    store.addUserMessage(c.id, '  Slow   jazz\n\nbrushes\tplease ');
+    expect(store.getConversation(c.id)?.title).toBe('Slow jazz brushes please');
+    store.addAssistantMessage(c.id, 'Sure', undefined, USAGE);
+    store.addUserMessage(c.id, 'Now make it faster');
+    expect(store.getConversation(c.id)?.title).toBe('Slow jazz brushes please');
+    expect(store.updateConversationTitle(c.id, 'My own title')).toBe(true);
+    expect(stored()[0].title).toBe('My own title');
+  });
+
+  it.each([
+    ['50 characters stay whole', 'a'.repeat(50), 'a'.repeat(50)],
+    ['51 characters are cut to 47 and "..."', 'b'.repeat(51), `${'b'.repeat(47)}...`],
+    [
+      'inner whitespace runs become one space',
+      'rock\t\tbeat \r\n with  fills',
+      'rock beat with fills',
+    ],
+    [
+      'control characters become spaces',
+      'trap\u0000\u0007\u001b[31mhats\u007f\u0085now',
+      'trap [31mhats now',
+    ],
+    [
+      'a message of megabytes stays one short line',
+      `${'word \n'.repeat(400_000)}end`,
+      `${'word '.repeat(9)}wo...`,
+    ],
+    ['an emoji is not cut in half', `${'x'.repeat(46)}🥁🥁🥁`, `${'x'.repeat(46)}...`],
+    ['a message of whitespace only', ' \n\t ', 'New Conversation'],
+  ])('title: %s', (_case, message, title) => {
+    const t = store.generateTitle(message);
+    expect(t).toBe(title);
+    expect(t.length).toBeLessThanOrEqual(50);
+    expect(t).not.toMatch(/[\n\r]/);
+  });
+
+  it('lists the latest change first, equal times in store order', () => {
+    const a = store.createConversation();
+    const b = store.createConversation();
+    const c = store.createConversation();
+    expect(store.listConversations().map((s) => s.id)).toEqual([a.id, b.id, c.id]);
+    setNow(2_000_000);
+    store.addUserMessage(b.id, 'hi');
+    expect(store.listConversations().map((s) => s.id)).toEqual([b.id, a.id, c.id]);
+    setNow(3_000_000);
+    store.updateConversationTempo(c.id, 140);
+    expect(store.listConversations().map((s) => s.id)).toEqual([c.id, b.id, a.id]);
+  });
+
+  it('counts messages and the MIDI files of every reply', () => {
+    const c = store.createConversation();
+    store.addUserMessage(c.id, 'two grooves');
+    store.addAssistantMessage(c.id, 'Here', [midiEntry(1), midiEntry(2)], USAGE);
+    store.addUserMessage(c.id, 'what tempo?');
+    store.addAssistantMessage(c.id, '96 BPM', undefined, USAGE);
+    store.addAssistantMessage(c.id, 'And one more', [midiEntry(3)], USAGE);
+    expect(store.listConversations()).toEqual([
+      {
+        id: c.id,
+        title: 'two grooves',
+        createdAt: 1_000_000,
+        updatedAt: 1_000_000,
+        messageCount: 5,
+        midiFileCount: 3,
+      },
+    ]);
+  });
+
+  it('keeps the current pattern for the pipeline', () => {
+    const c = store.createConversation();
+    expect(store.getPatternContext(c.id)).toBeNull();
+    expect(store.updatePatternContext(c.id, '', {})).toBe(true);
+    expect(store.getPatternContext(c.id)).toBeNull();
+
+    expect(
+      store.updatePatternContext(c.id, 'X:1\nK:C perc\n', { context: { a: 1 } }, { tempo: 100 }),
+    ).toBe(true);
+    expect(store.updatePatternContext(c.id, 'X:2\nK:C perc\n', { analysis: { b: 2 } })).toBe(true);
+    expect(store.getPatternContext(c.id)).toEqual({
+      abc: 'X:2\nK:C perc\n',
+      reasoning: { analysis: { b: 2 } },
+      extractedParams: { tempo: 100 },
+    });
+
+    const bare = store.createConversation();
+    fs.writeFileSync(file(), JSON.stringify([{ ...bare, currentAbc: 'X:1\nK:C perc\n' }]));
+    return restart().then(() => {
+      expect(store.getPatternContext(bare.id)).toEqual({
+        abc: 'X:1\nK:C perc\n',
+        reasoning: {},
+        extractedParams: {},
+      });
+    });
+  });
+
+  it('answers unknown ids with null or false and writes nothing', () => {
+    const c = store.createConversation();
+    const before = fs.readFileSync(file(), 'utf8');
+    const mtime = fs.statSync(file()).mtimeMs;
+    for (const id of ['no-such-id', '__proto__', 'constructor', 42 as unknown as string]) {
+      expect(store.getConversation(id)).toBeNull();
+      expect(store.deleteConversation(id)).toBe(false);
+      expect(store.updateConversationTitle(id, 't')).toBe(false);
+      expect(store.updateConversationTempo(id, 100)).toBe(false);
+      expect(store.addUserMessage(id, 'hi')).toBeNull();
+      expect(store.addAssistantMessage(id, 'hi', undefined, USAGE)).toBeNull();
+      expect(store.updatePatternContext(id, 'X:1', {})).toBe(false);
+      expect(store.getPatternContext(id)).toBeNull();
+    }
+    expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+    expect(fs.statSync(file()).mtimeMs).toBe(mtime);
+    expect(store.listConversations().map((s) => s.id)).toEqual([c.id]);
+  });
+
+  it('refuses a tempo or title of the wrong type', () => {
+    const c = store.createConversation();
+    const before = fs.readFileSync(file(), 'utf8');
+    expect(store.updateConversationTempo(c.id, Number.NaN)).toBe(false);
+    expect(store.updateConversationTempo(c.id, '120' as unknown as number)).toBe(false);
+    expect(store.updateConversationTitle(c.id, null as unknown as string)).toBe(false);
+    expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+  });
+
+  it('deletes a conversation from memory and file at once', async () => {
+    const a = store.createConversation();
+    const b = store.createConversation();
+    expect(store.deleteConversation(a.id)).toBe(true);
+    expect(store.getConversation(a.id)).toBeNull();
+    expect(stored().map((c) => c.id)).toEqual([b.id]);
+    await restart();
+    expect(store.listConversations().map((s) => s.id)).toEqual([b.id]);
+  });
+
+  it('lets a later record with a repeated id win, in the place of the first', async () => {
+    const one = { id: 'x', title: 'first', messages: [], createdAt: 1, updatedAt: 1 };
+    const two = { id: 'y', title: 'other', messages: [], createdAt: 1, updatedAt: 1 };
+    const three = { ...one, title: 'second' };
+    fs.writeFileSync(file(), JSON.stringify([one, two, three]));
+    await restart();
+    expect(store.listConversations().map((s) => s.title)).toEqual(['second', 'other']);
+  });
+
+  it.each([
+    ['a truncated file', '[{"id": "a", "title": "x", "messages": ['],
+    ['an object in place of the list', '{"conversations": []}'],
+    ['a record without an id', '[{"title": "x", "messages": []}]'],
+    ['a record without messages', '[{"id": "a", "title": "x"}]'],
+    ['an empty file', ''],
+  ])('sets %s aside and goes on with an empty store', async (_case, content) => {
+    fs.writeFileSync(file(), content);
+    await restart();
+    expect(store.listConversations()).toEqual([]);
+    expect(logged.some((l) => l.startsWith('Failed to load conversations:'))).toBe(true);
+    const c = store.createConversation();
+    store.addUserMessage(c.id, 'after the damage');
+    const aside = fs
+      .readdirSync(dataDir)
+      .filter((f) => f.startsWith('conversations.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dataDir, aside[0]), 'utf8')).toBe(content);
+    expect(stored().map((x) => x.id)).toEqual([c.id]);
+  });
+
+  it('keeps a change in memory when the write fails and writes it with the next save', () => {
+    store.listConversations();
+    // A folder where the file should be makes every write fail.
+    fs.mkdirSync(file());
+    fs.writeFileSync(path.join(file(), 'keep'), '');
+    const a = store.createConversation();
+    expect(store.getConversation(a.id)).not.toBeNull();
+    expect(logged.some((l) => l.startsWith('Failed to save conversations:'))).toBe(true);
+    expect(fs.readdirSync(dataDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    fs.rmSync(file(), { recursive: true });
+    const b = store.createConversation();
+    expect(stored().map((c) => c.id)).toEqual([a.id, b.id]);
+  });
+
+  it('creates the data folder when missing, and fails the operation when it cannot', async () => {
+    fs.rmSync(dataDir, { recursive: true });
+    store.createConversation();
+    expect(fs.existsSync(file())).toBe(true);
+
+    const blocker = path.join(root, 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    await restart(path.join(blocker, 'data'));
+    expect(() => store.createConversation()).toThrow(/ENOTDIR|EEXIST/);
+  });
+});
