@@ -41,11 +41,13 @@ export class ElectronUpdateClient implements UpdateClient {
     this.updater = updater;
     const feedUrl = getBuildConfig().updateFeedUrl;
     // Without a build feed the updater uses the publish settings packaged with the app.
-    if (feedUrl) {
-      this.updater.setFeedURL({
-        provider: 'generic',
-        url: requireSecureUrl(feedUrl, 'update feed').href,
-      });
+    if (!feedUrl) return;
+    try {
+      const url = requireSecureUrl(feedUrl, 'update feed').href;
+      this.updater.setFeedURL({ provider: 'generic', url });
+    } catch (error) {
+      // A bad build setting must not stop the application; the packaged feed stays in use.
+      console.error('Update feed not set:', (error as Error).message);
     }
   }
 

@@ -6,7 +6,8 @@ import yaml from 'js-yaml';
 import semver from 'semver';
 import type { UpdateInfo, UpdateProgress } from '../../../shared/updates';
 import { getUserDataDir } from '../../app-paths';
-import { requireSecureUrl } from '../../build-config';
+import { APP_VERSION } from '../../../shared/app-version';
+import { getBuildConfig, requireSecureUrl } from '../../build-config';
 import {
   UPDATE_CLIENT_SETTINGS,
   type UpdateClient,
@@ -519,4 +520,13 @@ export class FeedUpdateClient implements UpdateClient {
     if (!this.settings.autoInstallOnAppQuit || !this.downloaded) return;
     this.startInstaller(true);
   }
+}
+
+/** The standalone shell's client: the build's feed, the running version, the shell's quit. */
+export function createFeedUpdateClient(quit: () => void): FeedUpdateClient {
+  return new FeedUpdateClient({
+    feedUrl: getBuildConfig().updateFeedUrl,
+    currentVersion: APP_VERSION,
+    quit,
+  });
 }
