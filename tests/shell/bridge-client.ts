@@ -1,0 +1,102 @@
+import WebSocket from 'ws';
+import {
+  decodeFrame,
+  encodeFrame,
+  type PageFrame,
+  type ServerFrame,
+} from '../../src/preload/standalone-wire';
+
+/**
+ * A page stand-in for tests: speaks the standalone bridge's frames over a real WebSocket,
+ * as the page-side script does in the browser.
+ */
+export class BridgeTestClient {
+  readonly notes: { ch: string; payload: unknown }[] = [];
+  private nextId = 1;
+  private readonly pending = new Map<number, (frame: ServerFrame) => void>();
+  private callHandler: (op: string, args: unknown) => unknown = () => {
+    throw new Error('no call handler');
+  };
+  private noteWaiters: (() => void)[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      const frame = decodeFrame(
+        isBinary ? new Uint8Array(data) : data.toString('utf8'),
+      ) as ServerFrame;
+      if (frame.t === 'res') {
+        this.pending.get(frame.id)?.(frame);
+        this.pending.delete(frame.id);
+      } else if (frame.t === 'note') {
+        this.notes.push({ ch: frame.ch, payload: frame.payload });
+        for (const wake of this.noteWaiters.splice(0)) wake();
+      } else if (frame.t === 'call') {
+        void Promise.resolve()
+          .then(() => this.callHandler(frame.op, frame.args))
+          .then(
+            (value) => this.write({ t: 'reply', id: frame.id, ok: true, value }),
+            (error: Error) =>
+              this.write({ t: 'reply', id: frame.id, ok: false, message: error.message }),
+          );
+      }
+    });
+  }
+
+  static connect(url: string, origin: string): Promise<BridgeTestClient> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url, { origin });
+      socket.once('open', () => resolve(new BridgeTestClient(socket)));
+      socket.once('error', reject);
+      socket.once('unexpected-response', (_req, res) =>
+        reject(new Error(`refused with ${res.statusCode}`)),
+      );
+    });
+  }
+
+  onCall(handler: (op: string, args: unknown) => unknown): void {
+    this.callHandler = handler;
+  }
+
+  write(frame: PageFrame): void {
+    this.socket.send(encodeFrame(frame));
+  }
+
+  /** Sends a request and answers the server's reply frame. */
+  raw(ch: string, args: unknown[]): Promise<ServerFrame> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.write({ t: 'req', id, ch, args });
+    });
+  }
+
+  /** Like the page's api: resolves with the answer or rejects with the back end's message. */
+  async request(ch: string, ...args: unknown[]): Promise<unknown> {
+    const frame = await this.raw(ch, args);
+    if (frame.t !== 'res') throw new Error('not a reply');
+    if (!frame.ok) throw new Error(frame.message);
+    return frame.value;
+  }
+
+  send(ch: string, ...args: unknown[]): void {
+    this.write({ t: 'send', ch, args });
+  }
+
+  async waitForNotes(count: number): Promise<void> {
+    while (this.notes.length < count) {
+      await new Promise<void>((resolve) => this.noteWaiters.push(resolve));
+    }
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.socket.readyState === WebSocket.CLOSED) return resolve();
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}
+
+export function socketUrl(pageUrl: string): string {
+  return `${pageUrl.replace(/^http/, 'ws')}bridge`;
+}

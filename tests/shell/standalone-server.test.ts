@@ -1,0 +1,402 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  NOTIFICATION_CHANNELS,
+  REQUEST_CHANNELS,
+  SEND_CHANNELS,
+} from '../../src/shared/bridge-channels';
+import {
+  clearBridgeRegistry,
+  notifyWindows,
+  registerRequestHandler,
+  registerSendHandler,
+  setNotificationSink,
+} from '../../src/main/bridge/bridge-registry';
+import { currentSender } from '../../src/main/bridge/bridge-sender';
+import { resolveLibraryPath } from '../../src/main/bridge/library-path';
+import { getStandaloneBridgeScript } from '../../src/main/shell/standalone/bridge-script';
+import { StandaloneBridgeServer } from '../../src/main/shell/standalone/bridge-server';
+import { UPLOAD_DROPPED_FILE } from '../../src/preload/standalone-wire';
+import { BridgeTestClient, socketUrl } from './bridge-client';
+
+let root: string;
+let pageDir: string;
+let libraryDir: string;
+let uploadDir: string;
+let server: StandaloneBridgeServer;
+let pageUrl: string;
+let hostHeader: string;
+const opened: string[] = [];
+const sends: { args: unknown[]; window: number | undefined }[] = [];
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function get(pathAndQuery: string, headers: Record<string, string> = {}): Promise<Reply> {
+  const url = new URL(pageUrl);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: pathAndQuery,
+        headers: { host: hostHeader, ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function connect(): Promise<BridgeTestClient> {
+  return BridgeTestClient.connect(socketUrl(pageUrl), new URL(pageUrl).origin);
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-server-'));
+  pageDir = path.join(root, 'page');
+  libraryDir = path.join(root, 'data', 'midis');
+  uploadDir = path.join(root, 'data', 'imports');
+  fs.mkdirSync(path.join(pageDir, 'assets'), { recursive: true });
+  fs.mkdirSync(libraryDir, { recursive: true });
+  fs.writeFileSync(
+    path.join(pageDir, 'index.html'),
+    '<!doctype html><html><head><meta charset="UTF-8"><script type="module" src="./assets/app.js"></script></head><body></body></html>',
+  );
+  fs.writeFileSync(path.join(pageDir, 'assets', 'app.js'), 'console.log("page")');
+  fs.writeFileSync(path.join(root, 'outside.txt'), 'private');
+  fs.symlinkSync(path.join(root, 'outside.txt'), path.join(pageDir, 'assets', 'link.js'));
+  fs.writeFileSync(
+    path.join(libraryDir, 'Groove_abcd1234.mid'),
+    Buffer.from([0x4d, 0x54, 0x68, 0x64, 0, 255]),
+  );
+  fs.writeFileSync(path.join(root, 'data', 'secret.mid'), 'not in the library');
+
+  clearBridgeRegistry();
+  registerRequestHandler('getConversation', (id) => ({ id, echoed: true }) as never);
+  registerRequestHandler('sendMessage', (message, conversationId, references, drawnPattern) => {
+    return {
+      success: true,
+      response: JSON.stringify({
+        message,
+        conversationId,
+        references,
+        drawnPattern,
+        absent: conversationId === undefined,
+      }),
+      midiFiles: [],
+      tokenUsage: { inputTokens: 0, outputTokens: 0, totalTokens: 0 },
+    };
+  });
+  registerRequestHandler('readMidiFile', (bytesBack) => {
+    const bytes = bytesBack as unknown as Uint8Array;
+    return Uint8Array.from(bytes).reverse();
+  });
+  registerRequestHandler('deleteConversation', () => {
+    throw new Error('store is broken');
+  });
+  registerRequestHandler('openMidiDialog', async () => {
+    const paths = await server.pickFiles(currentSender(), {
+      title: 'Pick',
+      accept: ['.mid'],
+      multiple: true,
+    });
+    return paths.map((p) => ({ p, bytes: [...fs.readFileSync(p)] })) as never;
+  });
+  registerSendHandler('trackEvent', (...args) => {
+    sends.push({ args, window: currentSender()?.id });
+  });
+
+  server = new StandaloneBridgeServer({
+    pageDir,
+    bridgeScript: getStandaloneBridgeScript,
+    dragIconPath: () => path.join(root, 'missing-icon.png'),
+    resolveLibraryFile: (p) => resolveLibraryPath(p, libraryDir),
+    uploadDir: () => uploadDir,
+    openExternal: (url) => opened.push(url),
+  });
+  pageUrl = await server.listen();
+  hostHeader = new URL(pageUrl).host;
+  setNotificationSink((name, payload) => server.notify(NOTIFICATION_CHANNELS[name], payload));
+});
+
+afterAll(async () => {
+  await server.close();
+  clearBridgeRegistry();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('HTTP', () => {
+  it('serves the page with the bridge script in front of the page scripts', async () => {
+    const page = await get(`/${server.secret}/`);
+    expect(page.status).toBe(200);
+    const html = page.body.toString();
+    expect(html.indexOf('<script src="./korvane-bridge.js"></script>')).toBeGreaterThan(-1);
+    expect(html.indexOf('korvane-bridge.js')).toBeLessThan(html.indexOf('./assets/app.js'));
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+
+    const script = await get(`/${server.secret}/korvane-bridge.js`);
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toMatch(/javascript/);
+    expect(script.body.toString()).toContain('korvaneShell');
+
+    const asset = await get(`/${server.secret}/assets/app.js`, {
+      'sec-fetch-site': 'same-origin',
+      origin: new URL(pageUrl).origin,
+    });
+    expect(asset.body.toString()).toBe('console.log("page")');
+
+    const bare = await get(`/${server.secret}`);
+    expect(bare.status).toBe(308);
+    expect(bare.headers.location).toBe(`/${server.secret}/`);
+  });
+
+  it('refuses every request that lacks the secret, names another host or comes from elsewhere', async () => {
+    const s = server.secret;
+    const port = new URL(pageUrl).port;
+    const attempts: [string, string, Record<string, string>][] = [
+      ['no secret', '/', {}],
+      ['no secret, page file', '/index.html', {}],
+      ['wrong secret', `/${s.slice(0, -1)}x/`, {}],
+      ['secret prefix only', `/${s.slice(0, 10)}/`, {}],
+      ['secret in the query', `/?k=${s}`, {}],
+      ['host name instead of the address', `/${s}/`, { host: `localhost:${port}` }],
+      ['foreign host (rebinding)', `/${s}/`, { host: `evil.example:${port}` }],
+      ['another port', `/${s}/`, { host: `127.0.0.1:1` }],
+      ['foreign origin', `/${s}/assets/app.js`, { origin: 'http://evil.example' }],
+      ['opaque origin', `/${s}/assets/app.js`, { origin: 'null' }],
+      ['cross-site fetch', `/${s}/assets/app.js`, { 'sec-fetch-site': 'cross-site' }],
+      [
+        'same-site fetch from another port',
+        `/${s}/assets/app.js`,
+        { 'sec-fetch-site': 'same-site' },
+      ],
+    ];
+    for (const [what, target, headers] of attempts) {
+      const reply = await get(target, headers);
+      expect(reply.status, what).toBe(403);
+      expect(reply.body.toString(), what).not.toContain('<script');
+    }
+  });
+
+  it('serves nothing outside the page folder and only library files as downloads', async () => {
+    const s = server.secret;
+    const outside = [
+      `/${s}/../outside.txt`,
+      `/${s}/%2e%2e/outside.txt`,
+      `/${s}/..%2foutside.txt`,
+      `/${s}/..%5coutside.txt`,
+      `/${s}/assets/..%2f..%2foutside.txt`,
+      `/${s}/assets/link.js`,
+      `/${s}/library-file?path=${encodeURIComponent(path.join(root, 'data', 'secret.mid'))}`,
+      `/${s}/library-file?path=${encodeURIComponent(path.join(libraryDir, '..', 'secret.mid'))}`,
+      `/${s}/library-file?path=${encodeURIComponent('/etc/passwd')}`,
+      `/${s}/library-file`,
+    ];
+    for (const target of outside) {
+      const reply = await get(target);
+      expect(reply.status, target).toBeGreaterThanOrEqual(403);
+      expect(reply.body.toString(), target).not.toMatch(/private|not in the library|root:/);
+    }
+
+    const file = path.join(libraryDir, 'Groove_abcd1234.mid');
+    const download = await get(`/${s}/library-file?path=${encodeURIComponent(file)}`);
+    expect(download.status).toBe(200);
+    expect([...download.body]).toEqual([0x4d, 0x54, 0x68, 0x64, 0, 255]);
+    expect(download.headers['content-disposition']).toBe(
+      "attachment; filename*=UTF-8''Groove_abcd1234.mid",
+    );
+  });
+});
+
+describe('WebSocket bridge', () => {
+  it('refuses upgrades without the secret, from another origin or for another host', async () => {
+    const s = server.secret;
+    const origin = new URL(pageUrl).origin;
+    const base = socketUrl(pageUrl).replace(`/${s}/bridge`, '');
+    const attempts: [string, string, WebSocket.ClientOptions][] = [
+      ['no secret', `${base}/bridge`, { origin }],
+      [
+        'wrong secret',
+        `${base}/${s.replace(/./, (c) => (c === 'a' ? 'b' : 'a'))}/bridge`,
+        { origin },
+      ],
+      ['other route', `${base}/${s}/other`, { origin }],
+      ['foreign origin', `${base}/${s}/bridge`, { origin: 'http://evil.example' }],
+      ['no origin', `${base}/${s}/bridge`, {}],
+      ['foreign host', `${base}/${s}/bridge`, { origin, headers: { host: 'evil.example' } }],
+    ];
+    for (const [what, url, options] of attempts) {
+      const outcome = await new Promise<string>((resolve) => {
+        const ws = new WebSocket(url, options);
+        ws.on('open', () => {
+          ws.close();
+          resolve('open');
+        });
+        ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+        ws.on('error', () => resolve('error'));
+      });
+      expect(outcome, what).not.toBe('open');
+    }
+    expect(server.windows()).toHaveLength(0);
+  });
+
+  it('carries requests to their handlers and answers or rejects with the back end message', async () => {
+    const page = await connect();
+    try {
+      expect(await page.request(REQUEST_CHANNELS.getConversation, 'c-1')).toEqual({
+        id: 'c-1',
+        echoed: true,
+      });
+      const chat = (await page.request(REQUEST_CHANNELS.sendMessage, 'hi', undefined, undefined, {
+        kick: [true],
+        snare: [],
+        accent: [],
+        fillColumns: [],
+      })) as { response: string };
+      // An absent optional argument arrives absent, not as null.
+      expect(JSON.parse(chat.response)).toMatchObject({ message: 'hi', absent: true });
+      await expect(page.request(REQUEST_CHANNELS.deleteConversation, 'x')).rejects.toThrow(
+        'store is broken',
+      );
+      await expect(page.request('no:such-channel')).rejects.toThrow(/Unknown bridge request/);
+      await expect(page.request(REQUEST_CHANNELS.listConversations)).rejects.toThrow(/No handler/);
+      // A frame that is not one is ignored and the connection keeps working.
+      page.socket.send('{not json');
+      page.socket.send(Buffer.from([0, 0, 0, 99, 1]));
+      expect(await page.request(REQUEST_CHANNELS.getConversation, 'c-2')).toEqual({
+        id: 'c-2',
+        echoed: true,
+      });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('round-trips bytes as bytes, every value from 0 to 255 and large blobs', async () => {
+    const page = await connect();
+    try {
+      const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+      const back = (await page.request(REQUEST_CHANNELS.readMidiFile, all)) as Uint8Array;
+      expect(back).toBeInstanceOf(Uint8Array);
+      expect([...back]).toEqual([...all].reverse());
+      const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) & 255);
+      const bigBack = (await page.request(REQUEST_CHANNELS.readMidiFile, big)) as Uint8Array;
+      expect(bigBack.length).toBe(big.length);
+      expect(bigBack[0]).toBe(big[big.length - 1]);
+      expect(bigBack[big.length - 1]).toBe(big[0]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('pushes notifications to every connected page and tells the sender of a one-way message', async () => {
+    const first = await connect();
+    const second = await connect();
+    try {
+      notifyWindows('generationProgress', { step: 'generating', message: 'Generating...' });
+      await Promise.all([first.waitForNotes(1), second.waitForNotes(1)]);
+      for (const page of [first, second]) {
+        expect(page.notes).toEqual([
+          {
+            ch: NOTIFICATION_CHANNELS.generationProgress,
+            payload: { step: 'generating', message: 'Generating...' },
+          },
+        ]);
+      }
+      // Targeted notifications (update notices go to the first window only).
+      server.notify(NOTIFICATION_CHANNELS.updateAvailable, { version: '2.0.0' }, [
+        server.windows()[0],
+      ]);
+      await first.waitForNotes(2);
+      expect(first.notes[1].ch).toBe(NOTIFICATION_CHANNELS.updateAvailable);
+
+      second.send(SEND_CHANNELS.trackEvent, 'midi_played', undefined);
+      await expect.poll(() => sends.length).toBe(1);
+      expect(sends[0]).toEqual({
+        args: ['midi_played', undefined],
+        window: server.windows()[1].id,
+      });
+      expect(second.notes).toHaveLength(1);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
+  });
+
+  it('shows the file picker in the window that asked and stores the picked files', async () => {
+    const asking = await connect();
+    const other = await connect();
+    let otherAsked = false;
+    other.onCall(() => {
+      otherAsked = true;
+      return [];
+    });
+    asking.onCall((op, args) => {
+      expect(op).toBe('pick-files');
+      expect(args).toEqual({ title: 'Pick', accept: ['.mid'], multiple: true });
+      return [
+        { name: '../../evil name.mid', bytes: new Uint8Array([1, 2, 3]) },
+        { name: 'b.midi', bytes: new Uint8Array([]) },
+      ];
+    });
+    try {
+      const stored = (await asking.request(REQUEST_CHANNELS.openMidiDialog)) as {
+        p: string;
+        bytes: number[];
+      }[];
+      expect(stored.map((s) => path.basename(s.p))).toEqual(['evil name.mid', 'b.midi']);
+      for (const s of stored) expect(path.dirname(path.dirname(s.p))).toBe(uploadDir);
+      expect(stored.map((s) => s.bytes)).toEqual([[1, 2, 3], []]);
+      expect(otherAsked).toBe(false);
+
+      asking.onCall(() => []);
+      expect(await asking.request(REQUEST_CHANNELS.openMidiDialog)).toEqual([]);
+      asking.onCall(() => {
+        throw new Error('picker broke');
+      });
+      await expect(asking.request(REQUEST_CHANNELS.openMidiDialog)).rejects.toThrow('picker broke');
+    } finally {
+      await Promise.all([asking.close(), other.close()]);
+    }
+  });
+
+  it('stores a dropped file under its own name in the upload folder', async () => {
+    const page = await connect();
+    try {
+      const stored = (await page.request(
+        UPLOAD_DROPPED_FILE,
+        'C:\\Users\\me\\groove.mid',
+        new Uint8Array([9, 8]),
+      )) as string;
+      expect(path.basename(stored)).toBe('groove.mid');
+      expect(stored.startsWith(uploadDir + path.sep)).toBe(true);
+      expect([...fs.readFileSync(stored)]).toEqual([9, 8]);
+      await expect(page.request(UPLOAD_DROPPED_FILE, 'x.mid', 'not bytes')).rejects.toThrow(
+        /no bytes/,
+      );
+      await expect(
+        page.request(UPLOAD_DROPPED_FILE, 'big.mid', new Uint8Array(17 * 1024 * 1024)),
+      ).rejects.toThrow(/too large/);
+    } finally {
+      await page.close();
+    }
+  });
+});
