@@ -136,9 +136,9 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
         role="dialog"
         aria-modal="true"
         aria-labelledby="abc-debug-title"
-        className="flex max-h-[90vh] w-full max-w-2xl flex-col rounded-xl border border-neutral-700 bg-neutral-900 shadow-2xl"
+        className="flex max-h-[90vh] w-full max-w-2xl flex-col rounded-xl border border-edge bg-surface shadow-2xl"
       >
-        <div className="flex items-center justify-between border-b border-neutral-800 px-6 py-4">
+        <div className="flex items-center justify-between border-b border-edge px-6 py-4">
           <h2 id="abc-debug-title" className="text-lg font-semibold text-white">
             🔧 ABC Debug Player
           </h2>
@@ -146,13 +146,13 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
             type="button"
             onClick={onClose}
             aria-label="Close"
-            className="rounded-lg p-1 text-neutral-400 hover:bg-neutral-800 hover:text-white"
+            className="rounded-lg p-1 text-stone-400 hover:bg-surface-2 hover:text-white"
           >
             <X className="h-5 w-5" />
           </button>
         </div>
         <div className="space-y-4 overflow-y-auto px-6 py-4">
-          <div className="flex items-center gap-2 text-sm text-neutral-300">
+          <div className="flex items-center gap-2 text-sm text-stone-300">
             <label htmlFor="abc-debug-tempo">Tempo:</label>
             <input
               id="abc-debug-tempo"
@@ -161,12 +161,12 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
               max={MAX_DEBUG_TEMPO}
               value={tempo}
               onChange={(event) => setTempo(parseTempoInput(event.target.value))}
-              className="w-20 rounded-md border border-neutral-700 bg-neutral-800 px-2 py-1 text-white focus:border-violet-500 focus:outline-none"
+              className="w-20 rounded-md border border-edge bg-surface-2 px-2 py-1 text-white focus:border-accent focus:outline-none"
             />
             <span>BPM</span>
           </div>
           <div>
-            <label htmlFor="abc-debug-text" className="mb-1 block text-sm text-neutral-300">
+            <label htmlFor="abc-debug-text" className="mb-1 block text-sm text-stone-300">
               ABC Notation:
             </label>
             <textarea
@@ -177,7 +177,7 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
               onChange={(event) => handleAbcChange(event.target.value)}
               placeholder={ABC_PLACEHOLDER}
               rows={14}
-              className="w-full resize-y rounded-lg border border-neutral-700 bg-neutral-800 p-3 font-mono text-sm text-white placeholder-neutral-500 focus:border-violet-500 focus:outline-none"
+              className="w-full resize-y rounded-lg border border-edge bg-surface-2 p-3 font-mono text-sm text-white placeholder-stone-500 focus:border-accent focus:outline-none"
             />
           </div>
           {error && (
@@ -189,14 +189,14 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
             </div>
           )}
         </div>
-        <div className="flex items-center justify-between border-t border-neutral-800 px-6 py-4">
+        <div className="flex items-center justify-between border-t border-edge px-6 py-4">
           <div>
             {lastMidiPath && (
               <div
                 draggable
                 onDragStart={handleDragStart}
                 title="Drag to your DAW"
-                className="flex cursor-grab items-center gap-2 rounded-lg border border-neutral-700 bg-neutral-800 px-3 py-2 text-sm text-neutral-300 hover:border-violet-500"
+                className="flex cursor-grab items-center gap-2 rounded-lg border border-edge bg-surface-2 px-3 py-2 text-sm text-stone-300 hover:border-accent"
               >
                 <ArrowUpDown className="h-4 w-4" aria-hidden="true" />
                 Drag MIDI
@@ -207,7 +207,7 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
             <button
               type="button"
               onClick={onClose}
-              className="rounded-lg px-4 py-2 text-sm text-neutral-300 hover:bg-neutral-800"
+              className="rounded-lg px-4 py-2 text-sm text-stone-300 hover:bg-surface-2"
             >
               Close
             </button>
@@ -224,7 +224,7 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
               <button
                 type="button"
                 onClick={() => void handlePlay()}
-                className="flex items-center gap-2 rounded-lg bg-violet-600 px-4 py-2 text-sm font-medium text-white hover:bg-violet-500"
+                className="flex items-center gap-2 rounded-lg bg-accent px-4 py-2 text-sm font-medium text-stone-950 hover:bg-accent-soft"
               >
                 <Play className="h-4 w-4" aria-hidden="true" />
                 Play

@@ -19,7 +19,7 @@ export function CloseButton() {
       onClick={onCancel}
       title="Close settings"
       aria-label="Close settings"
-      className="rounded-lg p-1.5 text-neutral-400 hover:bg-neutral-800 hover:text-white"
+      className="rounded-lg p-1.5 text-stone-400 hover:bg-surface-2 hover:text-white"
       style={NO_DRAG_STYLE}
     >
       <X className="h-5 w-5" />

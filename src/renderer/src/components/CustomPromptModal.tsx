@@ -61,24 +61,24 @@ export function CustomPromptModal({
         role="dialog"
         aria-modal="true"
         aria-labelledby="custom-prompt-title"
-        className="w-full max-w-lg rounded-xl border border-neutral-700 bg-neutral-900 shadow-2xl"
+        className="w-full max-w-lg rounded-xl border border-edge bg-surface shadow-2xl"
         onClick={(event) => event.stopPropagation()}
       >
-        <div className="flex items-center justify-between border-b border-neutral-800 px-6 py-4">
+        <div className="flex items-center justify-between border-b border-edge px-6 py-4">
           <div className="flex items-center gap-3">
-            <Settings className="h-5 w-5 text-violet-400" aria-hidden="true" />
+            <Settings className="h-5 w-5 text-accent" aria-hidden="true" />
             <div>
               <h2 id="custom-prompt-title" className="text-lg font-semibold text-white">
                 Custom Prompt
               </h2>
-              <p className="text-xs text-neutral-400">Set your default preferences</p>
+              <p className="text-xs text-stone-400">Set your default preferences</p>
             </div>
           </div>
           <button
             type="button"
             onClick={onClose}
             aria-label="Close"
-            className="rounded-lg p-1 text-neutral-400 hover:bg-neutral-800 hover:text-white"
+            className="rounded-lg p-1 text-stone-400 hover:bg-surface-2 hover:text-white"
           >
             <X className="h-5 w-5" />
           </button>
@@ -92,7 +92,7 @@ export function CustomPromptModal({
             </p>
           </div>
           <div>
-            <label htmlFor="custom-prompt-field" className="mb-1 block text-sm text-neutral-300">
+            <label htmlFor="custom-prompt-field" className="mb-1 block text-sm text-stone-300">
               Your custom instructions
             </label>
             <textarea
@@ -102,19 +102,19 @@ export function CustomPromptModal({
               onChange={(event) => setPrompt(event.target.value)}
               rows={5}
               placeholder="e.g., I prefer jazz-influenced patterns with ghost notes. Always use slightly swung hi-hats. Keep fills minimal unless I ask for them..."
-              className="w-full resize-none rounded-lg border border-neutral-700 bg-neutral-800 p-3 text-sm text-white placeholder-neutral-500 focus:border-violet-500 focus:outline-none"
+              className="w-full resize-none rounded-lg border border-edge bg-surface-2 p-3 text-sm text-white placeholder-stone-500 focus:border-accent focus:outline-none"
             />
-            <p className="mt-1 text-right text-xs text-neutral-500">{`${prompt.length} characters`}</p>
+            <p className="mt-1 text-right text-xs text-stone-500">{`${prompt.length} characters`}</p>
           </div>
           <div>
-            <h3 className="mb-2 text-sm text-neutral-400">Example ideas:</h3>
+            <h3 className="mb-2 text-sm text-stone-400">Example ideas:</h3>
             <div className="flex flex-wrap gap-2">
               {PROMPT_EXAMPLES.map((example) => (
                 <button
                   key={example}
                   type="button"
                   onClick={() => addExample(example)}
-                  className="rounded-full border border-neutral-700 bg-neutral-800 px-3 py-1 text-xs text-neutral-300 hover:border-violet-500 hover:text-white"
+                  className="rounded-full border border-edge bg-surface-2 px-3 py-1 text-xs text-stone-300 hover:border-accent hover:text-white"
                 >
                   {`+ ${example}`}
                 </button>
@@ -122,11 +122,11 @@ export function CustomPromptModal({
             </div>
           </div>
         </div>
-        <div className="flex items-center justify-between border-t border-neutral-800 px-6 py-4">
+        <div className="flex items-center justify-between border-t border-edge px-6 py-4">
           <button
             type="button"
             onClick={handleClear}
-            className="text-sm text-neutral-400 hover:text-white"
+            className="text-sm text-stone-400 hover:text-white"
           >
             Clear
           </button>
@@ -134,14 +134,14 @@ export function CustomPromptModal({
             <button
               type="button"
               onClick={onClose}
-              className="rounded-lg px-4 py-2 text-sm text-neutral-300 hover:bg-neutral-800"
+              className="rounded-lg px-4 py-2 text-sm text-stone-300 hover:bg-surface-2"
             >
               Cancel
             </button>
             <button
               type="button"
               onClick={handleSave}
-              className="rounded-lg bg-violet-600 px-4 py-2 text-sm font-medium text-white hover:bg-violet-500"
+              className="rounded-lg bg-accent px-4 py-2 text-sm font-medium text-stone-950 hover:bg-accent-soft"
             >
               Save Preferences
             </button>

@@ -8,13 +8,13 @@ export interface FeatureCardProps {
 
 export function FeatureCard({ icon, title, description }: FeatureCardProps) {
   return (
-    <div className="flex items-start gap-4 rounded-xl border border-neutral-800 bg-neutral-900/60 p-4 text-left">
-      <div className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg bg-violet-500/20 text-violet-400">
+    <div className="flex items-start gap-4 rounded-xl border border-edge bg-surface/60 p-4 text-left">
+      <div className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg bg-accent/20 text-accent">
         {icon}
       </div>
       <div>
         <h3 className="font-semibold text-white">{title}</h3>
-        <p className="mt-1 text-sm text-neutral-400">{description}</p>
+        <p className="mt-1 text-sm text-stone-400">{description}</p>
       </div>
     </div>
   );

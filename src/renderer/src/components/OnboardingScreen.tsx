@@ -55,7 +55,7 @@ function ErrorBox({ error }: { error: string | null }) {
 /** A full-window step: a top strip that drags the window, then the centred content. */
 function StepPage({ children }: { children: ReactNode }) {
   return (
-    <div className="flex h-screen w-screen flex-col bg-neutral-950 text-neutral-200">
+    <div className="flex h-screen w-screen flex-col bg-base text-stone-200">
       <div className="flex h-12 shrink-0 items-center justify-end px-4" style={DRAG_REGION_STYLE}>
         <CloseButton />
       </div>
@@ -71,10 +71,10 @@ function SelectionMark({ selected }: { selected: boolean }) {
     <span
       aria-hidden="true"
       className={`flex h-4 w-4 shrink-0 items-center justify-center rounded-full border-2 ${
-        selected ? 'border-violet-500' : 'border-neutral-600'
+        selected ? 'border-accent' : 'border-stone-600'
       }`}
     >
-      {selected && <span className="h-2 w-2 rounded-full bg-violet-500" />}
+      {selected && <span className="h-2 w-2 rounded-full bg-accent" />}
     </span>
   );
 }
@@ -269,11 +269,11 @@ export function OnboardingScreen({
     page = (
       <StepPage>
         <div className="text-center">
-          <div className="mx-auto mb-4 flex h-16 w-16 items-center justify-center rounded-2xl bg-violet-600 text-white">
+          <div className="mx-auto mb-4 flex h-16 w-16 items-center justify-center rounded-2xl bg-accent text-stone-950">
             <Drum className="h-9 w-9" aria-label="Korvane logo" />
           </div>
           <h1 className="text-3xl font-bold text-white">Welcome to Korvane</h1>
-          <p className="mt-2 text-neutral-400">
+          <p className="mt-2 text-stone-400">
             AI-powered drum pattern generation at your fingertips
           </p>
         </div>
@@ -288,16 +288,16 @@ export function OnboardingScreen({
             window.api.trackEvent('onboarding_start');
             setCurrentStep('apiKey');
           }}
-          className="mt-8 w-full rounded-lg bg-violet-600 py-3 font-semibold text-white hover:bg-violet-500"
+          className="mt-8 w-full rounded-lg bg-accent py-3 font-semibold text-stone-950 hover:bg-accent-soft"
         >
           Get Started
         </button>
-        <p className="mt-3 text-center text-xs text-neutral-500">
+        <p className="mt-3 text-center text-xs text-stone-500">
           By continuing, you accept our{' '}
           <button
             type="button"
             onClick={() => setShowTerms(true)}
-            className="text-violet-400 underline hover:text-violet-300"
+            className="text-accent underline hover:text-accent-soft"
           >
             Terms of Use
           </button>
@@ -309,13 +309,13 @@ export function OnboardingScreen({
       <StepPage>
         <div className="text-center">
           <h1 className="text-3xl font-bold text-white">Connect Your AI</h1>
-          <p className="mt-2 text-neutral-400">
+          <p className="mt-2 text-stone-400">
             Paste your API key below. We support multiple providers:
           </p>
-          <p className="mt-2 text-sm text-violet-400">
+          <p className="mt-2 text-sm text-accent">
             ⭐ Gemini Pro models gave best results in my testing.
           </p>
-          <p className="text-sm text-violet-400">
+          <p className="text-sm text-accent">
             It is available in Google AI Studio&apos;s free tier!
           </p>
         </div>
@@ -323,27 +323,27 @@ export function OnboardingScreen({
           <button
             type="button"
             onClick={() => setHelpProvider('google')}
-            className="flex-1 rounded-lg border border-violet-500 bg-violet-500/10 py-2 text-sm font-medium text-violet-400 hover:bg-violet-500/20"
+            className="flex-1 rounded-lg border border-accent bg-accent/10 py-2 text-sm font-medium text-accent hover:bg-accent/20"
           >
             Gemini ⭐
           </button>
           <button
             type="button"
             onClick={() => setHelpProvider('openai')}
-            className="flex-1 rounded-lg border border-neutral-700 py-2 text-sm font-medium text-green-400 hover:bg-neutral-800"
+            className="flex-1 rounded-lg border border-edge py-2 text-sm font-medium text-green-400 hover:bg-surface-2"
           >
             OpenAI
           </button>
           <button
             type="button"
             onClick={() => setHelpProvider('anthropic')}
-            className="flex-1 rounded-lg border border-neutral-700 py-2 text-sm font-medium text-orange-400 hover:bg-neutral-800"
+            className="flex-1 rounded-lg border border-edge py-2 text-sm font-medium text-orange-400 hover:bg-surface-2"
           >
             Anthropic
           </button>
         </div>
         <div className="mt-6">
-          <label htmlFor="api-key-field" className="mb-1 block text-sm text-neutral-300">
+          <label htmlFor="api-key-field" className="mb-1 block text-sm text-stone-300">
             API Key
           </label>
           <input
@@ -360,7 +360,7 @@ export function OnboardingScreen({
             onKeyDown={(event) => {
               if (event.key === 'Enter' && !isValidating) void handleValidateKey();
             }}
-            className="w-full rounded-lg border border-neutral-700 bg-neutral-900 px-4 py-3 font-mono text-sm text-white placeholder-neutral-600 focus:border-violet-500 focus:outline-none"
+            className="w-full rounded-lg border border-edge bg-surface px-4 py-3 font-mono text-sm text-white placeholder-stone-600 focus:border-accent focus:outline-none"
           />
         </div>
         <div className="mt-4">
@@ -370,7 +370,7 @@ export function OnboardingScreen({
           type="button"
           onClick={() => void handleValidateKey()}
           disabled={isValidating || apiKey.trim() === ''}
-          className="mt-4 flex w-full items-center justify-center gap-2 rounded-lg bg-violet-600 py-3 font-semibold text-white hover:bg-violet-500 disabled:cursor-not-allowed disabled:opacity-50"
+          className="mt-4 flex w-full items-center justify-center gap-2 rounded-lg bg-accent py-3 font-semibold text-stone-950 hover:bg-accent-soft disabled:cursor-not-allowed disabled:opacity-50"
         >
           {isValidating ? (
             <>
@@ -385,7 +385,7 @@ export function OnboardingScreen({
           <button
             type="button"
             onClick={() => setCurrentStep('welcome')}
-            className="mt-4 w-full text-center text-sm text-neutral-500 hover:text-neutral-300"
+            className="mt-4 w-full text-center text-sm text-stone-500 hover:text-stone-300"
           >
             ← Back to welcome
           </button>
@@ -401,17 +401,17 @@ export function OnboardingScreen({
             {`${getProviderDisplayName(provider ?? '')} connected`}
           </span>
           <h1 className="mt-4 text-3xl font-bold text-white">Choose Your Model</h1>
-          <p className="mt-2 text-neutral-400">
+          <p className="mt-2 text-stone-400">
             Select the AI model you&apos;d like to use for pattern generation
           </p>
         </div>
         <div className="mt-6 mb-2 flex items-center justify-between">
-          <span className="text-sm text-neutral-300">Choose a Model</span>
+          <span className="text-sm text-stone-300">Choose a Model</span>
           <button
             type="button"
             onClick={() => void handleRefreshModels()}
             disabled={isFetchingModels}
-            className="flex items-center gap-1 text-xs text-neutral-400 hover:text-white disabled:opacity-50"
+            className="flex items-center gap-1 text-xs text-stone-400 hover:text-white disabled:opacity-50"
           >
             {isFetchingModels ? (
               <Spinner size="tiny" />
@@ -422,7 +422,7 @@ export function OnboardingScreen({
           </button>
         </div>
         {isFetchingModels && models.length === 0 && (
-          <div className="flex flex-col items-center gap-3 py-8 text-sm text-neutral-400">
+          <div className="flex flex-col items-center gap-3 py-8 text-sm text-stone-400">
             <Spinner size="large" />
             Loading available models...
           </div>
@@ -439,8 +439,8 @@ export function OnboardingScreen({
                 onClick={() => setSelectedModel(model.id)}
                 className={`flex w-full items-start gap-3 rounded-xl border p-4 text-left ${
                   selected
-                    ? 'border-violet-500 bg-violet-500/10'
-                    : 'border-neutral-800 bg-neutral-900 hover:border-neutral-700'
+                    ? 'border-accent bg-accent/10'
+                    : 'border-edge bg-surface hover:border-stone-600'
                 }`}
               >
                 <span className="mt-1">
@@ -449,11 +449,11 @@ export function OnboardingScreen({
                 <span>
                   <span className="flex flex-wrap items-center gap-2">
                     <span className="font-semibold text-white">{model.name}</span>
-                    <span className="rounded-full bg-neutral-800 px-2 py-0.5 text-xs text-neutral-300">
+                    <span className="rounded-full bg-surface-2 px-2 py-0.5 text-xs text-stone-300">
                       {model.label}
                     </span>
                   </span>
-                  <span className="mt-1 block text-sm text-neutral-400">{model.description}</span>
+                  <span className="mt-1 block text-sm text-stone-400">{model.description}</span>
                 </span>
               </button>
             );
@@ -462,7 +462,7 @@ export function OnboardingScreen({
             <button
               type="button"
               onClick={() => setShowAllModels((shown) => !shown)}
-              className="flex w-full items-center justify-center gap-1 rounded-lg border border-neutral-800 py-2 text-sm text-neutral-400 hover:text-white"
+              className="flex w-full items-center justify-center gap-1 rounded-lg border border-edge py-2 text-sm text-stone-400 hover:text-white"
             >
               {`${showAllModels ? 'Hide' : 'Show'} ${others.length} more models`}
               <ChevronDown
@@ -472,7 +472,7 @@ export function OnboardingScreen({
             </button>
           )}
           {others.length > 0 && showAllModels && (
-            <div className="max-h-60 space-y-1 overflow-y-auto rounded-lg border border-neutral-800 p-1">
+            <div className="max-h-60 space-y-1 overflow-y-auto rounded-lg border border-edge p-1">
               {others.map((model) => {
                 const selected = model.id === selectedModel;
                 return (
@@ -484,14 +484,14 @@ export function OnboardingScreen({
                     onClick={() => setSelectedModel(model.id)}
                     className={`flex w-full items-center gap-3 rounded-lg border px-3 py-2 text-left ${
                       selected
-                        ? 'border-violet-500 bg-violet-500/10'
-                        : 'border-transparent hover:bg-neutral-800'
+                        ? 'border-accent bg-accent/10'
+                        : 'border-transparent hover:bg-surface-2'
                     }`}
                   >
                     <SelectionMark selected={selected} />
                     <span>
                       <span className="block text-sm text-white">{model.name}</span>
-                      <span className="block font-mono text-xs text-neutral-500">{model.id}</span>
+                      <span className="block font-mono text-xs text-stone-500">{model.id}</span>
                     </span>
                   </button>
                 );
@@ -506,14 +506,14 @@ export function OnboardingScreen({
           type="button"
           onClick={() => void handleSaveSettings()}
           disabled={selectedModel === ''}
-          className="mt-4 w-full rounded-lg bg-violet-600 py-3 font-semibold text-white hover:bg-violet-500 disabled:cursor-not-allowed disabled:opacity-50"
+          className="mt-4 w-full rounded-lg bg-accent py-3 font-semibold text-stone-950 hover:bg-accent-soft disabled:cursor-not-allowed disabled:opacity-50"
         >
           {isSettingsMode ? 'Save Changes' : 'Continue'}
         </button>
         <button
           type="button"
           onClick={() => setCurrentStep('apiKey')}
-          className="mt-4 w-full text-center text-sm text-neutral-500 hover:text-neutral-300"
+          className="mt-4 w-full text-center text-sm text-stone-500 hover:text-stone-300"
         >
           ← Change API key
         </button>
@@ -523,15 +523,15 @@ export function OnboardingScreen({
     page = (
       <StepPage>
         <div className="text-center">
-          <div className="mx-auto mb-4 flex h-14 w-14 items-center justify-center rounded-2xl bg-violet-500/20 text-violet-400">
+          <div className="mx-auto mb-4 flex h-14 w-14 items-center justify-center rounded-2xl bg-accent/20 text-accent">
             <Heart className="h-7 w-7" aria-hidden="true" />
           </div>
           <h1 className="text-3xl font-bold text-white">You&apos;re All Set! 🎉</h1>
-          <p className="mt-2 text-neutral-400">
+          <p className="mt-2 text-stone-400">
             Before you dive in, here&apos;s a small request from the developer...
           </p>
         </div>
-        <div className="mt-6 space-y-3 rounded-xl border border-neutral-800 bg-neutral-900/60 p-5 text-sm text-neutral-300">
+        <div className="mt-6 space-y-3 rounded-xl border border-edge bg-surface/60 p-5 text-sm text-stone-300">
           <p>
             <strong className="text-white">Korvane</strong> is a passion project — built in evenings
             and weekends, completely free and open source. Every feature, every improvement comes
@@ -547,46 +547,46 @@ export function OnboardingScreen({
           <button
             type="button"
             onClick={() => openSupportLink(getDonationUrl(), 'buy_coffee_clicked')}
-            className="flex w-full items-center gap-3 rounded-xl border border-neutral-800 bg-neutral-900 p-4 text-left hover:border-neutral-700"
+            className="flex w-full items-center gap-3 rounded-xl border border-edge bg-surface p-4 text-left hover:border-stone-600"
           >
-            <span className="flex h-10 w-10 items-center justify-center rounded-lg bg-violet-500/20 text-violet-400">
+            <span className="flex h-10 w-10 items-center justify-center rounded-lg bg-accent/20 text-accent">
               <Coffee className="h-5 w-5" aria-hidden="true" />
             </span>
             <span className="flex-1">
               <span className="block font-semibold text-white">Buy me a coffee</span>
-              <span className="block text-sm text-neutral-400">
+              <span className="block text-sm text-stone-400">
                 Support development directly — every cup counts!
               </span>
             </span>
-            <ExternalLink className="h-4 w-4 text-neutral-500" aria-hidden="true" />
+            <ExternalLink className="h-4 w-4 text-stone-500" aria-hidden="true" />
           </button>
           <button
             type="button"
             onClick={() => openSupportLink(getMusicProjectUrl(), 'olvant_clicked')}
-            className="flex w-full items-center gap-3 rounded-xl border border-neutral-800 bg-neutral-900 p-4 text-left hover:border-neutral-700"
+            className="flex w-full items-center gap-3 rounded-xl border border-edge bg-surface p-4 text-left hover:border-stone-600"
           >
-            <span className="flex h-10 w-10 items-center justify-center rounded-lg bg-neutral-800 text-neutral-300">
+            <span className="flex h-10 w-10 items-center justify-center rounded-lg bg-surface-2 text-stone-300">
               <Music className="h-5 w-5" aria-hidden="true" />
             </span>
             <span className="flex-1">
               <span className="block font-semibold text-white">Follow Olvant</span>
-              <span className="block text-sm text-neutral-400">
+              <span className="block text-sm text-stone-400">
                 My band&apos;s human-made music — stream &amp; follow!
               </span>
             </span>
-            <ExternalLink className="h-4 w-4 text-neutral-500" aria-hidden="true" />
+            <ExternalLink className="h-4 w-4 text-stone-500" aria-hidden="true" />
           </button>
         </div>
-        <label className="mt-5 flex cursor-pointer items-start gap-3 rounded-xl border border-neutral-800 p-4">
+        <label className="mt-5 flex cursor-pointer items-start gap-3 rounded-xl border border-edge p-4">
           <input
             type="checkbox"
             checked={analyticsEnabled}
             onChange={(event) => setAnalyticsEnabled(event.target.checked)}
-            className="mt-1 h-4 w-4 accent-violet-500"
+            className="mt-1 h-4 w-4 accent-accent"
           />
           <span>
             <span className="block text-sm font-medium text-white">Help improve Korvane</span>
-            <span className="block text-xs text-neutral-400">
+            <span className="block text-xs text-stone-400">
               Share anonymous usage data to help the developer understand which features are popular
               and how to make the app better. No personal data, API keys, or MIDI content is ever
               collected.
@@ -599,11 +599,11 @@ export function OnboardingScreen({
         <button
           type="button"
           onClick={() => void handleFinish()}
-          className="mt-4 w-full rounded-lg bg-violet-600 py-3 font-semibold text-white hover:bg-violet-500"
+          className="mt-4 w-full rounded-lg bg-accent py-3 font-semibold text-stone-950 hover:bg-accent-soft"
         >
           Start Creating! 🥁
         </button>
-        <p className="mt-3 text-center text-xs text-neutral-500">
+        <p className="mt-3 text-center text-xs text-stone-500">
           You can always find these links in the app sidebar
         </p>
       </StepPage>

@@ -21,7 +21,7 @@ export function ProviderHelpModal({ provider, onClose }: ProviderHelpModalProps)
         role="dialog"
         aria-modal="true"
         aria-labelledby="provider-help-title"
-        className="flex max-h-[90vh] w-full max-w-lg flex-col overflow-hidden rounded-xl border border-neutral-700 bg-neutral-900 shadow-2xl"
+        className="flex max-h-[90vh] w-full max-w-lg flex-col overflow-hidden rounded-xl border border-edge bg-surface shadow-2xl"
         onClick={(event) => event.stopPropagation()}
       >
         <div
@@ -39,18 +39,18 @@ export function ProviderHelpModal({ provider, onClose }: ProviderHelpModalProps)
             type="button"
             onClick={onClose}
             aria-label="Close"
-            className="rounded-lg p-1 text-neutral-300 hover:bg-black/20 hover:text-white"
+            className="rounded-lg p-1 text-stone-300 hover:bg-black/20 hover:text-white"
           >
             <X className="h-5 w-5" />
           </button>
         </div>
         <div className="space-y-5 overflow-y-auto px-6 py-5">
-          <p className="text-sm text-neutral-300">{info.description}</p>
+          <p className="text-sm text-stone-300">{info.description}</p>
           <div>
             <h3 className="mb-3 font-semibold text-white">How to get your API key:</h3>
             <ol className="space-y-2">
               {info.steps.map((step, index) => (
-                <li key={step} className="flex items-start gap-3 text-sm text-neutral-300">
+                <li key={step} className="flex items-start gap-3 text-sm text-stone-300">
                   <span
                     className={`flex h-6 w-6 shrink-0 items-center justify-center rounded-full text-xs font-semibold ${info.stepNumberBg} ${info.stepNumberText}`}
                   >
@@ -61,9 +61,9 @@ export function ProviderHelpModal({ provider, onClose }: ProviderHelpModalProps)
               ))}
             </ol>
           </div>
-          <div className="rounded-lg border border-neutral-700 bg-neutral-800/60 p-3">
-            <p className="mb-1 text-xs text-neutral-400">Key format example:</p>
-            <code className="font-mono text-sm text-violet-400">{info.keyFormat}</code>
+          <div className="rounded-lg border border-edge bg-surface-2/60 p-3">
+            <p className="mb-1 text-xs text-stone-400">Key format example:</p>
+            <code className="font-mono text-sm text-accent">{info.keyFormat}</code>
           </div>
           <div className="flex gap-2 rounded-lg border border-blue-500/30 bg-blue-500/10 p-3 text-sm text-blue-200">
             <Info className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />

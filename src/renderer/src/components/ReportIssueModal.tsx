@@ -223,17 +223,17 @@ export function ReportIssueModal({
         role="dialog"
         aria-modal="true"
         aria-labelledby="report-issue-title"
-        className="flex max-h-[90vh] w-full max-w-lg flex-col rounded-xl border border-neutral-700 bg-neutral-900 shadow-2xl"
+        className="flex max-h-[90vh] w-full max-w-lg flex-col rounded-xl border border-edge bg-surface shadow-2xl"
         onClick={(event) => event.stopPropagation()}
       >
-        <div className="flex items-center justify-between border-b border-neutral-800 px-6 py-4">
+        <div className="flex items-center justify-between border-b border-edge px-6 py-4">
           <div className="flex items-center gap-3">
             <AlertTriangle className="h-5 w-5 text-amber-400" aria-hidden="true" />
             <div>
               <h2 id="report-issue-title" className="text-lg font-semibold text-white">
                 {title}
               </h2>
-              <p className="text-xs text-neutral-400">Help us improve Korvane</p>
+              <p className="text-xs text-stone-400">Help us improve Korvane</p>
             </div>
           </div>
           <button
@@ -241,7 +241,7 @@ export function ReportIssueModal({
             onClick={onClose}
             disabled={isSending}
             aria-label="Close"
-            className="rounded-lg p-1 text-neutral-400 hover:bg-neutral-800 hover:text-white disabled:opacity-50"
+            className="rounded-lg p-1 text-stone-400 hover:bg-surface-2 hover:text-white disabled:opacity-50"
           >
             <X className="h-5 w-5" />
           </button>
@@ -255,19 +255,19 @@ export function ReportIssueModal({
               {REPORTING_UNAVAILABLE}
             </div>
           )}
-          <div className="rounded-lg border border-neutral-800 bg-neutral-800/40 p-3">
-            <p className="mb-2 text-sm font-medium text-neutral-200">Data that will be attached:</p>
-            <ul className="space-y-1 text-xs text-neutral-400">
+          <div className="rounded-lg border border-edge bg-surface-2/40 p-3">
+            <p className="mb-2 text-sm font-medium text-stone-200">Data that will be attached:</p>
+            <ul className="space-y-1 text-xs text-stone-400">
               {[
                 { dot: 'bg-blue-400', text: plural(userCount, 'user message') },
-                { dot: 'bg-violet-400', text: plural(assistantCount, 'AI response') },
+                { dot: 'bg-accent', text: plural(assistantCount, 'AI response') },
                 {
                   dot: 'bg-green-400',
                   text: `${plural(fileCount, 'MIDI file')} (with ABC notation)`,
                 },
                 { dot: 'bg-amber-400', text: 'AI debug info & prompts' },
                 { dot: 'bg-cyan-400', text: `Settings (${settings.provider}, ${settings.model})` },
-                { dot: 'bg-neutral-400', text: 'App version & platform' },
+                { dot: 'bg-stone-400', text: 'App version & platform' },
               ].map((item) => (
                 <li key={item.text} className="flex items-center gap-2">
                   <span className={`h-1.5 w-1.5 rounded-full ${item.dot}`} aria-hidden="true" />
@@ -284,7 +284,7 @@ export function ReportIssueModal({
             </p>
           </div>
           <div>
-            <label htmlFor="report-description" className="mb-1 block text-sm text-neutral-300">
+            <label htmlFor="report-description" className="mb-1 block text-sm text-stone-300">
               Describe the issue <span className="text-red-400">*</span>
             </label>
             <textarea
@@ -295,12 +295,12 @@ export function ReportIssueModal({
               onChange={(event) => setUserMessage(event.target.value)}
               rows={4}
               placeholder="What went wrong? What did you expect to happen? Any specific steps to reproduce the issue?"
-              className="w-full resize-none rounded-lg border border-neutral-700 bg-neutral-800 p-3 text-sm text-white placeholder-neutral-500 focus:border-violet-500 focus:outline-none disabled:opacity-60"
+              className="w-full resize-none rounded-lg border border-edge bg-surface-2 p-3 text-sm text-white placeholder-stone-500 focus:border-accent focus:outline-none disabled:opacity-60"
             />
           </div>
           <div>
-            <label htmlFor="report-email" className="mb-1 block text-sm text-neutral-300">
-              Your email <span className="text-neutral-500">(optional)</span>
+            <label htmlFor="report-email" className="mb-1 block text-sm text-stone-300">
+              Your email <span className="text-stone-500">(optional)</span>
             </label>
             <input
               id="report-email"
@@ -309,7 +309,7 @@ export function ReportIssueModal({
               disabled={isSending}
               onChange={(event) => setUserEmail(event.target.value)}
               placeholder="you@example.com - so we can follow up with you"
-              className="w-full rounded-lg border border-neutral-700 bg-neutral-800 px-3 py-2 text-sm text-white placeholder-neutral-500 focus:border-violet-500 focus:outline-none disabled:opacity-60"
+              className="w-full rounded-lg border border-edge bg-surface-2 px-3 py-2 text-sm text-white placeholder-stone-500 focus:border-accent focus:outline-none disabled:opacity-60"
             />
           </div>
           {sendResult && (
@@ -331,12 +331,12 @@ export function ReportIssueModal({
             </div>
           )}
         </div>
-        <div className="flex justify-end gap-2 border-t border-neutral-800 px-6 py-4">
+        <div className="flex justify-end gap-2 border-t border-edge px-6 py-4">
           <button
             type="button"
             onClick={onClose}
             disabled={isSending}
-            className="rounded-lg px-4 py-2 text-sm text-neutral-300 hover:bg-neutral-800 disabled:opacity-50"
+            className="rounded-lg px-4 py-2 text-sm text-stone-300 hover:bg-surface-2 disabled:opacity-50"
           >
             Cancel
           </button>
@@ -344,7 +344,7 @@ export function ReportIssueModal({
             type="button"
             onClick={() => void handleSend()}
             disabled={!canSend}
-            className="flex items-center gap-2 rounded-lg bg-violet-600 px-4 py-2 text-sm font-medium text-white hover:bg-violet-500 disabled:cursor-not-allowed disabled:opacity-50"
+            className="flex items-center gap-2 rounded-lg bg-accent px-4 py-2 text-sm font-medium text-stone-950 hover:bg-accent-soft disabled:cursor-not-allowed disabled:opacity-50"
           >
             {isSending ? (
               <>

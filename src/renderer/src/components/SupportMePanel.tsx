@@ -13,20 +13,20 @@ export function SupportMePanel() {
   const [isVisible, setIsVisible] = useState(true);
   if (!isVisible) return null;
   return (
-    <div className="relative border-t border-neutral-800 bg-neutral-900 p-4">
+    <div className="relative border-t border-edge bg-surface p-4">
       <button
         type="button"
         onClick={() => setIsVisible(false)}
         title="Dismiss this panel"
         aria-label="Dismiss this panel"
-        className="absolute top-2 right-2 rounded p-1 text-neutral-500 hover:bg-neutral-800 hover:text-neutral-300"
+        className="absolute top-2 right-2 rounded p-1 text-stone-500 hover:bg-surface-2 hover:text-stone-300"
       >
         <X className="h-3.5 w-3.5" />
       </button>
-      <p className="text-center text-sm font-medium text-neutral-200">
+      <p className="text-center text-sm font-medium text-stone-200">
         Built with passion, free for everyone 🎶
       </p>
-      <p className="mt-1 text-center text-xs text-neutral-500">
+      <p className="mt-1 text-center text-xs text-stone-500">
         If you find this useful, here are two ways to show some love:
       </p>
       <div className="mt-3 flex flex-col gap-2">
@@ -34,7 +34,7 @@ export function SupportMePanel() {
           type="button"
           title="Open Buy Me a Coffee page"
           onClick={() => handleOpenLink(getDonationUrl(), 'buy_coffee_clicked')}
-          className="flex w-full items-center gap-3 rounded-lg bg-violet-600 px-3 py-2 text-left text-white hover:bg-violet-500"
+          className="flex w-full items-center gap-3 rounded-lg bg-accent px-3 py-2 text-left text-stone-950 hover:bg-accent-soft"
         >
           <Coffee className="h-5 w-5 shrink-0" aria-hidden="true" />
           <span>
@@ -46,12 +46,12 @@ export function SupportMePanel() {
           type="button"
           title="Visit Olvant website"
           onClick={() => handleOpenLink(getMusicProjectUrl(), 'olvant_clicked')}
-          className="flex w-full items-center gap-3 rounded-lg border border-neutral-700 bg-neutral-800 px-3 py-2 text-left text-neutral-200 hover:bg-neutral-700"
+          className="flex w-full items-center gap-3 rounded-lg border border-edge bg-surface-2 px-3 py-2 text-left text-stone-200 hover:bg-stone-700"
         >
           <Music className="h-5 w-5 shrink-0" aria-hidden="true" />
           <span>
             <span className="block text-sm font-semibold">Follow Olvant</span>
-            <span className="block text-xs text-neutral-400">
+            <span className="block text-xs text-stone-400">
               My band&apos;s human-made music — stream &amp; follow!
             </span>
           </span>

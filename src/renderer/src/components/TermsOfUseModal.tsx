@@ -39,17 +39,17 @@ function renderLine(line: string, index: number): ReactNode {
   }
   if (line.startsWith('## ')) {
     return (
-      <h2 key={index} className="mt-2 mb-1 text-lg font-semibold text-violet-400">
+      <h2 key={index} className="mt-2 mb-1 text-lg font-semibold text-accent">
         {line.slice(3)}
       </h2>
     );
   }
   if (line.startsWith('---')) {
-    return <hr key={index} className="my-3 border-neutral-700" />;
+    return <hr key={index} className="my-3 border-edge" />;
   }
   if (line.startsWith('- ')) {
     return (
-      <div key={index} data-block="item" className="ml-4 flex gap-2 text-neutral-300">
+      <div key={index} data-block="item" className="ml-4 flex gap-2 text-stone-300">
         <span aria-hidden="true">•</span>
         <span>{renderTextWithBold(line.slice(2))}</span>
       </div>
@@ -60,7 +60,7 @@ function renderLine(line: string, index: number): ReactNode {
       <p
         key={index}
         data-block="warning"
-        className="my-2 rounded-lg border border-violet-500/30 bg-violet-500/10 p-3 text-violet-300"
+        className="my-2 rounded-lg border border-accent/30 bg-accent/10 p-3 text-accent-soft"
       >
         {renderTextWithBold(line)}
       </p>
@@ -71,13 +71,13 @@ function renderLine(line: string, index: number): ReactNode {
   }
   if (line.startsWith('*') && line.endsWith('*') && !line.startsWith('**')) {
     return (
-      <p key={index} className="text-sm text-neutral-500 italic">
+      <p key={index} className="text-sm text-stone-500 italic">
         {line.slice(1, -1)}
       </p>
     );
   }
   return (
-    <p key={index} className="text-neutral-300">
+    <p key={index} className="text-stone-300">
       {renderTextWithBold(line)}
     </p>
   );
@@ -101,12 +101,12 @@ export function TermsOfUseModal({ isOpen, onClose }: TermsOfUseModalProps) {
         role="dialog"
         aria-modal="true"
         aria-labelledby="terms-title"
-        className="flex max-h-[85vh] w-full max-w-2xl flex-col rounded-xl border border-neutral-700 bg-neutral-900 shadow-2xl"
+        className="flex max-h-[85vh] w-full max-w-2xl flex-col rounded-xl border border-edge bg-surface shadow-2xl"
         onClick={(event) => event.stopPropagation()}
       >
-        <div className="flex items-center justify-between border-b border-neutral-800 px-6 py-4">
+        <div className="flex items-center justify-between border-b border-edge px-6 py-4">
           <div className="flex items-center gap-3">
-            <FileText className="h-5 w-5 text-violet-400" aria-hidden="true" />
+            <FileText className="h-5 w-5 text-accent" aria-hidden="true" />
             <h2 id="terms-title" className="text-lg font-semibold text-white">
               Terms of Use
             </h2>
@@ -116,7 +116,7 @@ export function TermsOfUseModal({ isOpen, onClose }: TermsOfUseModalProps) {
             onClick={onClose}
             title="Close"
             aria-label="Close"
-            className="rounded-lg p-1 text-neutral-400 hover:bg-neutral-800 hover:text-white"
+            className="rounded-lg p-1 text-stone-400 hover:bg-surface-2 hover:text-white"
           >
             <X className="h-5 w-5" />
           </button>
@@ -124,11 +124,11 @@ export function TermsOfUseModal({ isOpen, onClose }: TermsOfUseModalProps) {
         <div className="flex-1 overflow-y-auto px-6 py-4 leading-relaxed">
           {renderContent(TERMS_CONTENT)}
         </div>
-        <div className="flex justify-end border-t border-neutral-800 px-6 py-4">
+        <div className="flex justify-end border-t border-edge px-6 py-4">
           <button
             type="button"
             onClick={onClose}
-            className="rounded-lg bg-violet-600 px-5 py-2 font-medium text-white hover:bg-violet-500"
+            className="rounded-lg bg-accent px-5 py-2 font-medium text-stone-950 hover:bg-accent-soft"
           >
             I Understand
           </button>

@@ -12,9 +12,9 @@ export type UpdateState =
   | { status: 'error'; message: string };
 
 const primaryButton =
-  'flex w-full items-center justify-center gap-2 rounded-lg bg-violet-600 py-2.5 font-medium text-white hover:bg-violet-500 disabled:cursor-not-allowed disabled:opacity-60';
+  'flex w-full items-center justify-center gap-2 rounded-lg bg-accent py-2.5 font-medium text-white hover:bg-accent-soft disabled:cursor-not-allowed disabled:opacity-60';
 const secondaryButton =
-  'w-full rounded-lg py-2 text-sm text-neutral-400 hover:bg-neutral-800 hover:text-white';
+  'w-full rounded-lg py-2 text-sm text-stone-400 hover:bg-surface-2 hover:text-white';
 
 export function UpdateNotification() {
   const [updateState, setUpdateState] = useState<UpdateState>({ status: 'idle' });
@@ -70,18 +70,18 @@ export function UpdateNotification() {
     return (
       <div
         role="alert"
-        className="fixed right-4 bottom-4 z-50 flex w-80 items-start gap-3 rounded-xl border border-red-500/40 bg-neutral-900 p-4 shadow-2xl"
+        className="fixed right-4 bottom-4 z-50 flex w-80 items-start gap-3 rounded-xl border border-red-500/40 bg-surface p-4 shadow-2xl"
       >
         <AlertCircle className="mt-0.5 h-5 w-5 shrink-0 text-red-400" aria-hidden="true" />
         <div className="min-w-0 flex-1">
           <h3 className="text-sm font-semibold text-white">Update failed</h3>
-          <p className="mt-1 text-xs break-words text-neutral-400">{updateState.message}</p>
+          <p className="mt-1 text-xs break-words text-stone-400">{updateState.message}</p>
         </div>
         <button
           type="button"
           onClick={handleDismiss}
           aria-label="Dismiss"
-          className="rounded p-0.5 text-neutral-500 hover:bg-neutral-800 hover:text-white"
+          className="rounded p-0.5 text-stone-500 hover:bg-surface-2 hover:text-white"
         >
           <X className="h-4 w-4" />
         </button>
@@ -94,9 +94,9 @@ export function UpdateNotification() {
     body = (
       <>
         <h2 className="text-xl font-semibold text-white">Update Available</h2>
-        <p className="mt-2 text-sm text-neutral-400">
-          Version <span className="font-semibold text-violet-400">{updateState.info.version}</span>{' '}
-          is ready to download
+        <p className="mt-2 text-sm text-stone-400">
+          Version <span className="font-semibold text-accent">{updateState.info.version}</span> is
+          ready to download
         </p>
         <div className="mt-6 space-y-2">
           <button
@@ -126,7 +126,7 @@ export function UpdateNotification() {
     body = (
       <>
         <h2 className="text-xl font-semibold text-white">Downloading Update</h2>
-        <p className="mt-2 text-sm text-neutral-400">
+        <p className="mt-2 text-sm text-stone-400">
           Please wait while we download the latest version...
         </p>
         <div
@@ -134,11 +134,11 @@ export function UpdateNotification() {
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(percent)}
-          className="mt-5 h-2 w-full overflow-hidden rounded-full bg-neutral-800"
+          className="mt-5 h-2 w-full overflow-hidden rounded-full bg-surface-2"
         >
-          <div className="h-full rounded-full bg-violet-500" style={{ width: `${width}%` }} />
+          <div className="h-full rounded-full bg-accent" style={{ width: `${width}%` }} />
         </div>
-        <div className="mt-2 flex justify-between text-xs text-neutral-400">
+        <div className="mt-2 flex justify-between text-xs text-stone-400">
           <span>{`${Math.round(percent)}%`}</span>
           <span>{`${formatBytes(transferred)} / ${formatBytes(total)}`}</span>
         </div>
@@ -153,7 +153,7 @@ export function UpdateNotification() {
     body = (
       <>
         <h2 className="text-xl font-semibold text-white">Ready to Install</h2>
-        <p className="mt-2 text-sm text-neutral-400">
+        <p className="mt-2 text-sm text-stone-400">
           {`Version ${updateState.info.version} has been downloaded and is ready to install.`}
         </p>
         <div className="mt-6 space-y-2">
@@ -173,9 +173,9 @@ export function UpdateNotification() {
       <div
         role="dialog"
         aria-modal="true"
-        className="w-full max-w-sm rounded-xl border border-neutral-700 bg-neutral-900 p-6 text-center shadow-2xl"
+        className="w-full max-w-sm rounded-xl border border-edge bg-surface p-6 text-center shadow-2xl"
       >
-        <div className="mx-auto mb-4 flex h-14 w-14 items-center justify-center rounded-full bg-violet-500/20 text-violet-400">
+        <div className="mx-auto mb-4 flex h-14 w-14 items-center justify-center rounded-full bg-accent/20 text-accent">
           <Download className="h-7 w-7" aria-hidden="true" />
         </div>
         {body}
