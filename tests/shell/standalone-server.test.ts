@@ -94,7 +94,7 @@ beforeAll(async () => {
   registerRequestHandler('getConversation', (id) => ({ id, echoed: true }) as never);
   registerRequestHandler('sendMessage', (message, conversationId, references, drawnPattern) => {
     return {
-      success: true,
+      success: true as const,
       response: JSON.stringify({
         message,
         conversationId,
