@@ -1,0 +1,337 @@
+import { ABC_NOTE_TO_DRUM, type DrumInstrument } from '../../shared/drum-kit';
+import type { MarkedNote } from '../../shared/humanized-event';
+import type { MidiPart } from '../../shared/midi-file-metadata';
+import type { SemanticMarker } from '../../shared/semantic-marker';
+import {
+  maxBarsFor,
+  parseTimeSignature,
+  parseUnitFraction,
+  quartersPerBar,
+  ticksPerBar,
+  type Meter,
+} from './abc-fields';
+import { parseTempo } from './abc-headers';
+import { extractBody, tokenize, type AbcToken } from './abc-tokenizer';
+import {
+  FINE_PER_QUARTER,
+  MAX_GROOVE_FINE,
+  MAX_LENGTH_NUMBER,
+  fineToStep,
+  gcd,
+  readDigits,
+  wholeNotesToFine,
+  type Fraction,
+} from './exact-time';
+import { humanizeVelocities, type RandomSource } from './humanizer';
+
+export { extractBody, tokenize };
+export type { AbcToken };
+
+export interface AbcHeader {
+  title: string;
+  /** Quarter notes per minute, 20–400. */
+  tempo: number;
+  meter: Meter;
+  /** The unit as a fraction of a whole note. */
+  unitNoteLength: number;
+  /** The same unit, exact. */
+  unit: Fraction;
+}
+
+/** One parsed drum hit. */
+export interface AbcNote {
+  drum: DrumInstrument;
+  /** Length as a fraction of a whole note. */
+  duration: number;
+  marker?: SemanticMarker;
+  /** Start in quarter notes, counted from 1 at the beginning of the body. */
+  position: number;
+  /** Start and length in exact fine units (see exact-time), the start counted from 0. */
+  startFine: number;
+  durationFine: number;
+}
+
+/** What `parseABCForMarkers` gives per note; `position` in quarter notes from 1. */
+export interface MarkerNote {
+  instrument: DrumInstrument;
+  position: number;
+  marker?: SemanticMarker;
+}
+
+export interface NoteTokenReading {
+  drum?: DrumInstrument;
+  durationMultiplier: number;
+  marker?: SemanticMarker;
+}
+
+export const GRID_DENSITY = 16;
+export const DEFAULT_TITLE = 'Drum Pattern';
+
+// Marker texts in the order they are searched; the first found wins.
+const MARKER_TEXTS: ReadonlyArray<[SemanticMarker, readonly string[]]> = [
+  ['flam', ['!flam!', '!fl!']],
+  ['ghost', ['!ghost!', '!g!']],
+  ['power', ['!power!', '!pow!']],
+  ['acc', ['!acc!', '!accent!', '!>!']],
+  ['drive', ['!drive!', '!d!']],
+  ['pocket', ['!pocket!', '!laid!', '!back!']],
+  ['fill', ['!fill!', '!f!']],
+];
+
+export function parseMarker(decoration: string | undefined): SemanticMarker | undefined {
+  if (!decoration) return undefined;
+  const text = decoration.toLowerCase();
+  for (const [marker, spellings] of MARKER_TEXTS) {
+    if (spellings.some((s) => text.includes(s))) return marker;
+  }
+  return undefined;
+}
+
+/**
+ * Header fields as the parser reads them. The title is the last "T:" line; tempo, meter and unit
+ * come from the same readers every other pass uses, so the file and its metadata agree.
+ */
+export function parseHeader(abc: string): AbcHeader {
+  let title = DEFAULT_TITLE;
+  for (const line of abc.split('\n')) {
+    const trimmed = line.trim();
+    if (trimmed.startsWith('T:')) title = trimmed.slice(2).trim();
+  }
+  const unit = parseUnitFraction(abc);
+  return {
+    title,
+    tempo: parseTempo(abc),
+    meter: parseTimeSignature(abc),
+    unitNoteLength: unit.numerator / unit.denominator,
+    unit,
+  };
+}
+
+const ONE: Fraction = { numerator: 1, denominator: 1 };
+
+/** A length suffix as an exact multiplier; a zero denominator counts as no length. */
+export function parseDurationFraction(suffix: string): Fraction {
+  if (suffix === '') return ONE;
+  if (suffix === '/') return { numerator: 1, denominator: 2 };
+  if (suffix === '//') return { numerator: 1, denominator: 4 };
+  const match = /^(\d*)(\/?)(\d*)$/.exec(suffix);
+  if (!match) return ONE;
+  const [, top, slash, bottom] = match;
+  const n = readDigits(top, MAX_LENGTH_NUMBER);
+  const d = readDigits(bottom, MAX_LENGTH_NUMBER);
+  if (slash === '') return { numerator: n, denominator: 1 };
+  if (top === '' || bottom === '' || d === 0) return ONE; // "3/", "/0", "3/0"
+  return { numerator: n, denominator: d };
+}
+
+export function parseDuration(suffix: string): number {
+  const f = parseDurationFraction(suffix);
+  return f.numerator / f.denominator;
+}
+
+interface ExactNoteReading {
+  drum?: DrumInstrument;
+  multiplier: Fraction;
+  marker?: SemanticMarker;
+}
+
+const NOTE_FORM = /^([\^_=]?)([A-Za-z])([',]*)(\/\/|\d*\/?\d*)/;
+
+function readNoteToken(token: string, decoration: string | undefined): ExactNoteReading {
+  const marker = parseMarker(decoration);
+  if (token.startsWith('z')) return { multiplier: parseDurationFraction(token.slice(1)) };
+  const match = NOTE_FORM.exec(token);
+  if (!match) return { multiplier: ONE };
+  const letter = match[2];
+  const drum = Object.prototype.hasOwnProperty.call(ABC_NOTE_TO_DRUM, letter)
+    ? ABC_NOTE_TO_DRUM[letter]
+    : undefined;
+  if (drum === undefined) console.warn(`Unknown drum note: ${letter} in token: ${token}`);
+  return { drum, multiplier: parseDurationFraction(match[4]), marker };
+}
+
+export function parseNoteToken(token: string, decoration?: string): NoteTokenReading {
+  const r = readNoteToken(token, decoration);
+  return {
+    drum: r.drum,
+    durationMultiplier: r.multiplier.numerator / r.multiplier.denominator,
+    marker: r.marker,
+  };
+}
+
+function multiply(...parts: Fraction[]): Fraction {
+  let numerator = 1;
+  let denominator = 1;
+  for (const p of parts) {
+    numerator *= p.numerator;
+    denominator *= p.denominator;
+    const g = gcd(numerator, denominator) || 1;
+    numerator /= g;
+    denominator /= g;
+  }
+  return { numerator, denominator };
+}
+
+const MAX_TUPLET = 64;
+const CHORD_FORM = /^\[([^\]]+)\](\/\/|\d*\/?\d*)$/;
+
+interface Tuplet {
+  factor: Fraction;
+  remaining: number;
+  decoration?: string;
+}
+
+/** "(p", "(p:q", "(p:q:r": the next r notes take the time of q (defaults as ABC defines them). */
+function readTuplet(value: string, meter: Meter): Tuplet | undefined {
+  const match = /^\((\d+)(?::(\d*))?(?::(\d*))?/.exec(value);
+  if (!match) return undefined;
+  const p = readDigits(match[1], MAX_TUPLET + 1);
+  if (p < 2 || p > MAX_TUPLET) return undefined;
+  const compound = meter.numerator % 3 === 0 && meter.numerator > 3;
+  const defaultQ = p === 3 || p === 6 ? 2 : p === 2 || p === 4 || p === 8 ? 3 : compound ? 3 : 2;
+  const q = Math.min(readDigits(match[2] ?? '', MAX_TUPLET), MAX_TUPLET) || defaultQ;
+  const r = Math.min(readDigits(match[3] ?? '', MAX_TUPLET), MAX_TUPLET) || p;
+  return { factor: { numerator: q, denominator: p }, remaining: r };
+}
+
+function joinDecorations(a: string | undefined, b: string | undefined): string | undefined {
+  if (a === undefined) return b;
+  if (b === undefined) return a;
+  return a + b;
+}
+
+/**
+ * Reads the body into notes, in body order. Positions are exact; a tuplet's notes share the
+ * decorations written before the tuplet sign. Notes past the longest groove are not read.
+ */
+export function parseBody(body: string, header: AbcHeader): AbcNote[] {
+  const notes: AbcNote[] = [];
+  let position = 0;
+  let tuplet: Tuplet | undefined;
+  const unit = header.unit;
+
+  const add = (drum: DrumInstrument, length: Fraction, marker: SemanticMarker | undefined) => {
+    const durationFine = wholeNotesToFine(length.numerator, length.denominator);
+    notes.push({
+      drum,
+      duration: length.numerator / length.denominator,
+      marker,
+      position: 1 + position / FINE_PER_QUARTER,
+      startFine: position,
+      durationFine,
+    });
+    return durationFine;
+  };
+
+  for (const token of tokenize(body)) {
+    if (position >= MAX_GROOVE_FINE) break;
+    if (token.kind === 'bar') continue;
+    if (token.kind === 'tuplet') {
+      tuplet = readTuplet(token.value, header.meter);
+      if (tuplet) tuplet.decoration = token.decoration;
+      continue;
+    }
+    let factor = ONE;
+    let decoration = token.decoration;
+    if (tuplet) {
+      factor = tuplet.factor;
+      decoration = joinDecorations(tuplet.decoration, decoration);
+      tuplet.remaining -= 1;
+      if (tuplet.remaining <= 0) tuplet = undefined;
+    }
+
+    const chord = token.kind === 'chord' ? CHORD_FORM.exec(token.value) : null;
+    if (chord) {
+      const c = chord[2] === '' ? ONE : parseDurationFraction(chord[2]);
+      let longest = 0;
+      for (const inner of tokenize(chord[1])) {
+        if (inner.kind !== 'note') continue;
+        const r = readNoteToken(inner.value, decoration);
+        if (r.drum === undefined) continue;
+        const length = multiply(unit, r.multiplier, c, factor);
+        longest = Math.max(longest, add(r.drum, length, r.marker));
+      }
+      if (longest === 0) {
+        const length = multiply(unit, c, factor);
+        longest = wholeNotesToFine(length.numerator, length.denominator);
+      }
+      position += longest;
+      continue;
+    }
+
+    // A note, a rest, an unmapped letter or a token that cannot be read: all take their time.
+    const r: ExactNoteReading =
+      token.kind === 'note' ? readNoteToken(token.value, decoration) : { multiplier: ONE };
+    const length = multiply(unit, r.multiplier, factor);
+    if (r.drum !== undefined) add(r.drum, length, r.marker);
+    position += wholeNotesToFine(length.numerator, length.denominator);
+  }
+  return notes;
+}
+
+/** Grid step (sixteenth notes from 0) of a note, halves going up. */
+export function noteStep(note: AbcNote): number {
+  return fineToStep(note.startFine);
+}
+
+/** Bars the notes reach into; a note that rounds onto a later bar's first step counts there. */
+export function barsOfNotes(notes: readonly AbcNote[], meter: Meter): number {
+  const barFine = quartersPerBar(meter) * FINE_PER_QUARTER;
+  const barTicks = ticksPerBar(meter, 480);
+  let bars = 1;
+  for (const note of notes) {
+    const end = note.startFine + note.durationFine;
+    bars = Math.max(
+      bars,
+      Math.ceil(end / barFine),
+      Math.floor((noteStep(note) * 120) / barTicks) + 1,
+    );
+  }
+  return Math.min(bars, maxBarsFor(meter));
+}
+
+export function toMarkedNotes(notes: readonly AbcNote[]): MarkedNote[] {
+  return notes.map((note) => ({
+    instrument: note.drum,
+    position: noteStep(note),
+    marker: note.marker,
+  }));
+}
+
+export function convertToMidiPart(
+  notes: readonly AbcNote[],
+  header: AbcHeader,
+  random: RandomSource = Math.random,
+): MidiPart {
+  return {
+    tempo: header.tempo,
+    gridDensity: GRID_DENSITY,
+    bars: barsOfNotes(notes, header.meter),
+    events: humanizeVelocities(toMarkedNotes(notes), random),
+  };
+}
+
+/** Parses a groove into its musical frame with humanized notes. Never throws. */
+export function parseABCDrumPattern(
+  abc: string,
+  random: RandomSource = Math.random,
+): { midiPart: MidiPart; title: string } {
+  const header = parseHeader(abc);
+  const notes = parseBody(extractBody(abc), header);
+  return { midiPart: convertToMidiPart(notes, header, random), title: header.title };
+}
+
+/** The bare notes of a groove, in body order, positions in quarter notes from 1. */
+export function parseABCForMarkers(abc: string): MarkerNote[] {
+  return parseABCNotes(abc).map((note) => ({
+    instrument: note.drum,
+    position: note.position,
+    marker: note.marker,
+  }));
+}
+
+/** The parsed notes with their exact positions. */
+export function parseABCNotes(abc: string): AbcNote[] {
+  const header = parseHeader(abc);
+  return parseBody(extractBody(abc), header);
+}

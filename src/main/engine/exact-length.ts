@@ -1,0 +1,85 @@
+import { DRUM_CHANNEL } from '../../shared/drum-kit';
+import { DEFAULT_METER, ticksPerBar, usableBarCount, usableMeter, type Meter } from './abc-fields';
+import { buildSmfFile, ByteWriter, writeVLQ } from './midi-writer';
+import { hasMThd, readSmf } from './smf-events';
+
+interface KeptEvent {
+  tick: number;
+  bytes: number[];
+  noteOff: boolean;
+  noteOn: boolean;
+}
+
+/**
+ * The last pass: the file lasts exactly `bars` bars. Only tempo, time signature and drum-channel
+ * notes are kept, merged into one track; what starts after the last tick is dropped, notes
+ * ringing past it end on it, and the end of track lies on it.
+ */
+export function truncateMidiToExactBars(
+  bytes: Uint8Array,
+  bars: number,
+  meter: Meter = DEFAULT_METER,
+): Uint8Array {
+  const smf = hasMThd(bytes) ? readSmf(bytes) : undefined;
+  if (!smf) {
+    console.error('❌ Invalid MIDI file - no MThd header');
+    return bytes;
+  }
+  const m = usableMeter(meter);
+  const barCount = usableBarCount(bars, m);
+  const { division } = smf;
+  const barTicks = ticksPerBar(m, division);
+  const targetTick = barCount * barTicks;
+  const endTick = targetTick - 1;
+  console.log(
+    `✂️ Truncating to ${barCount} bars of ${m.numerator}/${m.denominator}: division ${division}, ` +
+      `${barTicks} ticks per bar, target tick ${targetTick}, end tick ${endTick}`,
+  );
+
+  const kept: KeptEvent[] = [];
+  for (const meta of smf.metas) {
+    if (meta.type !== 0x51 && meta.type !== 0x58) continue;
+    kept.push({
+      tick: meta.tick,
+      bytes: [0xff, meta.type, ...writeVLQ(meta.data.length), ...meta.data],
+      noteOff: false,
+      noteOn: false,
+    });
+  }
+  let drumNotes = 0;
+  for (const note of smf.notes) {
+    if (note.channel !== DRUM_CHANNEL) continue;
+    drumNotes += 1;
+    const noteOff = note.command === 0x80 || note.velocity === 0;
+    kept.push({
+      tick: note.tick,
+      bytes: [note.command | note.channel, note.key, note.velocity],
+      noteOff,
+      noteOn: !noteOff,
+    });
+  }
+  kept.sort((a, b) => a.tick - b.tick);
+
+  const clamped: KeptEvent[] = [];
+  for (const event of kept) {
+    if (event.noteOff) {
+      clamped.push(event.tick >= targetTick ? { ...event, tick: endTick } : event);
+    } else if (event.noteOn ? event.tick < endTick : event.tick < targetTick) {
+      // A note-on on the last tick itself would end where it starts; it goes with the rest.
+      clamped.push(event);
+    }
+  }
+  clamped.sort((a, b) => a.tick - b.tick);
+
+  const track = new ByteWriter();
+  let last = 0;
+  for (const event of clamped) {
+    track.push(...writeVLQ(event.tick - last));
+    track.push(...event.bytes);
+    last = event.tick;
+  }
+  const tail = endTick - last;
+  track.push(...(tail > 0 ? writeVLQ(tail) : [0x00]), 0xff, 0x2f, 0x00);
+  console.log(`✅ MIDI truncated: ${drumNotes} drum notes read, end tick ${endTick}`);
+  return buildSmfFile(division, track.bytes());
+}

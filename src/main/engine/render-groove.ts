@@ -1,0 +1,90 @@
+import { parseTimeSignature, usableBarCount } from './abc-fields';
+import { parseTempo, parseTitle } from './abc-headers';
+import { countBodyBars, enforceBarCount } from './bar-count';
+import { truncateMidiToExactBars } from './exact-length';
+import type { RandomSource } from './humanizer';
+import { applyHumanizedVelocities } from './humanizing-rewrite';
+import { generateMidiFromABC } from './midi-writer';
+
+export interface RenderGrooveOptions {
+  /** The bar count the groove must have; absent or 0 keeps the text's own count. */
+  expectedBars?: number;
+  /** 50 (straight) to 75; 50 when absent. */
+  swing?: number;
+  random?: RandomSource;
+}
+
+export interface RenderedGroove {
+  bytes: Uint8Array;
+  /** The text the file was written from: bar count enforced, key line marked percussion. */
+  processedAbc: string;
+  title: string;
+  tempo: number;
+  bars: number;
+  /** "n/d". */
+  timeSignature: string;
+}
+
+export const GENERATION_FAILED = 'Failed to generate MIDI from ABC';
+
+/** Marks every key line in C as percussion: "K:C" becomes "K:C perc". */
+export function markKeyLineAsPercussion(abc: string): string {
+  return abc.replace(/^K:(\s*)C(?!\s*(?:perc|clef=perc))/gm, 'K:$1C perc');
+}
+
+function logBarCount(abc: string): number {
+  const { pieces, hasBody } = countBodyBars(abc);
+  if (hasBody) console.log(`📊 Bar count: ${pieces} bars (from ABC body)`);
+  return Math.max(1, pieces);
+}
+
+/**
+ * Turns a groove's text into its final file bytes: reads title, tempo and meter once, holds the
+ * text to the expected bar count, marks the key line as percussion, then writes, humanizes and
+ * cuts the file to its exact length. Pure apart from the random draws and console lines.
+ */
+export function renderGroove(abc: string, options: RenderGrooveOptions = {}): RenderedGroove {
+  const random = options.random ?? Math.random;
+  const title = parseTitle(abc);
+  const tempo = parseTempo(abc);
+  const meter = parseTimeSignature(abc);
+  let processed = abc;
+  let bars = logBarCount(abc);
+
+  const expected = options.expectedBars;
+  if (expected !== undefined && Number.isFinite(expected) && expected >= 1) {
+    console.log(`📏 Expected bars: ${expected}`);
+    const result = enforceBarCount(abc, expected);
+    processed = result.abc;
+    bars = expected;
+    if (result.wasModified) {
+      console.log(`🔧 ABC bar count enforced: ${result.actualBars} bars`);
+    }
+    logBarCount(processed);
+  }
+  bars = usableBarCount(bars, meter);
+
+  const marked = markKeyLineAsPercussion(processed);
+  if (marked !== processed) console.log('🔧 Fixed K:C to K:C perc for percussion');
+  processed = marked;
+
+  const firstPass = generateMidiFromABC(processed, { tempo, meter, random });
+  if (firstPass.length === 0) throw new Error(GENERATION_FAILED);
+  const humanized = applyHumanizedVelocities(
+    firstPass,
+    processed,
+    tempo,
+    options.swing ?? 50,
+    random,
+  );
+  const bytes = truncateMidiToExactBars(humanized, bars, meter);
+
+  return {
+    bytes,
+    processedAbc: processed,
+    title,
+    tempo,
+    bars,
+    timeSignature: `${meter.numerator}/${meter.denominator}`,
+  };
+}
