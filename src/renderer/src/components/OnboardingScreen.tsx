@@ -142,8 +142,8 @@ export function OnboardingScreen({
     if (!shouldLoadModels || provider === null) return;
     let active = true;
     setIsFetchingModels(true);
-    window.api
-      .fetchModelsForProvider(apiKey, provider)
+    Promise.resolve()
+      .then(() => window.api.fetchModelsForProvider(apiKey, provider))
       .then((list) => {
         if (active) setModels(list);
       })

@@ -1,0 +1,360 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OnboardingScreen } from '../../../src/renderer/src/components/OnboardingScreen';
+import type { AppSettings, ModelInfo } from '../../../src/shared/settings';
+import { ANTHROPIC_MODELS, STORED_SETTINGS, installDialogApi, type DialogApi } from './dialog-api';
+
+let api: DialogApi;
+
+beforeEach(() => {
+  api = installDialogApi();
+  api.saveSettings.mockResolvedValue(true);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const keyField = () => screen.getByLabelText('API Key') as HTMLInputElement;
+const typeKey = (key: string) => fireEvent.change(keyField(), { target: { value: key } });
+const radios = () => screen.queryAllByRole('radio');
+const checkedRadio = () => radios().find((r) => r.getAttribute('aria-checked') === 'true');
+
+function renderSettingsMode(settings: AppSettings = STORED_SETTINGS) {
+  const onComplete = vi.fn();
+  const onCancel = vi.fn();
+  render(
+    <OnboardingScreen
+      onComplete={onComplete}
+      initialSettings={settings}
+      isSettingsMode
+      initialStep="modelSelect"
+      onCancel={onCancel}
+    />,
+  );
+  return { onComplete, onCancel };
+}
+
+describe('first run', () => {
+  it('leads from welcome to a saved record with usage data switched off', async () => {
+    api.validateApiKey.mockResolvedValue({
+      valid: true,
+      provider: 'anthropic',
+      models: ANTHROPIC_MODELS,
+    });
+    const onComplete = vi.fn();
+    // The start-up wrote lastVersion and a custom prompt survived an earlier run.
+    const stored: AppSettings = {
+      apiKey: '',
+      provider: 'google',
+      model: '',
+      onboardingComplete: false,
+      analyticsEnabled: true,
+      customPrompt: 'Keep it groovy',
+      lastVersion: '1.1.9',
+    };
+    render(<OnboardingScreen onComplete={onComplete} initialSettings={stored} />);
+
+    expect(screen.getByRole('heading', { name: 'Welcome to Korvane' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Close settings' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Get Started' }));
+    expect(screen.getByRole('heading', { name: 'Connect Your AI' })).toBeTruthy();
+
+    typeKey('  sk-ant-api03-first-run-key  ');
+    fireEvent.keyDown(keyField(), { key: 'Enter' });
+    await screen.findByRole('heading', { name: 'Choose Your Model' });
+    expect(api.validateApiKey).toHaveBeenCalledWith('sk-ant-api03-first-run-key');
+    expect(screen.getByText('Anthropic connected')).toBeTruthy();
+    expect(checkedRadio()?.textContent).toContain('Claude Opus 4');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    await screen.findByRole('heading', { name: "You're All Set! 🎉" });
+    const firstSave = api.saveSettings.mock.calls[0][0];
+    expect(firstSave).toEqual({
+      apiKey: 'sk-ant-api03-first-run-key',
+      provider: 'anthropic',
+      model: 'claude-opus-4-20250514',
+      onboardingComplete: true,
+      analyticsEnabled: true,
+      customPrompt: 'Keep it groovy',
+      lastVersion: '1.1.9',
+    });
+
+    fireEvent.click(screen.getByText('Help improve Korvane'));
+    fireEvent.click(screen.getByRole('button', { name: 'Start Creating! 🥁' }));
+    await waitFor(() => expect(onComplete).toHaveBeenCalledTimes(1));
+    const finalRecord = { ...firstSave, analyticsEnabled: false };
+    expect(api.saveSettings).toHaveBeenLastCalledWith(finalRecord);
+    expect(onComplete).toHaveBeenCalledWith(finalRecord);
+    expect(api.events).toEqual([
+      { name: 'onboarding_start' },
+      { name: 'api_key_added', params: { provider: 'anthropic' } },
+      {
+        name: 'model_selected',
+        params: { provider: 'anthropic', model: 'claude-opus-4-20250514' },
+      },
+      { name: 'onboarding_complete' },
+    ]);
+  });
+
+  it('opens at the welcome step with defaults when no settings could be read', () => {
+    render(<OnboardingScreen onComplete={vi.fn()} initialSettings={null} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Get Started' }));
+    expect(keyField().value).toBe('');
+    expect(keyField().type).toBe('password');
+    expect(keyField().placeholder).toBe('sk-... or AIza...');
+    expect(screen.getByRole('button', { name: '← Back to welcome' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '← Back to welcome' }));
+    expect(screen.getByRole('heading', { name: 'Welcome to Korvane' })).toBeTruthy();
+  });
+
+  it('refuses a blank key without asking the back end', () => {
+    render(<OnboardingScreen onComplete={vi.fn()} initialSettings={null} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Get Started' }));
+    typeKey('   ');
+    expect((screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    fireEvent.keyDown(keyField(), { key: 'Enter' });
+    expect(screen.getByRole('alert').textContent).toBe('Please enter an API key');
+    expect(api.validateApiKey).not.toHaveBeenCalled();
+    typeKey('AIza');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    [
+      'the back end refuses the key',
+      () => Promise.resolve({ valid: false as const, error: 'OpenAI API error: 401' }),
+      'OpenAI API error: 401',
+    ],
+    [
+      'the refusal has no text',
+      () => Promise.resolve({ valid: false as const, error: '' }),
+      'Invalid API key',
+    ],
+    ['the call fails', () => Promise.reject(new Error('bridge closed')), 'bridge closed'],
+    [
+      'the call fails without a message',
+      () => Promise.reject(new Error('')),
+      'Failed to validate API key',
+    ],
+  ])('shows why a key was not accepted when %s', async (_case, answer, text) => {
+    api.validateApiKey.mockImplementation(answer);
+    render(<OnboardingScreen onComplete={vi.fn()} initialSettings={null} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Get Started' }));
+    typeKey('sk-wrong');
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+    expect(screen.getByRole('heading', { name: 'Connect Your AI' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeTruthy();
+    expect(api.events.map((e) => e.name)).toEqual(['onboarding_start']);
+  });
+
+  it('shows "Validating..." while the key check runs', async () => {
+    let answer: (value: { valid: false; error: string }) => void = () => undefined;
+    api.validateApiKey.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    render(<OnboardingScreen onComplete={vi.fn()} initialSettings={null} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Get Started' }));
+    typeKey('AIzaSyExample');
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    const busy = screen.getByRole('button', { name: /Validating\.\.\./ }) as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    answer({ valid: false, error: 'Google API error: 400' });
+    expect((await screen.findByRole('alert')).textContent).toBe('Google API error: 400');
+  });
+
+  it('reaches the model step with nothing to choose when the provider lists no models', async () => {
+    api.validateApiKey.mockResolvedValue({ valid: true, provider: 'google', models: [] });
+    render(<OnboardingScreen onComplete={vi.fn()} initialSettings={null} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Get Started' }));
+    typeKey('AIzaSyExample');
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    await screen.findByText('Google Gemini connected');
+    expect(radios()).toHaveLength(0);
+    expect(screen.queryByText(/more models/)).toBeNull();
+    expect((screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    expect((screen.getByRole('button', { name: /Refresh/ }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+  });
+
+  it('stays on the model step when the save is not written, and sends no event', async () => {
+    api.validateApiKey.mockResolvedValue({
+      valid: true,
+      provider: 'anthropic',
+      models: ANTHROPIC_MODELS,
+    });
+    api.saveSettings.mockResolvedValueOnce(false).mockRejectedValueOnce(new Error('bridge closed'));
+    render(<OnboardingScreen onComplete={vi.fn()} initialSettings={null} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Get Started' }));
+    typeKey('sk-ant-key');
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    await screen.findByRole('heading', { name: 'Choose Your Model' });
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+      expect((await screen.findByRole('alert')).textContent).toBe('Failed to save settings');
+    }
+    expect(screen.getByRole('heading', { name: 'Choose Your Model' })).toBeTruthy();
+    expect(api.events.some((e) => e.name === 'model_selected')).toBe(false);
+    // The text set on the model step is still shown after going back to the key.
+    fireEvent.click(screen.getByRole('button', { name: '← Change API key' }));
+    expect(screen.getByRole('alert').textContent).toBe('Failed to save settings');
+  });
+
+  it('opens the key help for each provider and the terms from the welcome step', () => {
+    render(<OnboardingScreen onComplete={vi.fn()} initialSettings={null} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Terms of Use' }));
+    expect(screen.getByRole('dialog', { name: 'Terms of Use' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'I Understand' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Get Started' }));
+    for (const [button, title] of [
+      ['Gemini ⭐', 'Google Gemini'],
+      ['OpenAI', 'OpenAI'],
+      ['Anthropic', 'Anthropic'],
+    ]) {
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+    }
+  });
+});
+
+describe('settings mode', () => {
+  it('loads the list for the stored key, keeps an unlisted stored model and saves it', async () => {
+    const stored = { ...STORED_SETTINGS, apiKey: ' sk-ant-stored ', model: 'claude-retired-1' };
+    api.fetchModelsForProvider.mockResolvedValue(ANTHROPIC_MODELS);
+    const { onComplete } = renderSettingsMode(stored);
+    expect(screen.getByText('Loading available models...')).toBeTruthy();
+    await waitFor(() => expect(radios().length).toBe(3));
+    // The stored key goes to the list load untrimmed.
+    expect(api.fetchModelsForProvider).toHaveBeenCalledWith(' sk-ant-stored ', 'anthropic');
+    expect(checkedRadio()).toBeUndefined();
+    expect(screen.queryByRole('button', { name: '← Back to welcome' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(onComplete).toHaveBeenCalledTimes(1));
+    const saved = { ...stored, apiKey: 'sk-ant-stored', onboardingComplete: true };
+    expect(api.saveSettings).toHaveBeenCalledWith(saved);
+    expect(onComplete).toHaveBeenCalledWith(saved);
+    expect(api.events).toEqual([
+      { name: 'model_selected', params: { provider: 'anthropic', model: 'claude-retired-1' } },
+    ]);
+  });
+
+  it('changes the model and carries the custom prompt and last version over', async () => {
+    api.fetchModelsForProvider.mockResolvedValue(ANTHROPIC_MODELS);
+    const { onComplete } = renderSettingsMode();
+    await waitFor(() => expect(checkedRadio()?.textContent).toContain('Claude Opus 4'));
+    fireEvent.click(screen.getByRole('button', { name: 'Show 2 more models' }));
+    expect(screen.getByRole('button', { name: 'Hide 2 more models' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('radio', { name: /claude-3-7-sonnet-20250219/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(onComplete).toHaveBeenCalled());
+    expect(onComplete.mock.calls[0][0]).toEqual({
+      ...STORED_SETTINGS,
+      model: 'claude-3-7-sonnet-20250219',
+    });
+  });
+
+  it('closes without saving through the close control', async () => {
+    api.fetchModelsForProvider.mockResolvedValue(ANTHROPIC_MODELS);
+    const { onCancel } = renderSettingsMode();
+    fireEvent.click(screen.getByRole('button', { name: 'Close settings' }));
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(api.saveSettings).not.toHaveBeenCalled();
+    await waitFor(() => expect(radios().length).toBeGreaterThan(0));
+  });
+
+  it('has no close control when no model is stored', () => {
+    api.fetchModelsForProvider.mockResolvedValue([]);
+    renderSettingsMode({ ...STORED_SETTINGS, model: '' });
+    expect(screen.queryByRole('button', { name: 'Close settings' })).toBeNull();
+  });
+
+  it('shows a failed list load', async () => {
+    api.fetchModelsForProvider.mockRejectedValue(new Error('Anthropic API error: 401'));
+    renderSettingsMode();
+    expect((await screen.findByRole('alert')).textContent).toBe('Anthropic API error: 401');
+  });
+
+  it.each<{ name: string; listed: ModelInfo[]; chosen: string }>([
+    {
+      name: 'keeps a chosen model that is still listed',
+      listed: ANTHROPIC_MODELS,
+      chosen: 'claude-sonnet-4-20250514',
+    },
+    {
+      name: 'replaces a vanished model by the preselection',
+      listed: ANTHROPIC_MODELS.filter((m) => m.id !== 'claude-sonnet-4-20250514'),
+      chosen: 'claude-opus-4-20250514',
+    },
+    {
+      name: 'keeps the choice when the new list is empty',
+      listed: [],
+      chosen: 'claude-sonnet-4-20250514',
+    },
+  ])('refresh $name', async ({ listed, chosen }) => {
+    api.fetchModelsForProvider
+      .mockResolvedValue(listed)
+      .mockResolvedValueOnce(ANTHROPIC_MODELS)
+      .mockResolvedValueOnce(listed);
+    const { onComplete } = renderSettingsMode({
+      ...STORED_SETTINGS,
+      apiKey: ' sk-ant-stored ',
+      model: 'claude-sonnet-4-20250514',
+    });
+    await waitFor(() => expect(radios().length).toBe(3));
+    fireEvent.click(screen.getByRole('button', { name: /Refresh/ }));
+    // An emptied list makes the screen load it again for the stored key, so count from 2.
+    await waitFor(() =>
+      expect(api.fetchModelsForProvider.mock.calls.length).toBeGreaterThanOrEqual(2),
+    );
+    expect(api.fetchModelsForProvider).toHaveBeenNthCalledWith(2, 'sk-ant-stored', 'anthropic');
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: /Refresh/ }) as HTMLButtonElement).disabled).toBe(
+        false,
+      ),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(onComplete).toHaveBeenCalled());
+    expect(onComplete.mock.calls[0][0].model).toBe(chosen);
+  });
+
+  it('replaces the chosen model after validating a key again', async () => {
+    api.fetchModelsForProvider.mockResolvedValue(ANTHROPIC_MODELS);
+    api.validateApiKey.mockResolvedValue({
+      valid: true,
+      provider: 'google',
+      models: [
+        { id: 'gemini-2.5-flash', name: 'Gemini 2.5 Flash' },
+        { id: 'gemini-2.5-pro', name: 'Gemini 2.5 Pro' },
+      ],
+    });
+    const { onComplete } = renderSettingsMode();
+    await waitFor(() => expect(radios().length).toBe(3));
+    fireEvent.click(screen.getByRole('button', { name: '← Change API key' }));
+    expect(screen.queryByRole('button', { name: '← Back to welcome' })).toBeNull();
+    expect(keyField().value).toBe(STORED_SETTINGS.apiKey);
+    typeKey('AQ.new-google-key');
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    await screen.findByText('Google Gemini connected');
+    const group = screen.getByRole('radiogroup');
+    expect(within(group).getAllByRole('radio')[0].getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(onComplete).toHaveBeenCalled());
+    expect(onComplete.mock.calls[0][0]).toMatchObject({
+      apiKey: 'AQ.new-google-key',
+      provider: 'google',
+      model: 'gemini-2.5-pro',
+      customPrompt: STORED_SETTINGS.customPrompt,
+    });
+  });
+});
