@@ -1,0 +1,303 @@
+import type { z } from 'zod';
+import { ABC_REFERENCE } from '../../engine/dialect-reference';
+import type { ExtractedParams } from '../../../shared/extracted-params';
+import type { GenerationResult } from '../../../shared/generation';
+import type { ReasoningSection, ReasoningSections } from '../../../shared/reasoning-sections';
+import {
+  formatGenreInstructionsForAI,
+  formatMultiGenreInstructionsForAI,
+  getGenreInstructions,
+  getMultipleGenreInstructions,
+} from '../genre-service';
+import {
+  addCallUsage,
+  buildCustomPromptSection,
+  buildGenreInstructions,
+  createProvider,
+  genreListOf,
+  getConfig,
+  songPartOf,
+  type TokenCounter,
+} from './generation-context';
+import { generateObjectAnswer, generateTextAnswer } from './model-client';
+import { logFailure } from './redaction';
+import {
+  ExpansionResponseSchema,
+  GenerationResponseSchema,
+  ModificationResponseSchema,
+} from './schemas';
+import { EXPANSION_SYSTEM, MODIFICATION_SYSTEM, REASONING_SYSTEM } from './system-texts';
+
+type JsonRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function recordOr(value: unknown): ReasoningSection {
+  return isRecord(value) ? value : {};
+}
+
+/** The sections of a reasoning record that are records themselves. */
+function sectionsOf(value: JsonRecord): ReasoningSections {
+  const sections: Record<string, ReasoningSection> = {};
+  for (const [name, section] of Object.entries(value)) {
+    if (isRecord(section)) sections[name] = section;
+  }
+  return sections as ReasoningSections;
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.length > 0 ? value : undefined;
+}
+
+interface CallKind<S extends z.ZodType> {
+  schema: S;
+  role: string;
+  failureLabel: string;
+  /** Message when a structured or JSON answer has none. */
+  defaultMessage: string;
+  /** Message when the fallback text held no JSON. */
+  textMessage: string;
+  reasoningOf(answer: JsonRecord): ReasoningSections;
+}
+
+const NEW_PATTERN: CallKind<typeof GenerationResponseSchema> = {
+  schema: GenerationResponseSchema,
+  role: REASONING_SYSTEM,
+  failureLabel: 'Generation with structured output failed, falling back to text:',
+  defaultMessage: 'Pattern generated',
+  textMessage: 'Generated pattern',
+  reasoningOf: (answer) => {
+    if (isRecord(answer.decisions)) return sectionsOf(answer.decisions);
+    if (isRecord(answer.reasoning)) return sectionsOf(answer.reasoning);
+    return {};
+  },
+};
+
+const MODIFICATION: CallKind<typeof ModificationResponseSchema> = {
+  schema: ModificationResponseSchema,
+  role: MODIFICATION_SYSTEM,
+  failureLabel: 'Modification with structured output failed, falling back to text:',
+  defaultMessage: 'Pattern modified',
+  textMessage: 'Modified pattern',
+  reasoningOf: (answer) => ({
+    analysis: recordOr(answer.analysis),
+    modifications: recordOr(answer.modifications),
+  }),
+};
+
+const EXPANSION: CallKind<typeof ExpansionResponseSchema> = {
+  schema: ExpansionResponseSchema,
+  role: EXPANSION_SYSTEM,
+  failureLabel: 'Expansion with structured output failed, falling back to text:',
+  defaultMessage: 'Pattern expanded',
+  textMessage: 'Expanded pattern',
+  reasoningOf: (answer) => ({
+    analysis: recordOr(answer.analysis),
+    newSectionDesign: recordOr(answer.newSectionDesign),
+  }),
+};
+
+/** Role text, the user's preferences, the genre text and the dialect reference, in that order. */
+export function buildPatternSystemText(
+  role: string,
+  customPrompt: string | undefined,
+  genreText: string,
+): string {
+  let system = role + buildCustomPromptSection(customPrompt);
+  if (genreText) system += `\n\n${genreText}`;
+  return `${system}\n\n${ABC_REFERENCE}`;
+}
+
+/** The genre text of a new pattern, with the log lines that say what was found. */
+function newPatternGenreText(params: ExtractedParams): string {
+  const genres = genreListOf(params);
+  const songPart = songPartOf(params);
+  if (genres.length === 0) {
+    console.log('🎸 No specific genre requested');
+    return '';
+  }
+  console.log(`🎸 Genre(s) requested: [${genres.join(', ')}]`);
+  if (genres.length === 1) {
+    const one = getGenreInstructions(genres[0], songPart);
+    if (!one) {
+      console.log(`⚠️ No genre instructions found for: ${genres[0]}`);
+      return '';
+    }
+    console.log(`🎵 Genre info loaded: "${one.genreName}"`);
+    return formatGenreInstructionsForAI(one);
+  }
+  const several = getMultipleGenreInstructions(genres, songPart);
+  if (!several) {
+    console.log(`⚠️ No genre instructions found for: [${genres.join(', ')}]`);
+    return '';
+  }
+  console.log(`🎵 Multi-genre info loaded: ${several.genres.map((g) => g.genreName).join(', ')}`);
+  return formatMultiGenreInstructionsForAI(several);
+}
+
+function hasAnyField(params: ExtractedParams): boolean {
+  return Object.values(params).some((value) => value !== undefined);
+}
+
+export function buildNewPatternPrompt(
+  rewrittenPrompt: string,
+  params: ExtractedParams,
+  referenceContext: string,
+  patternConstraint: string,
+): string {
+  let prompt = patternConstraint ? `${patternConstraint}\n\n` : '';
+  prompt += rewrittenPrompt;
+  if (hasAnyField(params)) prompt += `\n\nEXTRACTED PARAMETERS:\n${JSON.stringify(params)}`;
+  if (referenceContext) prompt += `\n\n${referenceContext}`;
+  return prompt;
+}
+
+export function buildChangePrompt(
+  kind: 'modify' | 'expand',
+  currentAbc: string,
+  currentReasoning: ReasoningSections,
+  request: string,
+): string {
+  const lines =
+    kind === 'modify'
+      ? ["USER'S MODIFICATION REQUEST:", 'Please analyze and apply the requested modifications.']
+      : [
+          "USER'S EXPANSION REQUEST:",
+          'Please analyze and expand the pattern with the requested section(s).',
+        ];
+  return [
+    'CURRENT PATTERN ABC:',
+    currentAbc,
+    '',
+    'ORIGINAL REASONING/DECISIONS:',
+    JSON.stringify(currentReasoning ?? {}),
+    '',
+    lines[0],
+    request,
+    '',
+    lines[1],
+  ].join('\n');
+}
+
+/**
+ * Digs an answer out of plain text: a JSON object (possibly fenced, possibly with prose
+ * around it), else ABC text. The JSON is unchecked, so each field's type is checked here.
+ */
+export function extractTextAnswer(
+  text: string,
+  kind: Pick<CallKind<z.ZodType>, 'defaultMessage' | 'textMessage' | 'reasoningOf'>,
+): GenerationResult {
+  const trimmed = text.trim();
+  let candidate = trimmed;
+  if (candidate.startsWith('```json')) candidate = candidate.slice(7);
+  else if (candidate.startsWith('```')) candidate = candidate.slice(3);
+  if (candidate.endsWith('```')) candidate = candidate.slice(0, -3);
+  candidate = candidate.trim();
+
+  const first = candidate.indexOf('{');
+  const last = candidate.lastIndexOf('}');
+  if (first !== -1 && last > first) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(candidate.slice(first, last + 1));
+    } catch {
+      parsed = undefined;
+    }
+    if (isRecord(parsed)) {
+      const result: GenerationResult = {
+        reasoning: kind.reasoningOf(parsed),
+        message: nonEmptyText(parsed.message) ?? kind.defaultMessage,
+      };
+      const abc = nonEmptyText(parsed.abc);
+      if (abc !== undefined) result.abc = abc;
+      return result;
+    }
+  }
+  const result: GenerationResult = { reasoning: {}, message: kind.textMessage };
+  if (trimmed.includes('X:1')) result.abc = trimmed;
+  return result;
+}
+
+async function runPatternCall<S extends z.ZodType>(
+  kind: CallKind<S>,
+  genreText: (customPrompt: string | undefined) => string,
+  prompt: string,
+  counter: TokenCounter,
+): Promise<GenerationResult> {
+  const config = getConfig();
+  const client = createProvider(config);
+  const system = genreText(config.customPrompt);
+  try {
+    const { object, usage } = await generateObjectAnswer(client, kind.schema, system, prompt);
+    addCallUsage(counter, usage);
+    const answer = object as JsonRecord;
+    const result: GenerationResult = {
+      reasoning: kind.reasoningOf(answer),
+      message: nonEmptyText(answer.message) ?? kind.defaultMessage,
+    };
+    const abc = nonEmptyText(answer.abc);
+    if (abc !== undefined) result.abc = abc;
+    if (Array.isArray(answer.suggestions)) result.suggestions = answer.suggestions as string[];
+    return result;
+  } catch (error) {
+    logFailure(kind.failureLabel, error, config.apiKey);
+  }
+  const { text, usage } = await generateTextAnswer(client, system, prompt);
+  addCallUsage(counter, usage);
+  return extractTextAnswer(text, kind);
+}
+
+/** Writes a new groove. */
+export async function generateWithReasoning(
+  rewrittenPrompt: string,
+  params: ExtractedParams,
+  referenceContext: string,
+  patternConstraint: string,
+  counter: TokenCounter,
+): Promise<GenerationResult> {
+  const genreText = newPatternGenreText(params);
+  return runPatternCall(
+    NEW_PATTERN,
+    (customPrompt) => buildPatternSystemText(REASONING_SYSTEM, customPrompt, genreText),
+    buildNewPatternPrompt(rewrittenPrompt, params, referenceContext, patternConstraint),
+    counter,
+  );
+}
+
+/** Changes the current groove as the request says. */
+export async function modifyPattern(
+  currentAbc: string,
+  currentReasoning: ReasoningSections,
+  request: string,
+  params: ExtractedParams,
+  counter: TokenCounter,
+): Promise<GenerationResult> {
+  const genreText = buildGenreInstructions(params);
+  return runPatternCall(
+    MODIFICATION,
+    (customPrompt) => buildPatternSystemText(MODIFICATION_SYSTEM, customPrompt, genreText),
+    buildChangePrompt('modify', currentAbc, currentReasoning, request),
+    counter,
+  );
+}
+
+/** Adds sections to the current groove. */
+export async function expandGroove(
+  currentAbc: string,
+  currentReasoning: ReasoningSections,
+  request: string,
+  params: ExtractedParams,
+  counter: TokenCounter,
+): Promise<GenerationResult> {
+  const genreText = buildGenreInstructions(params);
+  return runPatternCall(
+    EXPANSION,
+    (customPrompt) => buildPatternSystemText(EXPANSION_SYSTEM, customPrompt, genreText),
+    buildChangePrompt('expand', currentAbc, currentReasoning, request),
+    counter,
+  );
+}
+
+export const PATTERN_CALL_KINDS = { new: NEW_PATTERN, modify: MODIFICATION, expand: EXPANSION };

@@ -1,0 +1,106 @@
+import type { ExtractedParams } from '../../../shared/extracted-params';
+import { getAvailableGenresForAI } from '../genre-service';
+import { addCallUsage, createProvider, getConfig, type TokenCounter } from './generation-context';
+import { generateObjectAnswer } from './model-client';
+import { logFailure } from './redaction';
+import { RewriterResponseSchema } from './schemas';
+import { PROMPT_REWRITER_SYSTEM } from './system-texts';
+
+export type RequestIntent = 'new' | 'modify' | 'expand' | 'question';
+
+export interface CompoundStep {
+  intent: 'modify' | 'expand';
+  prompt: string;
+}
+
+export interface RewriteResult {
+  intent: RequestIntent;
+  isPatternRequest: boolean;
+  rewrittenPrompt: string;
+  extractedParams: ExtractedParams;
+  steps?: CompoundStep[];
+}
+
+/** The importer's cap; a larger count would pad a file with rest bars. */
+export const MAX_BARS = 64;
+const MIN_TEMPO = 20;
+const MAX_TEMPO = 400;
+
+export function isValidBarCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_BARS;
+}
+
+function isValidTempo(value: unknown): value is number {
+  return (
+    typeof value === 'number' && Number.isFinite(value) && value >= MIN_TEMPO && value <= MAX_TEMPO
+  );
+}
+
+/** "n/d" with a numerator of 1 to 32 and a note value of 1 to 32 that is a power of two. */
+export function normalizeMeter(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const match = /^\s*(\d{1,2})\s*\/\s*(\d{1,2})\s*$/.exec(value);
+  if (!match) return undefined;
+  const n = Number(match[1]);
+  const d = Number(match[2]);
+  if (n < 1 || n > 32 || ![1, 2, 4, 8, 16, 32].includes(d)) return undefined;
+  return `${n}/${d}`;
+}
+
+/**
+ * Numbers from the model drive the bar count, the tempo and the meter; values outside
+ * what the engine can sensibly write count as not named.
+ */
+export function checkExtractedParams(params: ExtractedParams): ExtractedParams {
+  const checked: ExtractedParams = { ...params };
+  if (checked.bars !== undefined && checked.bars !== null && !isValidBarCount(checked.bars)) {
+    console.warn(`⚠️ Ignoring bar count from the model: ${String(checked.bars)}`);
+    checked.bars = null;
+  }
+  if (checked.tempo !== undefined && checked.tempo !== null && !isValidTempo(checked.tempo)) {
+    console.warn(`⚠️ Ignoring tempo from the model: ${String(checked.tempo)}`);
+    checked.tempo = null;
+  }
+  if (checked.timeSignature !== undefined && checked.timeSignature !== null) {
+    const meter = normalizeMeter(checked.timeSignature);
+    if (meter === undefined) {
+      console.warn(`⚠️ Ignoring time signature from the model: ${String(checked.timeSignature)}`);
+    }
+    checked.timeSignature = meter ?? null;
+  }
+  return checked;
+}
+
+function fallbackResult(message: string): RewriteResult {
+  return { intent: 'new', isPatternRequest: true, rewrittenPrompt: message, extractedParams: {} };
+}
+
+/** The first model call of a request: what kind of request it is and what it names. */
+export async function rewritePrompt(
+  message: string,
+  counter: TokenCounter,
+): Promise<RewriteResult> {
+  const config = getConfig();
+  const client = createProvider(config);
+  try {
+    const system = `${PROMPT_REWRITER_SYSTEM}\n\n${getAvailableGenresForAI()}`;
+    const { object, usage } = await generateObjectAnswer(
+      client,
+      RewriterResponseSchema,
+      system,
+      message,
+    );
+    addCallUsage(counter, usage);
+    const result: RewriteResult = {
+      intent: object.intent || 'new',
+      isPatternRequest: object.isPatternRequest ?? true,
+      rewrittenPrompt: object.rewrittenPrompt || message,
+      extractedParams: checkExtractedParams((object.extractedParams ?? {}) as ExtractedParams),
+    };
+    if (object.steps) result.steps = object.steps;
+    return result;
+  } catch (error) {
+    logFailure('Prompt rewriting failed:', error, config.apiKey);
+    return fallbackResult(message);
+  }
+}
