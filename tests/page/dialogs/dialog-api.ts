@@ -88,7 +88,9 @@ export function installDialogApi(): DialogApi {
     'convertAbcToMidi',
     'getPathForFile',
   ];
-  const api = Object.fromEntries(names.map((name) => [name, vi.fn(unexpected(name))])) as DialogApi;
+  const api = Object.fromEntries(
+    names.map((name) => [name, vi.fn(unexpected(name))]),
+  ) as unknown as DialogApi;
   api.trackEvent.mockImplementation((name, params) => {
     events.push(params === undefined ? { name } : { name, params });
   });
