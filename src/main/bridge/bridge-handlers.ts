@@ -1,0 +1,231 @@
+import fs from 'node:fs';
+import type { ChatResult } from '../../shared/generation';
+import type { DebugConversionResult } from '../../shared/debug-conversion';
+import type { MidiReference } from '../../shared/midi-reference';
+import type { ApiKeyValidationResult } from '../../shared/settings';
+import { convertABCToMidi, getAllMidiFiles, getMidiDirectory, readMidiFile } from '../midi-utils';
+import { MAX_REFERENCE_FILE_BYTES, parseReferenceMidi } from '../reference-import';
+import { sendChatMessage } from '../services/ai-service';
+import { analytics } from '../services/analytics-service';
+import {
+  createConversation,
+  deleteConversation,
+  getConversation,
+  listConversations,
+  updateConversationTempo,
+  updateConversationTitle,
+} from '../services/conversation-service';
+import {
+  fetchModelsForProvider,
+  loadSettings,
+  saveSettings,
+  validateApiKey,
+} from '../services/settings-service';
+import { getDragIconPath, getSoundfontFilePath } from '../shell/app-resources';
+import type { Shell } from '../shell/shell';
+import {
+  checkAnalyticsParams,
+  checkAppSettings,
+  checkDrawnPattern,
+  checkReferences,
+  isProviderId,
+  isTempo,
+  isText,
+  optionalText,
+  requireText,
+} from './bridge-arguments';
+import { registerRequestHandler, registerSendHandler } from './bridge-registry';
+import { currentSender } from './bridge-sender';
+import { resolveLibraryPath } from './library-path';
+
+export const MIDI_DIALOG_OPTIONS = {
+  title: 'Select MIDI files as reference',
+  filters: [{ name: 'MIDI Files', extensions: ['mid', 'midi'] }],
+  multiple: true,
+};
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : 'Unknown error';
+}
+
+/** Absent optional arguments may arrive as undefined or, from a lenient caller, null. */
+function absent(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+export async function handleSendMessage(
+  message: unknown,
+  conversationId?: unknown,
+  references?: unknown,
+  drawnPattern?: unknown,
+): Promise<ChatResult> {
+  try {
+    const text = requireText(message, 'message');
+    const id = absent(conversationId) ? undefined : optionalText(conversationId, 'conversationId');
+    const refs = absent(references) ? undefined : checkReferences(references);
+    const pattern = absent(drawnPattern) ? undefined : checkDrawnPattern(drawnPattern);
+    const reply = await sendChatMessage(text, id, refs, pattern);
+    return {
+      success: true,
+      response: reply.response,
+      midiFiles: reply.midiFiles,
+      tokenUsage: reply.tokenUsage,
+    };
+  } catch (error) {
+    console.error('Chat error:', error);
+    return { success: false, error: failureText(error) };
+  }
+}
+
+/**
+ * Reads only a regular file below the size cap: a device, a pipe or a folder would block
+ * or make no sense as a reference.
+ */
+function importReferenceFile(filePath: string): MidiReference {
+  const stats = fs.statSync(filePath);
+  if (!stats.isFile()) throw new Error(`Not a regular file: ${filePath}`);
+  if (stats.size > MAX_REFERENCE_FILE_BYTES) {
+    throw new Error(`File is too large to be a reference MIDI file: ${filePath}`);
+  }
+  return parseReferenceMidi(filePath);
+}
+
+export function handleParseReferenceMidi(filePath: unknown): MidiReference {
+  try {
+    return importReferenceFile(requireText(filePath, 'filePath'));
+  } catch (error) {
+    console.error('Failed to parse reference MIDI:', error);
+    throw error;
+  }
+}
+
+export async function handleOpenMidiDialog(shell: Shell): Promise<MidiReference[]> {
+  const chosen = await shell.showOpenFilesDialog(currentSender(), MIDI_DIALOG_OPTIONS);
+  const references: MidiReference[] = [];
+  for (const filePath of chosen) {
+    try {
+      references.push(importReferenceFile(filePath));
+    } catch (error) {
+      console.error('Failed to parse MIDI file:', filePath, error);
+    }
+  }
+  return references;
+}
+
+export async function handleLoadSoundfontData(): Promise<Uint8Array> {
+  try {
+    const data = await fs.promises.readFile(getSoundfontFilePath());
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  } catch (error) {
+    console.error('Failed to load soundfont:', error);
+    throw error;
+  }
+}
+
+/** Puts the tempo line in front of the notes unless the text already names a tempo. */
+export function withTempoLine(abc: string, tempo: number): string {
+  if (abc.includes('Q:')) return abc;
+  const lines = abc.split('\n');
+  const tempoLine = `Q:1/4=${tempo}`;
+  const firstBody = lines.findIndex((line) => line.startsWith('V:') || line.startsWith('|'));
+  if (firstBody > 0) lines.splice(firstBody, 0, tempoLine);
+  else lines.unshift(tempoLine);
+  return lines.join('\n');
+}
+
+export function handleConvertAbcToMidi(abc: unknown, tempo: unknown): DebugConversionResult {
+  try {
+    const text = requireText(abc, 'abc');
+    if (!isTempo(tempo)) throw new Error('tempo must be a number of beats per minute');
+    const metadata = convertABCToMidi(withTempoLine(text, tempo));
+    return { success: true, midiPath: metadata.filePath, bars: metadata.midiPart?.bars || 4 };
+  } catch (error) {
+    return { success: false, error: failureText(error) };
+  }
+}
+
+function libraryPath(filePath: unknown): string | null {
+  return resolveLibraryPath(filePath, getMidiDirectory());
+}
+
+/**
+ * Registers every back-end operation of the bridge except the two update requests, which
+ * the update service registers itself. Called once per process, before the first window.
+ */
+export function registerBridgeHandlers(shell: Shell): void {
+  registerRequestHandler('sendMessage', handleSendMessage);
+  registerRequestHandler('createConversation', () => createConversation());
+  registerRequestHandler('listConversations', () => listConversations());
+  registerRequestHandler('getConversation', (id: unknown) =>
+    isText(id) ? getConversation(id) : null,
+  );
+  registerRequestHandler('deleteConversation', (id: unknown) =>
+    isText(id) ? deleteConversation(id) : false,
+  );
+  registerRequestHandler('updateConversationTitle', (id: unknown, title: unknown) =>
+    isText(id) && isText(title) ? updateConversationTitle(id, title) : false,
+  );
+  registerRequestHandler('updateConversationTempo', (id: unknown, tempo: unknown) =>
+    isText(id) && isTempo(tempo) ? updateConversationTempo(id, tempo) : false,
+  );
+  registerRequestHandler('getMidiFiles', () => getAllMidiFiles());
+  registerRequestHandler('readMidiFile', (filePath: unknown) => {
+    const checked = libraryPath(filePath);
+    return checked === null ? null : readMidiFile(checked);
+  });
+  registerRequestHandler('parseReferenceMidi', handleParseReferenceMidi);
+  registerRequestHandler('getSoundfontPath', () => getSoundfontFilePath());
+  registerRequestHandler('loadSoundfontData', handleLoadSoundfontData);
+  registerRequestHandler('openMidiFolder', () => {
+    shell.openPath(getMidiDirectory());
+  });
+  registerRequestHandler('openMidiDialog', () => handleOpenMidiDialog(shell));
+  registerRequestHandler('revealFile', (filePath: unknown) => {
+    const checked = libraryPath(filePath);
+    if (checked !== null) shell.revealInFolder(checked);
+  });
+  registerRequestHandler('getSettings', () => loadSettings());
+  registerRequestHandler('saveSettings', (settings: unknown) => {
+    try {
+      return saveSettings(checkAppSettings(settings));
+    } catch (error) {
+      // The message names the field, never its value: the record holds the API key.
+      console.warn('Refused to save settings:', failureText(error));
+      return false;
+    }
+  });
+  registerRequestHandler(
+    'validateApiKey',
+    async (apiKey: unknown): Promise<ApiKeyValidationResult> => {
+      if (!isText(apiKey)) return { valid: false, error: 'The API key must be text' };
+      try {
+        return await validateApiKey(apiKey);
+      } catch (error) {
+        return { valid: false, error: failureText(error) };
+      }
+    },
+  );
+  registerRequestHandler('fetchModelsForProvider', (apiKey: unknown, provider: unknown) => {
+    const key = requireText(apiKey, 'apiKey');
+    if (!isProviderId(provider)) throw new Error(`Unknown provider: ${String(provider)}`);
+    return fetchModelsForProvider(key, provider);
+  });
+  registerSendHandler('trackEvent', (eventName: unknown, params?: unknown) => {
+    if (!isText(eventName) || eventName === '') return;
+    let checked;
+    try {
+      checked = checkAnalyticsParams(params);
+    } catch (error) {
+      console.warn(`Ignored analytics event ${eventName}:`, failureText(error));
+      return;
+    }
+    void Promise.resolve(analytics.trackEvent(eventName, checked ?? {})).catch((error: unknown) =>
+      console.error('[Analytics] Failed to track:', error),
+    );
+  });
+  registerRequestHandler('convertAbcToMidi', handleConvertAbcToMidi);
+  registerSendHandler('startDrag', (filePath: unknown) => {
+    const checked = libraryPath(filePath);
+    if (checked !== null) shell.startFileDrag(currentSender(), checked, getDragIconPath());
+  });
+}

@@ -1,0 +1,5 @@
+import { createElectronShell } from './shell/electron/electron-shell';
+import { loadBackEnd } from './startup';
+
+/** Entry of the Electron build. */
+loadBackEnd(createElectronShell());

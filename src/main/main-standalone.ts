@@ -1,0 +1,27 @@
+import { createStandaloneShell } from './shell/standalone/standalone-shell';
+import { loadBackEnd } from './startup';
+
+/**
+ * Entry of the standalone shell (`npm start`). Environment: KORVANE_USER_DATA_DIR (data
+ * folder), KORVANE_CHROMIUM (browser program), KORVANE_NO_WINDOW=1 (serve only and print
+ * the address).
+ */
+const shell = createStandaloneShell({
+  windowMode: process.env.KORVANE_NO_WINDOW === '1' ? 'none' : 'chromium',
+});
+const startup = loadBackEnd(shell);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => shell.quit());
+}
+
+try {
+  await shell.start();
+  await startup.ready;
+} catch (error) {
+  console.error('Korvane could not start:', error);
+  shell.quit();
+  process.exitCode = 1;
+}
+await shell.stopped;
+process.exit();

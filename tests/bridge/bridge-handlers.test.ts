@@ -1,0 +1,503 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_VERSION } from '../../src/shared/app-version';
+import {
+  NOTIFICATION_CHANNELS,
+  REQUEST_CHANNELS as R,
+  SEND_CHANNELS as S,
+} from '../../src/shared/bridge-channels';
+import type { Conversation, ConversationSummary } from '../../src/shared/conversation';
+import type { DebugConversionResult } from '../../src/shared/debug-conversion';
+import type { ChatResult } from '../../src/shared/generation';
+import type { MidiFileMetadata } from '../../src/shared/midi-file-metadata';
+import type { MidiReference } from '../../src/shared/midi-reference';
+import type { AppSettings } from '../../src/shared/settings';
+import { notifyWindows } from '../../src/main/bridge/bridge-registry';
+import { withTempoLine } from '../../src/main/bridge/bridge-handlers';
+import { setAnalyticsClient } from '../../src/main/services/analytics-client';
+import { createFileKeyProtection } from '../../src/main/services/secret-protection';
+import type { UpdateClient, UpdateClientEvents } from '../../src/main/services/update-client';
+import {
+  createStandaloneShell,
+  type StandaloneShell,
+} from '../../src/main/shell/standalone/standalone-shell';
+import { loadBackEnd } from '../../src/main/startup';
+import { startProviderServer, type ProviderServer } from '../support/provider-server';
+import { BridgeTestClient, socketUrl } from '../shell/bridge-client';
+
+/**
+ * Every bridge operation through the real standalone shell's WebSocket, against the real
+ * services in a temporary data folder. Only the desktop's own programs (file manager,
+ * browser) and the release feed are stand-ins.
+ */
+
+const ABC = ['X:1', 'T:Bridge Test', 'M:4/4', 'L:1/16', 'K:C perc', '|:C2F2 C2F2 C2F2 C2F2:|'].join(
+  '\n',
+);
+const MIDI_DIALOG = {
+  title: 'Select MIDI files as reference',
+  accept: ['.mid', '.midi'],
+  multiple: true,
+};
+
+let root: string;
+let dataDir: string;
+let libraryDir: string;
+let shell: StandaloneShell;
+let page: BridgeTestClient;
+let providers: ProviderServer;
+const actions: string[] = [];
+const drags: string[] = [];
+const analyticsEvents: string[] = [];
+const updateListeners: Partial<{ [E in keyof UpdateClientEvents]: UpdateClientEvents[E] }> = {};
+let downloads = 0;
+
+const updateClient: UpdateClient = {
+  applySettings: () => undefined,
+  setLogger: () => undefined,
+  getFeedUrl: () => undefined,
+  on: (event, listener) => {
+    (updateListeners as Record<string, unknown>)[event] = listener;
+  },
+  checkForUpdates: async () => undefined,
+  downloadUpdate: async () => {
+    downloads += 1;
+  },
+  quitAndInstall: () => void actions.push('quitAndInstall'),
+  handleAppQuit: () => undefined,
+};
+
+function openPage(): Promise<BridgeTestClient> {
+  return BridgeTestClient.connect(socketUrl(shell.server.pageUrl), shell.server.origin);
+}
+
+async function convert(abc = ABC, tempo = 100): Promise<string> {
+  const result = (await page.request(R.convertAbcToMidi, abc, tempo)) as DebugConversionResult;
+  if (!result.success) throw new Error(result.error);
+  return result.midiPath;
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bridge-'));
+  dataDir = path.join(root, 'data');
+  providers = await startProviderServer();
+  process.env.KORVANE_PROVIDER_BASE_URL = providers.baseUrl;
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  shell = createStandaloneShell({
+    userDataDir: dataDir,
+    resourcesDir: path.resolve(__dirname, '../../resources'),
+    pageDir: path.join(root, 'page'),
+    windowMode: 'none',
+    secretProtection: createFileKeyProtection({ dataDir: () => dataDir }),
+    updateClient,
+    systemActions: {
+      revealInFolder: (p) => void actions.push(`reveal:${p}`),
+      openPath: (p) => void actions.push(`open:${p}`),
+      openExternal: (u) => void actions.push(`external:${u}`),
+    },
+    print: () => undefined,
+  });
+  shell.startFileDrag = (_window, filePath) => void drags.push(filePath);
+  const startup = loadBackEnd(shell, { updateCheckDelayMs: 3_600_000 });
+  await shell.start();
+  (await startup.ready).updates.cancelScheduledCheck();
+  setAnalyticsClient({ start: () => undefined, send: (name) => void analyticsEvents.push(name) });
+  libraryDir = path.join(dataDir, 'midis');
+  page = await openPage();
+});
+
+afterAll(async () => {
+  await page?.close();
+  shell?.quit();
+  await shell?.stopped;
+  await providers?.close();
+  delete process.env.KORVANE_PROVIDER_BASE_URL;
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  actions.length = 0;
+  drags.length = 0;
+  analyticsEvents.length = 0;
+});
+
+describe('conversation store operations', () => {
+  it('create, list, get, retitle, set tempo and delete; unknown or malformed ids change nothing', async () => {
+    const created = (await page.request(R.createConversation)) as Conversation;
+    expect(created).toMatchObject({ title: 'New Conversation', messages: [] });
+    expect(await page.request(R.updateConversationTitle, created.id, 'Funk')).toBe(true);
+    expect(await page.request(R.updateConversationTempo, created.id, 96)).toBe(true);
+    expect(await page.request(R.getConversation, created.id)).toMatchObject({
+      title: 'Funk',
+      tempo: 96,
+    });
+    const list = (await page.request(R.listConversations)) as ConversationSummary[];
+    expect(list.map((c) => c.id)).toContain(created.id);
+
+    const cases: [string, unknown[], unknown][] = [
+      [R.getConversation, ['no-such-id'], null],
+      [R.deleteConversation, ['no-such-id'], false],
+      [R.updateConversationTitle, ['no-such-id', 'x'], false],
+      [R.updateConversationTempo, ['no-such-id', 120], false],
+      [R.getConversation, [42], null],
+      [R.deleteConversation, [{ id: created.id }], false],
+      [R.updateConversationTitle, [created.id, 7], false],
+      [R.updateConversationTempo, [created.id, 'fast'], false],
+      [R.updateConversationTempo, [created.id, Number.NaN], false],
+      [R.updateConversationTempo, [created.id, -5], false],
+    ];
+    for (const [channel, args, answer] of cases) {
+      expect(await page.request(channel, ...args), `${channel} ${JSON.stringify(args)}`).toEqual(
+        answer,
+      );
+    }
+    expect(await page.request(R.getConversation, created.id)).toMatchObject({
+      title: 'Funk',
+      tempo: 96,
+    });
+    expect(await page.request(R.deleteConversation, created.id)).toBe(true);
+    expect(await page.request(R.getConversation, created.id)).toBeNull();
+  });
+});
+
+describe('chat', () => {
+  it('answers success false without a key and for malformed arguments, storing nothing', async () => {
+    const before = ((await page.request(R.listConversations)) as unknown[]).length;
+    const conversation = (await page.request(R.createConversation)) as Conversation;
+    const noKey = (await page.request(
+      R.sendMessage,
+      'a funk groove',
+      conversation.id,
+    )) as ChatResult;
+    expect(noKey).toEqual({
+      success: false,
+      error: 'API key not configured. Please complete the onboarding setup.',
+    });
+    const malformed: [unknown[], RegExp][] = [
+      [[42], /message must be text/],
+      [['hi', 7], /conversationId must be text/],
+      [['hi', conversation.id, 'refs'], /references must be a list/],
+      [
+        [
+          'hi',
+          conversation.id,
+          [
+            {
+              id: 'r',
+              name: 'n',
+              mode: 'Loud',
+              abc: 'X:1',
+              tempo: 120,
+              timeSignature: '4/4',
+              bars: 1,
+              truncated: false,
+            },
+          ],
+        ],
+        /mode/,
+      ],
+      [
+        [
+          'hi',
+          conversation.id,
+          undefined,
+          { kick: [true], snare: [], accent: [], fillColumns: [] },
+        ],
+        /16 or 32/,
+      ],
+      [
+        [
+          'hi',
+          conversation.id,
+          undefined,
+          {
+            kick: Array(16).fill(false),
+            snare: Array(16).fill(false),
+            accent: Array(16).fill(false),
+            fillColumns: [3, 3],
+          },
+        ],
+        /ascending/,
+      ],
+    ];
+    for (const [args, error] of malformed) {
+      const result = (await page.request(R.sendMessage, ...args)) as ChatResult;
+      expect(result.success, JSON.stringify(args)).toBe(false);
+      expect(!result.success && result.error).toMatch(error);
+    }
+    expect((await page.request(R.getConversation, conversation.id)) as Conversation).toMatchObject({
+      messages: [],
+    });
+    expect(((await page.request(R.listConversations)) as unknown[]).length).toBe(before + 1);
+  });
+});
+
+describe('MIDI library operations', () => {
+  it('converts debug ABC into the library and reads exactly its bytes back', async () => {
+    const result = (await page.request(R.convertAbcToMidi, ABC, 90)) as DebugConversionResult;
+    expect(result).toMatchObject({ success: true, bars: 1 });
+    const midiPath = (result as { midiPath: string }).midiPath;
+    expect(path.dirname(midiPath)).toBe(fs.realpathSync(libraryDir));
+    const files = (await page.request(R.getMidiFiles)) as MidiFileMetadata[];
+    expect(files[0].filePath).toBe(midiPath);
+    expect(files[0].midiPart.tempo).toBe(90);
+    const bytes = (await page.request(R.readMidiFile, midiPath)) as Uint8Array;
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(bytes).equals(fs.readFileSync(midiPath))).toBe(true);
+
+    expect(await page.request(R.convertAbcToMidi, 42, 90)).toMatchObject({ success: false });
+    expect(await page.request(R.convertAbcToMidi, ABC, 'fast')).toMatchObject({ success: false });
+  });
+
+  it('puts the tempo line before the notes, first, or not at all', () => {
+    const cases: [string, string][] = [
+      ['X:1\nT:t\nK:C perc\n|C2F2|', 'X:1\nT:t\nK:C perc\nQ:1/4=90\n|C2F2|'],
+      ['X:1\nV:1\n|C|', 'X:1\nQ:1/4=90\nV:1\n|C|'],
+      ['|C2F2|\nX:1', 'Q:1/4=90\n|C2F2|\nX:1'],
+      ['X:1\nK:C perc\nC2F2', 'Q:1/4=90\nX:1\nK:C perc\nC2F2'],
+      ['X:1\nQ:1/4=120\n|C|', 'X:1\nQ:1/4=120\n|C|'],
+      ['X:1\nT:Q: inside a title\n|C|', 'X:1\nT:Q: inside a title\n|C|'],
+    ];
+    for (const [given, expected] of cases) expect(withTempoLine(given, 90)).toBe(expected);
+    expect(withTempoLine('X:1\n|C|', 92.5)).toBe('X:1\nQ:1/4=92.5\n|C|');
+  });
+
+  it('refuses every path outside the library for read, reveal and drag-out', async () => {
+    const inside = await convert();
+    const outsideDir = path.join(dataDir, 'outside');
+    const sibling = path.join(dataDir, 'midis-other');
+    fs.mkdirSync(outsideDir, { recursive: true });
+    fs.mkdirSync(sibling, { recursive: true });
+    const secretFile = path.join(outsideDir, 'secret.mid');
+    fs.copyFileSync(inside, secretFile);
+    fs.copyFileSync(inside, path.join(sibling, 'groove.mid'));
+    fs.copyFileSync(inside, path.join(dataDir, 'settings-copy.mid'));
+    fs.symlinkSync(secretFile, path.join(libraryDir, 'link-out.mid'));
+    fs.symlinkSync(outsideDir, path.join(libraryDir, 'folder-out'));
+
+    const attempts: unknown[] = [
+      secretFile,
+      path.join(sibling, 'groove.mid'),
+      `${libraryDir}-other/groove.mid`,
+      path.join(libraryDir, '..', 'settings-copy.mid'),
+      `${libraryDir}/../outside/secret.mid`,
+      `${libraryDir}/./../outside/secret.mid`,
+      `${libraryDir}/%2e%2e/outside/secret.mid`,
+      path.join(libraryDir, 'link-out.mid'),
+      path.join(libraryDir, 'folder-out', 'secret.mid'),
+      libraryDir,
+      `${libraryDir}/`,
+      path.relative(process.cwd(), secretFile),
+      'secret.mid',
+      '',
+      `${inside}\0.txt`,
+      '/etc/passwd',
+      42,
+      null,
+      { path: inside },
+      [inside],
+    ];
+    for (const attempt of attempts) {
+      const what = JSON.stringify(attempt);
+      expect(await page.request(R.readMidiFile, attempt), what).toBeNull();
+      expect(await page.request(R.revealFile, attempt), what).toBeUndefined();
+      page.send(S.startDrag, attempt);
+    }
+    // One-way messages have no answer: a request afterwards has passed behind them.
+    await page.request(R.getSoundfontPath);
+    expect(actions).toEqual([]);
+    expect(drags).toEqual([]);
+
+    const real = fs.realpathSync(inside);
+    await page.request(R.revealFile, inside);
+    page.send(S.startDrag, inside);
+    await page.request(R.getSoundfontPath);
+    expect(actions).toEqual([`reveal:${real}`]);
+    expect(drags).toEqual([real]);
+
+    // Encoded separators are not decoded: that is a (missing) file of that odd name inside.
+    await expect(
+      page.request(R.readMidiFile, `${libraryDir}/..%2Foutside%2Fsecret.mid`),
+    ).rejects.toThrow(/ENOENT/);
+
+    fs.rmSync(inside);
+    await expect(page.request(R.readMidiFile, inside)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('starts exactly one drag per message however many windows are open', async () => {
+    const inside = await convert();
+    const second = await openPage();
+    const third = await openPage();
+    try {
+      second.send(S.startDrag, inside);
+      await second.request(R.getSoundfontPath);
+      expect(drags).toHaveLength(1);
+    } finally {
+      await Promise.all([second.close(), third.close()]);
+    }
+  });
+
+  it('opens the library folder with the system handler', async () => {
+    expect(await page.request(R.openMidiFolder)).toBeUndefined();
+    expect(actions).toEqual([`open:${libraryDir}`]);
+  });
+});
+
+describe('reference import', () => {
+  it('imports a dropped MIDI file and refuses what is not one, never blocking on a pipe', async () => {
+    const midi = await convert();
+    const reference = (await page.request(R.parseReferenceMidi, midi)) as MidiReference;
+    expect(reference).toMatchObject({ mode: 'Vibe', tempo: 100, timeSignature: '4/4', bars: 1 });
+
+    const text = path.join(root, 'notes.txt');
+    fs.writeFileSync(text, 'hello');
+    const fifo = path.join(root, 'pipe.mid');
+    execFileSync('mkfifo', [fifo]);
+    const refused: [unknown, RegExp][] = [
+      [text, /Invalid MIDI file - no MThd header/],
+      [root, /Not a regular file/],
+      [fifo, /Not a regular file/],
+      ['/dev/zero', /Not a regular file/],
+      [path.join(root, 'missing.mid'), /ENOENT/],
+      [17, /must be text/],
+    ];
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    for (const [filePath, error] of refused) {
+      await expect(page.request(R.parseReferenceMidi, filePath), String(filePath)).rejects.toThrow(
+        error,
+      );
+    }
+    expect(errors.mock.calls.every((call) => call[0] === 'Failed to parse reference MIDI:')).toBe(
+      true,
+    );
+    errors.mockRestore();
+  });
+
+  it('imports the files picked in the page dialog in order, leaving out those that fail', async () => {
+    const midi = fs.readFileSync(await convert());
+    let asked: unknown;
+    page.onCall((_op, args) => {
+      asked = args;
+      return [
+        { name: 'one.mid', bytes: midi },
+        { name: 'notes.txt', bytes: Buffer.from('not midi') },
+        { name: 'three.midi', bytes: midi },
+      ];
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const references = (await page.request(R.openMidiDialog)) as MidiReference[];
+    expect(asked).toEqual(MIDI_DIALOG);
+    expect(references.map((r) => r.name)).toEqual(['one', 'three']);
+    expect(errors.mock.calls[0][0]).toBe('Failed to parse MIDI file:');
+    errors.mockRestore();
+
+    page.onCall(() => []);
+    expect(await page.request(R.openMidiDialog)).toEqual([]);
+  });
+});
+
+describe('SoundFont', () => {
+  it('names the shipped SoundFont and answers its bytes', async () => {
+    const soundfont = (await page.request(R.getSoundfontPath)) as string;
+    expect(soundfont).toBe(path.resolve(__dirname, '../../resources/soundfonts/drums.sf2'));
+    const bytes = (await page.request(R.loadSoundfontData)) as Uint8Array;
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect(bytes.length).toBe(fs.statSync(soundfont).size);
+    expect(Buffer.from(bytes.subarray(0, 4)).toString('latin1')).toBe('RIFF');
+  });
+});
+
+describe('settings', () => {
+  it('hands the key to the page, saves only whole well-formed records and checks keys', async () => {
+    const initial = (await page.request(R.getSettings)) as AppSettings;
+    expect(initial).toMatchObject({ apiKey: '', provider: 'google', lastVersion: APP_VERSION });
+    const next: AppSettings = {
+      ...initial,
+      apiKey: 'sk-test-abc',
+      provider: 'openai',
+      model: 'gpt-x',
+      onboardingComplete: true,
+    };
+    expect(await page.request(R.saveSettings, next)).toBe(true);
+    expect(await page.request(R.getSettings)).toEqual(next);
+    expect(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).not.toContain(
+      'sk-test-abc',
+    );
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const bad of [
+      null,
+      'settings',
+      { ...next, provider: 'acme' },
+      { ...next, onboardingComplete: 'yes' },
+      { apiKey: 'sk-x' },
+    ]) {
+      expect(await page.request(R.saveSettings, bad), JSON.stringify(bad)).toBe(false);
+    }
+    expect(warn.mock.calls.flat().join(' ')).not.toContain('sk-');
+    warn.mockRestore();
+    expect(await page.request(R.getSettings)).toEqual(next);
+
+    const valid = await page.request(R.validateApiKey, 'sk-proj-valid-key');
+    expect(valid).toMatchObject({ valid: true, provider: 'openai' });
+    expect(await page.request(R.validateApiKey, 12)).toEqual({
+      valid: false,
+      error: 'The API key must be text',
+    });
+    expect(await page.request(R.fetchModelsForProvider, 'AIzaKey', 'google')).toEqual(
+      expect.any(Array),
+    );
+    await expect(page.request(R.fetchModelsForProvider, 'k', 'acme')).rejects.toThrow(
+      'Unknown provider: acme',
+    );
+    await expect(page.request(R.fetchModelsForProvider, 'k', 5)).rejects.toThrow(
+      'Unknown provider: 5',
+    );
+
+    expect(await page.request(R.saveSettings, { ...next, apiKey: '' })).toBe(true);
+  });
+});
+
+describe('analytics and updates', () => {
+  it('passes page events to analytics unless the user opted out', async () => {
+    const settings = (await page.request(R.getSettings)) as AppSettings;
+    page.send(S.trackEvent, 'midi_played');
+    page.send(S.trackEvent, 'reference_midi_added', { count: 2 });
+    page.send(S.trackEvent, 'bad_params', { nested: { a: 1 } });
+    page.send(S.trackEvent, 99);
+    await page.request(R.getSoundfontPath);
+    expect(analyticsEvents).toEqual(['midi_played', 'reference_midi_added']);
+
+    await page.request(R.saveSettings, { ...settings, analyticsEnabled: false });
+    page.send(S.trackEvent, 'midi_dragged');
+    await page.request(R.getSoundfontPath);
+    expect(analyticsEvents).toEqual(['midi_played', 'reference_midi_added']);
+    await page.request(R.saveSettings, settings);
+  });
+
+  it('sends progress to every page, update notices to the first page only, and answers downloads', async () => {
+    const second = await openPage();
+    try {
+      const firstCount = page.notes.length;
+      notifyWindows('generationProgress', { step: 'rewriting', message: 'Analyzing request...' });
+      await Promise.all([page.waitForNotes(firstCount + 1), second.waitForNotes(1)]);
+      updateListeners['update-available']?.({ version: '9.9.9', releaseDate: '2030-01-01' });
+      await page.waitForNotes(firstCount + 2);
+      expect(page.notes.at(-1)).toEqual({
+        ch: NOTIFICATION_CHANNELS.updateAvailable,
+        payload: { version: '9.9.9', releaseDate: '2030-01-01' },
+      });
+      expect(second.notes.map((n) => n.ch)).toEqual([NOTIFICATION_CHANNELS.generationProgress]);
+
+      expect(await second.request(R.downloadUpdate)).toEqual({ success: true });
+      expect(downloads).toBe(1);
+      expect(await page.request(R.installUpdate)).toBeUndefined();
+      expect(actions).toEqual(['quitAndInstall']);
+    } finally {
+      await second.close();
+    }
+  });
+});
