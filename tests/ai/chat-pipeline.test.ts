@@ -305,6 +305,30 @@ const CASES: PipelineCase[] = [
     },
   },
   {
+    name: 'intent "new" that is no pattern request takes the question road too',
+    turns: [analysis({ intent: 'new', isPatternRequest: false }), text('Happy to help.')],
+    check: (run) => {
+      expect(run.reply).toMatchObject({ response: 'Happy to help.', midiFiles: [] });
+      expect(requestSystemText(run.calls[1])).toBe(CONVERSATION_SYSTEM);
+    },
+  },
+  {
+    name: 'fill fields outside the schema and an empty step list are dropped',
+    current: { abc: grooveAbc(4) },
+    turns: [
+      analysis({
+        intent: 'modify',
+        steps: [],
+        extractedParams: { bars: 4, includeFill: true, fillLength: 'half-bar' },
+      }),
+      modification(grooveAbc(4)),
+    ],
+    check: (run) => {
+      expect(progressAfterStart()[1]).toBe('generating: Modifying pattern...');
+      expect(storedConversation(run).currentExtractedParams).toEqual({ bars: 4 });
+    },
+  },
+  {
     name: 'a new pattern becomes a stored file with the requested bar count',
     message: 'Give me an 8 bar rock beat',
     turns: [
@@ -350,7 +374,7 @@ const CASES: PipelineCase[] = [
         ),
       ).toBe(true);
       expect(requestPromptText(patternCall)).toBe(
-        'Create an 8-bar rock drum pattern at 120 BPM\n\nEXTRACTED PARAMETERS:\n{"genres":null,"bars":8,"tempo":120,"feel":null}',
+        'Create an 8-bar rock drum pattern at 120 BPM\n\nEXTRACTED PARAMETERS:\n{"genres":null,"tempo":120,"feel":null,"bars":8}',
       );
       const system = requestSystemText(patternCall);
       expect(system).toBe(`${REASONING_SYSTEM}\n\n${ABC_REFERENCE}`);
