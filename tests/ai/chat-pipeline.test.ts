@@ -692,6 +692,20 @@ const CASES: PipelineCase[] = [
     },
   },
   {
+    name: 'an answer that does not fit the schema falls back to text, here plain ABC',
+    turns: [
+      analysis({}),
+      (req) => objectReply(req, { message: 'no decisions', abc: 42 }),
+      text(grooveAbc(4, { title: 'Plain' })),
+    ],
+    check: (run) => {
+      expect(run.reply.response).toBe('Generated pattern');
+      const file = fileOf(run);
+      expect(file.name).toBe('Plain');
+      expect(file.aiDebug?.reasoning).toEqual({});
+    },
+  },
+  {
     name: 'an answer with no ABC replies with its message and stores no pattern',
     turns: [analysis({}), failure(500, 'overloaded'), text('I would rather not write that one.')],
     check: (run) => {
