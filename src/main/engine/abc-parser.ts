@@ -120,8 +120,8 @@ export function parseDurationFraction(suffix: string): Fraction {
   const n = readDigits(top, MAX_LENGTH_NUMBER);
   const d = readDigits(bottom, MAX_LENGTH_NUMBER);
   if (slash === '') return { numerator: n, denominator: 1 };
-  if (top === '' || bottom === '' || d === 0) return ONE; // "3/", "/0", "3/0"
-  return { numerator: n, denominator: d };
+  if (bottom === '' || d === 0) return ONE; // "3/", "/0", "3/0"
+  return { numerator: top === '' ? 1 : n, denominator: d };
 }
 
 export function parseDuration(suffix: string): number {
