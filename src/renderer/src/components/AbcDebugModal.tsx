@@ -145,7 +145,7 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
           <button
             type="button"
             onClick={onClose}
-            aria-label="Close"
+            aria-label="Close dialog"
             className="rounded-lg p-1 text-stone-400 hover:bg-surface-2 hover:text-white"
           >
             <X className="h-5 w-5" />
