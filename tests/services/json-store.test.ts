@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  describeReadError,
+  makeSetAsideName,
+  readJsonFile,
+  writeFileAtomic,
+  writeJsonFileAtomic,
+} from '../../src/main/services/json-store';
+
+let dir: string;
+let logged: string[];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-json-store-'));
+  logged = [];
+  for (const level of ['warn', 'error'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logged.push(args.map(String).join(' '));
+    });
+  }
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('crash-safe writes', () => {
+  it('replaces the file whole with two-space JSON and leaves no temporary file', () => {
+    const file = path.join(dir, 'store.json');
+    writeJsonFileAtomic(file, { a: 1 });
+    writeJsonFileAtomic(file, { b: [1, 'ü'] });
+    expect(fs.readFileSync(file, 'utf8')).toBe('{\n  "b": [\n    1,\n    "ü"\n  ]\n}');
+    expect(fs.readdirSync(dir)).toEqual(['store.json']);
+  });
+
+  it('gives a file written for a secret the owner-only mode', () => {
+    const file = path.join(dir, 'secret.key');
+    writeFileAtomic(file, Buffer.alloc(32, 1), { mode: 0o600 });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps the old file and cleans up when the write cannot finish', () => {
+    const file = path.join(dir, 'store.json');
+    writeJsonFileAtomic(file, { old: true });
+    // The rename cannot replace a folder: the failure comes after the data was written.
+    const blocked = path.join(dir, 'blocked.json');
+    fs.mkdirSync(blocked);
+    fs.writeFileSync(path.join(blocked, 'x'), '');
+    expect(() => writeJsonFileAtomic(blocked, { new: true })).toThrow();
+    expect(fs.readdirSync(dir).sort()).toEqual(['blocked.json', 'store.json']);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ old: true });
+  });
+
+  it('throws the file system error when the folder is missing', () => {
+    expect(() => writeJsonFileAtomic(path.join(dir, 'no', 'store.json'), {})).toThrow(/ENOENT/);
+  });
+});
+
+describe('reading a store file', () => {
+  it.each([
+    ['missing', undefined, { status: 'missing' }],
+    ['valid', '{"x": [1]}', { status: 'ok', value: { x: [1] } }],
+  ])('answers a %s file', (_case, content, expected) => {
+    const file = path.join(dir, 's.json');
+    if (content !== undefined) fs.writeFileSync(file, content);
+    expect(readJsonFile(file, 'Failed to load s:')).toEqual(expected);
+    expect(logged).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{"apiKey": "sk-secret-in-the-clear" !!', undefined],
+    [
+      'refused by the reader',
+      '{"x": 1}',
+      () => {
+        throw new TypeError('wrong shape');
+      },
+    ],
+  ])('sets aside a file that is %s, keeping its bytes', (_case, content, accept) => {
+    const file = path.join(dir, 's.json');
+    fs.writeFileSync(file, content);
+    const result = readJsonFile(file, 'Failed to load s:', accept);
+    expect(result.status).toBe('unreadable');
+    if (result.status !== 'unreadable') return;
+    expect(result.setAsidePath).toMatch(/s\.json\.unreadable-\d{8}T\d{6}Z-[0-9a-f]{8}$/);
+    expect(fs.readFileSync(result.setAsidePath as string, 'utf8')).toBe(content);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(logged[0]).toMatch(/^Failed to load s:/);
+    expect(logged.join('\n')).not.toContain('sk-secret');
+  });
+
+  it('never reuses a set-aside name, even many times in one second', () => {
+    const file = path.join(dir, 's.json');
+    const names = new Set<string>();
+    for (let i = 0; i < 50; i++) {
+      fs.writeFileSync(file, `broken ${i}`);
+      const r = readJsonFile(file, 'Failed:');
+      if (r.status === 'unreadable' && r.setAsidePath) names.add(r.setAsidePath);
+    }
+    expect(names.size).toBe(50);
+    expect(fs.readdirSync(dir)).toHaveLength(50);
+    expect(makeSetAsideName(file)).not.toBe(makeSetAsideName(file));
+  });
+
+  it('describes a syntax error by position only', () => {
+    let err: unknown;
+    try {
+      JSON.parse('xsk-ant-secretsecretsecret');
+    } catch (e) {
+      err = e;
+    }
+    const text = describeReadError(err);
+    expect(text).toMatch(/^SyntaxError: the file is not valid JSON/);
+    expect(text).not.toContain('secret');
+    expect(
+      describeReadError(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' })),
+    ).toBe('Error: EACCES: permission denied');
+  });
+});
