@@ -4,10 +4,11 @@ import { loadBackEnd } from './startup';
 /**
  * Entry of the standalone shell (`npm start`). Environment: KORVANE_USER_DATA_DIR (data
  * folder), KORVANE_CHROMIUM (browser program), KORVANE_NO_WINDOW=1 (serve only and print
- * the address).
+ * the address), KORVANE_PAGE_DIR (a page built elsewhere, e.g. with test build settings).
  */
 const shell = createStandaloneShell({
   windowMode: process.env.KORVANE_NO_WINDOW === '1' ? 'none' : 'chromium',
+  pageDir: process.env.KORVANE_PAGE_DIR || undefined,
 });
 const startup = loadBackEnd(shell);
 
