@@ -103,6 +103,7 @@ export class StandaloneBridgeServer {
   private readonly sockets: WebSocketServer;
   private readonly connections = new Map<number, Connection>();
   private readonly openSockets = new Set<Socket>();
+  private openListeners: (() => void)[] = [];
   private nextWindowId = 1;
   private nextCallId = 1;
   private port = 0;
@@ -153,6 +154,11 @@ export class StandaloneBridgeServer {
     this.sockets.close();
     for (const socket of this.openSockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** Runs once when the next page connects. */
+  onceWindowOpened(listener: () => void): void {
+    this.openListeners.push(listener);
   }
 
   windows(): ShellWindow[] {
@@ -357,6 +363,7 @@ export class StandaloneBridgeServer {
     });
     socket.on('error', (error) => console.warn('Bridge connection error:', error.message));
     this.options.onWindowOpened?.(window);
+    for (const listener of this.openListeners.splice(0)) listener();
   }
 
   private async onFrame(connection: Connection, data: RawData, isBinary: boolean): Promise<void> {

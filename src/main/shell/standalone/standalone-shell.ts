@@ -140,9 +140,17 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
       browsers.delete(child);
       print(`Open Korvane in a browser: ${url}`);
     });
-    child.on('exit', () => {
+    let pageConnected = false;
+    server.onceWindowOpened(() => (pageConnected = true));
+    child.on('exit', (code) => {
       browsers.delete(child);
-      if (browsers.size === 0 && !quitting) allWindowsClosed();
+      if (quitting) return;
+      if (code !== 0 && !pageConnected) {
+        // No window could be shown (no display, for example): keep serving for a browser.
+        print(`Chromium could not open a window (exit code ${code}). Open Korvane at ${url}`);
+        return;
+      }
+      if (browsers.size === 0) allWindowsClosed();
     });
   }
 
