@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import { useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 
 export interface TempoPickerProps {
   /** BPM, or null for Auto. */
@@ -16,12 +16,15 @@ export function clampTempo(tempo: number): number {
 
 export function TempoPicker({ selectedTempo, onChange }: TempoPickerProps) {
   const [localValue, setLocalValue] = useState<number | null>(selectedTempo);
+  const [followedTempo, setFollowedTempo] = useState<number | null>(selectedTempo);
   const skipCommitRef = useRef(false);
 
-  // Follow changes from outside: another conversation, a new one, a reply's tempo.
-  useEffect(() => {
+  // Follow changes from outside (another conversation, a new one, a reply's tempo) in the
+  // same render, so the field never shows the old value for a frame.
+  if (followedTempo !== selectedTempo) {
+    setFollowedTempo(selectedTempo);
     setLocalValue(selectedTempo);
-  }, [selectedTempo]);
+  }
 
   const digitsLength = localValue === null ? 0 : String(localValue).length;
 

@@ -1,0 +1,349 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import App from '../../../src/renderer/src/App';
+import { midiPlayer } from '../../../src/renderer/src/lib/midi-player';
+import type { MidiFileMetadata, MidiPart } from '../../../src/shared/midi-file-metadata';
+import {
+  COMPLETE_SETTINGS,
+  deferred,
+  installFakeApi,
+  makeConversation,
+  makeMidi,
+  message,
+  type FakeApi,
+} from './fake-api';
+
+let api: FakeApi;
+let play: MockInstance<typeof midiPlayer.play>;
+let stop: MockInstance<typeof midiPlayer.stop>;
+let log: MockInstance<typeof console.log>;
+let logError: MockInstance<typeof console.error>;
+
+beforeEach(() => {
+  api = installFakeApi();
+  vi.spyOn(midiPlayer, 'initialize').mockResolvedValue(undefined);
+  vi.spyOn(midiPlayer, 'dispose').mockResolvedValue(undefined);
+  play = vi.spyOn(midiPlayer, 'play').mockResolvedValue(undefined);
+  stop = vi.spyOn(midiPlayer, 'stop').mockImplementation(() => undefined);
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  logError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function part(bars: number, tempo: number, timeSignature?: string): MidiPart {
+  return { bars, tempo, gridDensity: 16, events: [], ...(timeSignature ? { timeSignature } : {}) };
+}
+
+/** Shows the workspace with one stored conversation holding the given files, opened. */
+async function openWorkspaceWith(files: MidiFileMetadata[]) {
+  const conversation = makeConversation({
+    title: 'Grooves',
+    messages: files.map((midi) =>
+      message({ role: 'assistant', content: `made ${midi.name}`, midiFiles: [midi] }),
+    ),
+  });
+  api.conversations.set(conversation.id, conversation);
+  render(<App />);
+  fireEvent.click(await screen.findByText('Grooves'));
+  await waitFor(() => expect(cards()).toHaveLength(files.length));
+}
+
+const cards = () => screen.queryAllByTestId('midi-card');
+const playingIds = () =>
+  cards()
+    .filter((card) => card.dataset.playing === 'true')
+    .map((card) => card.querySelector('p')?.textContent);
+
+function clickPlay(name: string) {
+  const card = cards().find((el) => el.querySelector('p')?.textContent === name) as HTMLElement;
+  fireEvent.click(within(card).getByLabelText(/Play this groove|Stop playback/));
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function useFakeTimers() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+}
+
+describe('choosing the screen', () => {
+  it('shows "Loading..." until the settings arrive, then the workspace with its title bar', async () => {
+    const settings = deferred<typeof COMPLETE_SETTINGS>();
+    api.getSettings.mockReturnValueOnce(settings.promise);
+    render(<App />);
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(midiPlayer.initialize).toHaveBeenCalledTimes(1);
+    await act(async () => settings.resolve({ ...COMPLETE_SETTINGS }));
+    expect(await screen.findByText('Korvane')).toBeTruthy();
+    expect(screen.getByText('(v1.1.9)')).toBeTruthy();
+    expect(screen.getByText('Generated Grooves')).toBeTruthy();
+    expect(screen.getByText('Rudi VO Ravodov', { exact: false })).toBeTruthy();
+    cleanup();
+    expect(midiPlayer.dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'the settings cannot be read',
+      () => api.getSettings.mockRejectedValueOnce(new Error('unreadable')),
+    ],
+    [
+      'onboarding is not complete',
+      () =>
+        api.getSettings.mockResolvedValueOnce({ ...COMPLETE_SETTINGS, onboardingComplete: false }),
+    ],
+  ])('shows the onboarding when %s', async (_case, script) => {
+    script();
+    render(<App />);
+    expect(await screen.findByText('Welcome to Korvane')).toBeTruthy();
+    expect(screen.queryByText('Generated Grooves')).toBeNull();
+  });
+
+  it('logs a failed settings read', async () => {
+    api.getSettings.mockRejectedValueOnce(new Error('unreadable'));
+    render(<App />);
+    await screen.findByText('Welcome to Korvane');
+    expect(logError).toHaveBeenCalledWith('Failed to load settings:', expect.any(Error));
+  });
+
+  it('opens the settings screen from the model indicator and comes back on cancel', async () => {
+    render(<App />);
+    fireEvent.click(await screen.findByTitle(/Using gpt-4o/));
+    expect(await screen.findByText('Choose Your Model')).toBeTruthy();
+    expect(screen.queryByText('Generated Grooves')).toBeNull();
+    fireEvent.click(screen.getByLabelText('Close settings'));
+    expect(await screen.findByText('Generated Grooves')).toBeTruthy();
+    expect(api.saveSettings).not.toHaveBeenCalled();
+  });
+});
+
+describe('keyboard shortcuts', () => {
+  it('Ctrl or Cmd with Shift and D toggles the ABC debug dialog; D alone does nothing', async () => {
+    render(<App />);
+    await screen.findByText('Generated Grooves');
+    const debugTitle = () => screen.queryByText('🔧 ABC Debug Player');
+
+    expect(fireEvent.keyDown(window, { key: 'd' })).toBe(true);
+    expect(fireEvent.keyDown(window, { key: 'D', shiftKey: true })).toBe(true);
+    expect(fireEvent.keyDown(window, { key: 'd', ctrlKey: true })).toBe(true);
+    expect(debugTitle()).toBeNull();
+
+    expect(fireEvent.keyDown(window, { key: 'D', ctrlKey: true, shiftKey: true })).toBe(false);
+    expect(debugTitle()).not.toBeNull();
+    expect(fireEvent.keyDown(window, { key: 'd', metaKey: true, shiftKey: true })).toBe(false);
+    expect(debugTitle()).toBeNull();
+  });
+
+  it('Ctrl+Shift+O opens the settings; pressed while loading it waits for the settings', async () => {
+    const settings = deferred<typeof COMPLETE_SETTINGS>();
+    api.getSettings.mockReturnValueOnce(settings.promise);
+    render(<App />);
+    expect(fireEvent.keyDown(window, { key: 'O', ctrlKey: true, shiftKey: true })).toBe(false);
+    await act(async () => settings.resolve({ ...COMPLETE_SETTINGS }));
+    expect(await screen.findByText('Choose Your Model')).toBeTruthy();
+  });
+});
+
+describe('playback and the end-of-groove timer', () => {
+  it.each([
+    ['4 bars at 120 BPM', part(4, 120), 8000, '8000ms (4 bars at 120 BPM)'],
+    ['2 bars at 95 BPM', part(2, 95), 480000 / 95, `${480000 / 95}ms (2 bars at 95 BPM)`],
+    ['a record without midiPart', undefined, 2000, '2000ms (1 bars at 120 BPM)'],
+    ['4 bars of 3/4 at 120 BPM', part(4, 120, '3/4'), 6000, '6000ms (4 bars at 120 BPM)'],
+    ['2 bars of 7/8 at 120 BPM', part(2, 120, '7/8'), 3500, '3500ms (2 bars at 120 BPM)'],
+    ['4 bars of 6/8 at 90 BPM', part(4, 90, '6/8'), 8000, '8000ms (4 bars at 90 BPM)'],
+  ])('%s ends after its length', async (_case, midiPart, durationMs, logged) => {
+    const midi = makeMidi({ name: 'Timed', midiPart: midiPart as MidiPart });
+    await openWorkspaceWith([midi]);
+    useFakeTimers();
+    clickPlay('Timed');
+    await advance(0);
+    expect(play).toHaveBeenCalledWith(midi);
+    expect(playingIds()).toEqual(['Timed']);
+    expect(log).toHaveBeenCalledWith(`⏱️ Playback duration: ${logged}`);
+    await advance(Math.floor(durationMs) - 1);
+    expect(playingIds()).toEqual(['Timed']);
+    await advance(1);
+    expect(playingIds()).toEqual([]);
+    expect(play).toHaveBeenCalledTimes(1);
+  });
+
+  it('loops at the end while loop mode is on, and ends once it is turned off', async () => {
+    const midi = makeMidi({ name: 'Loop', midiPart: part(1, 120) });
+    await openWorkspaceWith([midi]);
+    useFakeTimers();
+    fireEvent.click(screen.getByLabelText('Enable loop'));
+    clickPlay('Loop');
+    await advance(0);
+    await advance(2000);
+    await advance(2000);
+    expect(play).toHaveBeenCalledTimes(3);
+    expect(playingIds()).toEqual(['Loop']);
+
+    fireEvent.click(screen.getByLabelText('Disable loop'));
+    expect(play).toHaveBeenCalledTimes(3);
+    await advance(2000);
+    expect(play).toHaveBeenCalledTimes(3);
+    expect(playingIds()).toEqual([]);
+  });
+
+  it('turning loop mode on while a groove plays makes it loop at its end', async () => {
+    const midi = makeMidi({ name: 'Late loop', midiPart: part(1, 120) });
+    await openWorkspaceWith([midi]);
+    useFakeTimers();
+    clickPlay('Late loop');
+    await advance(1000);
+    fireEvent.click(screen.getByLabelText('Enable loop'));
+    await advance(1000);
+    expect(play).toHaveBeenCalledTimes(2);
+    expect(playingIds()).toEqual(['Late loop']);
+  });
+
+  it('playing another groove moves the mark and re-arms the timer for it', async () => {
+    const short = makeMidi({ name: 'Short', midiPart: part(1, 120) });
+    const long = makeMidi({ name: 'Long', midiPart: part(4, 120) });
+    await openWorkspaceWith([short, long]);
+    useFakeTimers();
+    clickPlay('Short');
+    await advance(500);
+    clickPlay('Long');
+    await advance(0);
+    expect(playingIds()).toEqual(['Long']);
+    await advance(2000);
+    expect(playingIds()).toEqual(['Long']);
+    await advance(6000);
+    expect(playingIds()).toEqual([]);
+  });
+
+  it('a play superseded while it waited for the player arms no timer', async () => {
+    const slow = makeMidi({ name: 'Slow start', midiPart: part(1, 120) });
+    const next = makeMidi({ name: 'Next', midiPart: part(4, 120) });
+    await openWorkspaceWith([slow, next]);
+    useFakeTimers();
+    fireEvent.click(screen.getByLabelText('Enable loop'));
+    const slowPlay = deferred<void>();
+    play.mockReturnValueOnce(slowPlay.promise);
+    clickPlay('Slow start');
+    clickPlay('Next');
+    await advance(0);
+    slowPlay.resolve();
+    await advance(2000);
+    // Only the latest play owns a timer: nothing restarted the first groove.
+    expect(play.mock.calls.map(([midi]) => (midi as MidiFileMetadata).name)).toEqual(['Slow start', 'Next']);
+    await advance(6000);
+    expect(play.mock.calls.map(([midi]) => (midi as MidiFileMetadata).name)).toEqual(['Slow start', 'Next', 'Next']);
+  });
+
+  it('stop cancels the timer, stops the player and clears the mark', async () => {
+    const midi = makeMidi({ name: 'Stopped', midiPart: part(1, 120) });
+    await openWorkspaceWith([midi]);
+    useFakeTimers();
+    fireEvent.click(screen.getByLabelText('Enable loop'));
+    clickPlay('Stopped');
+    await advance(500);
+    fireEvent.click(screen.getByLabelText('Stop playback'));
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(playingIds()).toEqual([]);
+    await advance(5000);
+    expect(play).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed play clears the mark and logs it', async () => {
+    const midi = makeMidi({ name: 'Broken' });
+    await openWorkspaceWith([midi]);
+    play.mockRejectedValueOnce(new Error('file unreadable'));
+    clickPlay('Broken');
+    await waitFor(() => expect(playingIds()).toEqual([]));
+    expect(logError).toHaveBeenCalledWith('Failed to play MIDI:', expect.any(Error));
+  });
+
+  it('a looping groove goes on behind the settings screen', async () => {
+    const midi = makeMidi({ name: 'Behind', midiPart: part(1, 120) });
+    await openWorkspaceWith([midi]);
+    useFakeTimers();
+    fireEvent.click(screen.getByLabelText('Enable loop'));
+    clickPlay('Behind');
+    await advance(0);
+    fireEvent.keyDown(window, { key: 'o', ctrlKey: true, shiftKey: true });
+    expect(screen.queryByText('Generated Grooves')).toBeNull();
+    await advance(2000);
+    await advance(2000);
+    expect(play).toHaveBeenCalledTimes(3);
+    expect(stop).not.toHaveBeenCalled();
+  });
+
+  it('the transcript plays through the root too', async () => {
+    const midi = makeMidi({ name: 'From chat', midiPart: part(2, 100) });
+    await openWorkspaceWith([midi]);
+    fireEvent.click(screen.getByText('From chat.mid'));
+    await waitFor(() => expect(playingIds()).toEqual(['From chat']));
+    expect(play).toHaveBeenCalledWith(midi);
+  });
+});
+
+describe('the workspace around the chat', () => {
+  it('lists the open conversation files newest first', async () => {
+    await openWorkspaceWith([
+      makeMidi({ name: 'A' }),
+      makeMidi({ name: 'B' }),
+      makeMidi({ name: 'C' }),
+    ]);
+    expect(cards().map((card) => card.querySelector('p')?.textContent)).toEqual(['C', 'B', 'A']);
+    expect(screen.getByText('3 files')).toBeTruthy();
+  });
+
+  it('stores a custom prompt, and a saved empty prompt removes it', async () => {
+    render(<App />);
+    fireEvent.click(await screen.findByLabelText('Set custom prompt'));
+    const dialog = screen.getByRole('dialog');
+    fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: 'Always use ride' } });
+    fireEvent.click(within(dialog).getByText('Save Preferences'));
+    await waitFor(() => expect(screen.getByLabelText('Edit custom prompt')).toBeTruthy());
+    expect(api.saveSettings).toHaveBeenLastCalledWith({
+      ...COMPLETE_SETTINGS,
+      customPrompt: 'Always use ride',
+    });
+
+    fireEvent.click(screen.getByLabelText('Edit custom prompt'));
+    const again = screen.getByRole('dialog');
+    fireEvent.change(within(again).getByRole('textbox'), { target: { value: '' } });
+    fireEvent.click(within(again).getByText('Save Preferences'));
+    await waitFor(() => expect(screen.getByLabelText('Set custom prompt')).toBeTruthy());
+    const saved = api.saveSettings.mock.lastCall?.[0];
+    expect(saved).toEqual(COMPLETE_SETTINGS);
+    expect(saved && 'customPrompt' in saved).toBe(false);
+  });
+
+  it('keeps the old settings when the save is refused', async () => {
+    api.saveSettings.mockResolvedValueOnce(false);
+    render(<App />);
+    fireEvent.click(await screen.findByLabelText('Set custom prompt'));
+    const dialog = screen.getByRole('dialog');
+    fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: 'Never saved' } });
+    fireEvent.click(within(dialog).getByText('Save Preferences'));
+    await waitFor(() => expect(api.saveSettings).toHaveBeenCalled());
+    await act(async () => undefined);
+    expect(screen.getByLabelText('Set custom prompt')).toBeTruthy();
+  });
+
+  it('opens the issue report with an event, and the terms of use', async () => {
+    render(<App />);
+    fireEvent.click(await screen.findByLabelText('Report issue'));
+    expect(api.events).toContainEqual({ name: 'report_issue_clicked' });
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    fireEvent.click(screen.getByLabelText('Terms of Use'));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+});
