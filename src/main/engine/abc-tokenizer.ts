@@ -42,7 +42,6 @@ export function isMetaLine(trimmed: string): boolean {
 /**
  * Takes out of one body line the text that is not notes: quoted text (annotations, chord
  * symbols), inline fields ("[K:…]", "[V:…]") and a "%" comment to the end of the line.
- * Decorations are kept whole, so a "%" or quote inside one is not read as such.
  */
 export function cleanBodyLine(line: string): CleanLine {
   let text = '';
@@ -63,17 +62,12 @@ export function cleanBodyLine(line: string): CleanLine {
       i = close + 1;
       continue;
     }
-    if (c === '!') {
-      const close = line.indexOf('!', i + 1);
-      if (close < 0) return { text: text + line.slice(i), open: true };
-      text += line.slice(i, close + 1);
-      i = close + 1;
-      continue;
-    }
     text += c;
     i += 1;
   }
-  return { text, open: false };
+  // An odd "!" may leave a decoration open to the end of the line.
+  const bangs = text.split('!').length - 1;
+  return { text, open: bangs % 2 === 1 };
 }
 
 /** The note lines after the key line, cleaned; empty without a key line. */
