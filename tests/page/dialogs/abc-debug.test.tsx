@@ -3,7 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { ABC_PLACEHOLDER, AbcDebugModal } from '../../../src/renderer/src/components/AbcDebugModal';
 import { midiPlayer } from '../../../src/renderer/src/lib/midi-player';
 import { setAppPaths } from '../../../src/main/app-paths';
@@ -19,8 +29,8 @@ const WALTZ = 'X:1\nT:Waltz\nM:3/4\nL:1/8\nQ:1/4=120\nK:C perc\nF2 c2 c2 | F2 c2
 
 let dataDir: string;
 let api: DialogApi;
-let play: ReturnType<typeof vi.spyOn<typeof midiPlayer, 'play'>>;
-let stop: ReturnType<typeof vi.spyOn<typeof midiPlayer, 'stop'>>;
+let play: MockInstance<typeof midiPlayer.play>;
+let stop: MockInstance<typeof midiPlayer.stop>;
 
 beforeAll(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-abc-debug-'));
