@@ -173,7 +173,7 @@ export function PatternGrid({ pattern, onPatternChange, onClose, tempo }: Patter
       {blocks.map((block) => (
         <div key={block} className={block === 1 ? 'mt-2 border-t border-edge pt-2' : ''}>
           <div className="flex items-center">
-            <div className="w-16 shrink-0" />
+            <div className="w-20 shrink-0" />
             <div className="grid flex-1 grid-cols-16 gap-0.5">
               {Array.from({ length: BASE_STEPS }, (_, column) => (
                 <div key={column} className="text-center text-[10px] text-stone-500">
@@ -191,7 +191,7 @@ export function PatternGrid({ pattern, onPatternChange, onClose, tempo }: Patter
                 data-testid={`row-${key}-${block}`}
               >
                 <div
-                  className={`w-16 shrink-0 text-xs ${free ? 'text-stone-500' : 'text-stone-300'}`}
+                  className={`w-20 shrink-0 whitespace-nowrap text-xs ${free ? 'text-stone-500' : 'text-stone-300'}`}
                 >
                   {label}
                   {free && <span className="ml-1 text-[9px]">(any)</span>}
