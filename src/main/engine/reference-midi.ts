@@ -1,15 +1,12 @@
 import { DrumInstrument, DrumMidiNotes, DRUM_CHANNEL } from '../../shared/drum-kit';
 import type { MidiReference } from '../../shared/midi-reference';
+import { clampTempo, DEFAULT_TEMPO } from './abc-headers';
 
 /** The longest reference handed to the model, in bars. */
 export const MAX_BARS = 64;
 /** Above this many bars the import suggests a shorter excerpt. */
 export const WARN_BARS = 32;
 
-/** Tempo range a drummer can play; the conversion clamps to the same range. */
-const MIN_TEMPO = 20;
-const MAX_TEMPO = 400;
-const DEFAULT_TEMPO = 120;
 /** A bar of a meter with a larger denominator is not a whole number of grid cells. */
 const MAX_DENOMINATOR = 32;
 /** Each flam is logged; a file full of fast runs would otherwise flood the console. */
@@ -129,10 +126,6 @@ function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
 }
 
-function clampTempo(bpm: number): number {
-  return Math.min(MAX_TEMPO, Math.max(MIN_TEMPO, bpm));
-}
-
 /**
  * A variable-length quantity of at most four bytes from `pos`, never reading at or
  * past `end`. Answers null when `end` cuts the quantity off.
@@ -236,7 +229,8 @@ export function parseMidi(bytes: Uint8Array): ParsedMidi {
           const microsPerQuarter =
             (bytes[dataStart] << 16) | (bytes[dataStart + 1] << 8) | bytes[dataStart + 2];
           // A tempo of 0 µs per quarter note has no meaning; keep the last real one.
-          if (microsPerQuarter > 0) tempo = clampTempo(roundHalfUp(60_000_000 / microsPerQuarter));
+          // Held to the same playable range as the conversion's tempo.
+          if (microsPerQuarter > 0) tempo = clampTempo(60_000_000 / microsPerQuarter);
         } else if (type === 0x58 && len.value >= 2) {
           const numerator = bytes[dataStart];
           const exponent = bytes[dataStart + 1];

@@ -1,0 +1,126 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { ConvertOptions, MidiFileMetadata, MidiPart } from '../shared/midi-file-metadata';
+import { getUserDataDir } from './app-paths';
+import { countBars } from './engine/bar-count';
+import { parseTempo, parseTitle } from './engine/abc-headers';
+import { renderGroove } from './engine/render-groove';
+import { writeFileAtomic } from './services/json-store';
+
+export { countBars, parseTempo, parseTitle };
+
+const MIDI_FOLDER = 'midis';
+/** The longest groove the conversion pads to; the reference importer caps at the same. */
+const MAX_EXPECTED_BARS = 64;
+/** Keeps "<title>_<id>.mid" far below every file system's name limit. */
+const MAX_SAFE_TITLE_LENGTH = 100;
+
+/** The MIDI library folder, created with any missing parents. */
+export function getMidiDirectory(): string {
+  const dir = path.join(getUserDataDir(), MIDI_FOLDER);
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/**
+ * The title as a file-name stem: every UTF-16 unit other than an ASCII letter or digit
+ * becomes "_", then lower case. What remains cannot name a folder, a hidden file or a
+ * reserved device, since the id always follows it.
+ */
+function safeTitle(title: string): string {
+  return title
+    .slice(0, MAX_SAFE_TITLE_LENGTH)
+    .replace(/[^A-Za-z0-9]/g, '_')
+    .toLowerCase();
+}
+
+/** The bar count the file must have, or undefined when the text's own count stands. */
+function checkedExpectedBars(expectedBars: number | undefined): number | undefined {
+  if (expectedBars === undefined || expectedBars === 0) return undefined;
+  if (Number.isInteger(expectedBars) && expectedBars >= 1 && expectedBars <= MAX_EXPECTED_BARS) {
+    return expectedBars;
+  }
+  console.warn(
+    `⚠️ Ignoring expected bars ${String(expectedBars)}: not a whole number from 1 to ${MAX_EXPECTED_BARS}; the groove keeps its own bar count`,
+  );
+  return undefined;
+}
+
+/**
+ * Turns a groove's ABC text into a stored MIDI file with its metadata beside it. Both
+ * files are written crash-safely, the metadata last, so the library never lists a
+ * groove whose MIDI file is missing or half-written.
+ */
+export function convertABCToMidi(abc: string, options: ConvertOptions = {}): MidiFileMetadata {
+  const id = randomUUID();
+  const expectedBars = checkedExpectedBars(options.expectedBars);
+  const rendered = renderGroove(abc, {
+    expectedBars,
+    swing: options.swing,
+  });
+
+  const fileName = `${safeTitle(rendered.title)}_${id.slice(0, 8)}.mid`;
+  const filePath = path.join(getMidiDirectory(), fileName);
+  writeFileAtomic(filePath, rendered.bytes);
+  console.log(`💾 MIDI file written: ${filePath}`);
+
+  const midiPart: MidiPart = {
+    tempo: rendered.tempo,
+    gridDensity: 16,
+    bars: rendered.bars,
+    events: [],
+    timeSignature: rendered.timeSignature,
+  };
+  const metadata: MidiFileMetadata = {
+    id,
+    name: rendered.title,
+    filePath,
+    createdAt: Date.now(),
+    midiPart,
+    abcNotation: rendered.processedAbc,
+  };
+  if (options.aiDebug !== undefined) metadata.aiDebug = options.aiDebug;
+  if (options.validation !== undefined) metadata.validation = options.validation;
+
+  writeFileAtomic(metadataPathOf(filePath), JSON.stringify(metadata, null, 2));
+  return metadata;
+}
+
+function metadataPathOf(midiPath: string): string {
+  return `${midiPath.slice(0, -'.mid'.length)}.json`;
+}
+
+/** A parsed metadata file worth listing: an object with a creation time to sort by. */
+function isListable(value: unknown): value is MidiFileMetadata {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as { createdAt?: unknown }).createdAt === 'number'
+  );
+}
+
+/** Every groove of the library that has readable metadata, newest first. */
+export function getAllMidiFiles(): MidiFileMetadata[] {
+  const dir = getMidiDirectory();
+  const records: MidiFileMetadata[] = [];
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.endsWith('.mid')) continue;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(fs.readFileSync(metadataPathOf(path.join(dir, name)), 'utf8'));
+    } catch {
+      continue; // no metadata, or damaged metadata: not listed
+    }
+    if (isListable(parsed)) records.push(parsed);
+  }
+  return records.sort((a, b) => b.createdAt - a.createdAt);
+}
+
+/** A stored file's bytes, whole. */
+export function readMidiFile(filePath: string): Uint8Array {
+  const buffer = fs.readFileSync(filePath);
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
