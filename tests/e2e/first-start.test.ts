@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NARROW, WIDE } from './support/browser';
+import { openJourney, screenshot, type Journey } from './support/journey';
+import { button, KEYS, workspaceShown } from './support/workspace';
+
+// Journey: the very first start, from the onboarding to the workspace.
+
+let journey: Journey;
+
+beforeAll(async () => {
+  journey = await openJourney();
+}, 180_000);
+
+afterAll(async () => {
+  await journey?.close();
+}, 60_000);
+
+function readSettingsFile(): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(path.join(journey.dataDir, 'settings.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+}
+
+describe('first start', () => {
+  it('shows the onboarding and has written the defaults with the running version', async () => {
+    const { page } = journey;
+    await page.getByRole('heading', { name: 'Welcome to Korvane' }).waitFor();
+    expect(await page.title()).toBe('Korvane - AI Drum Pattern Generator');
+    const stored = readSettingsFile();
+    expect(stored).toMatchObject({ onboardingComplete: false, lastVersion: '1.1.9' });
+
+    for (const [label, viewport] of [
+      ['wide', WIDE],
+      ['narrow', NARROW],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      await screenshot(page, `onboarding-welcome-${label}`);
+      // The start button stays inside the window (the page scrolls, nothing is cut off).
+      await button(page, 'Get Started').scrollIntoViewIfNeeded();
+      expect(await button(page, 'Get Started').isVisible()).toBe(true);
+    }
+    await page.setViewportSize(WIDE);
+  });
+
+  it('shows the terms of use from the welcome step and closes them with Escape', async () => {
+    const { page } = journey;
+    await page.getByRole('button', { name: 'Terms of Use' }).click();
+    const terms = page.getByRole('dialog');
+    await terms.waitFor();
+    expect(await terms.innerText()).toMatch(/Terms of Use/);
+    await page.keyboard.press('Escape');
+    await terms.waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Welcome to Korvane' }).waitFor();
+  });
+
+  it('refuses a wrong key with the provider error, then goes on with a valid one', async () => {
+    const { page, provider } = journey;
+    provider.setAcceptedKeys('google', [KEYS.google]);
+    await button(page, 'Get Started').click();
+    await page.getByLabel('API Key').fill('AIzaSyWRONGwrongWRONGwrong0123456789abcd');
+    await button(page, 'Continue').click();
+    // The provider's refusal reaches the page as an error; the step stays.
+    const alert = page.getByRole('alert');
+    await alert.waitFor();
+    expect((await alert.innerText()).trim()).not.toBe('');
+    expect(await page.getByRole('heading', { name: 'Connect Your AI' }).isVisible()).toBe(true);
+    await screenshot(page, 'onboarding-key-error-wide');
+
+    await page.getByLabel('API Key').fill(KEYS.google);
+    await button(page, 'Continue').click();
+    await page.getByRole('heading', { name: 'Choose Your Model' }).waitFor();
+    expect(await page.getByText('Google Gemini connected').isVisible()).toBe(true);
+    // The model list comes from the provider, in its own wire format.
+    const listCalls = provider.requests.filter(
+      (r) => r.provider === 'google' && r.path === '/models',
+    );
+    expect(listCalls.length).toBeGreaterThan(0);
+    for (const [label, viewport] of [
+      ['wide', WIDE],
+      ['narrow', NARROW],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      await screenshot(page, `onboarding-models-${label}`);
+    }
+    await page.setViewportSize(WIDE);
+  });
+
+  it('stores the choice and shows the workspace with the model in the title bar', async () => {
+    const { page, dataDir } = journey;
+    const chosen = page.getByRole('radio', { checked: true }).first();
+    const modelName = (
+      (await chosen.locator('span.font-semibold').first().textContent()) ?? ''
+    ).trim();
+    expect(modelName).not.toBe('');
+    await button(page, 'Continue').click();
+    await page.getByRole('heading', { name: /You're All Set!/ }).waitFor();
+    await button(page, 'Start Creating! 🥁').click();
+    await workspaceShown(page);
+
+    const header = page.locator('header').first();
+    expect((await header.innerText()).replace(/\s+/g, ' ')).toContain('Korvane (v1.1.9)');
+    expect(await header.innerText()).toContain(modelName);
+
+    const stored = readSettingsFile();
+    expect(stored).toMatchObject({ provider: 'google', onboardingComplete: true });
+    // The key is kept protected: nowhere in the data folder in clear text.
+    for (const file of listFiles(dataDir)) {
+      expect(fs.readFileSync(file).includes(KEYS.google), file).toBe(false);
+    }
+  });
+
+  it('keeps the workspace after a reload of the page', async () => {
+    const { page } = journey;
+    await page.reload();
+    await workspaceShown(page);
+  });
+});
+
+function listFiles(folder: string): string[] {
+  return fs
+    .readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}

@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** Debian's Chromium; CI installs it with apt-get. */
+export const CHROMIUM_PATH = process.env.KORVANE_E2E_CHROMIUM ?? '/usr/bin/chromium';
+
+export const WIDE = { width: 1400, height: 900 } as const;
+export const NARROW = { width: 1000, height: 700 } as const;
+
+export function chromiumAvailable(): boolean {
+  try {
+    fs.accessSync(CHROMIUM_PATH, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    // The player starts its audio output without a click, as in the desktop window.
+    '--autoplay-policy=no-user-gesture-required',
+    '--mute-audio',
+  ];
+  // Chromium refuses its sandbox as root (CI runs as root).
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: CHROMIUM_PATH, args, timeout: 60_000 });
+}
+
+/** Console errors, page errors and failed requests of one page, as they come. */
+export interface PageProblems {
+  errors: string[];
+  /** Clears what was seen so far (a journey checks one stretch at a time). */
+  clear(): void;
+}
+
+export interface JourneyPage {
+  context: BrowserContext;
+  page: Page;
+  problems: PageProblems;
+  /** Every console line of the page (all levels), for checks on the page's own log. */
+  consoleLines: string[];
+}
+
+export async function openPage(
+  browser: Browser,
+  url: string,
+  viewport: { width: number; height: number } = WIDE,
+): Promise<JourneyPage> {
+  const context = await browser.newContext({ viewport, acceptDownloads: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const consoleLines: string[] = [];
+  page.on('console', (message) => {
+    consoleLines.push(`${message.type()}: ${message.text()}`);
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+  page.setDefaultTimeout(20_000);
+  await page.goto(url);
+  return {
+    context,
+    page,
+    consoleLines,
+    problems: {
+      errors,
+      clear: () => void errors.splice(0, errors.length),
+    },
+  };
+}

@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startReportServer, type ReportServer } from '../../page/dialogs/report-server';
+import { startProviderServer, type ProviderServer } from '../../support/provider-server';
+import { startUpdateFeedServer, type UpdateFeedServer } from '../../support/update-feed-server';
+import { startApp, type RunningApp } from './app-process';
+import { launchBrowser, openPage, WIDE, type JourneyPage } from './browser';
+import { buildPage } from './page-build';
+
+/**
+ * One journey's world: the scripted providers, the report service and the release feed on
+ * loopback, the page built against them, a temporary data folder, the back end as a child
+ * process and a Chromium page on it. `restart` ends the back end and starts it again on
+ * the same data folder, as a user quitting and reopening the application.
+ */
+export interface Journey {
+  root: string;
+  dataDir: string;
+  pageDir: string;
+  provider: ProviderServer;
+  report: ReportServer;
+  feed: UpdateFeedServer;
+  browser: Browser;
+  app: RunningApp;
+  view: JourneyPage;
+  page: Page;
+  /** Ends the back end and the page, then starts both again on the same data folder. */
+  restart(options?: { viewport?: { width: number; height: number } }): Promise<void>;
+  /** Opens one more page on the running back end (a second window). */
+  openAnotherPage(viewport?: { width: number; height: number }): Promise<JourneyPage>;
+  close(): Promise<void>;
+}
+
+export interface JourneyOptions {
+  viewport?: { width: number; height: number };
+  /** Runs before the back end first starts: prepare the data folder, publish a feed... */
+  beforeStart?: (world: { dataDir: string; feed: UpdateFeedServer }) => void | Promise<void>;
+}
+
+export const SCREENSHOT_DIR = path.resolve(__dirname, '../../../test-results/e2e');
+
+export async function openJourney(options: JourneyOptions = {}): Promise<Journey> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-'));
+  const dataDir = path.join(root, 'data');
+  const provider = await startProviderServer();
+  const report = await startReportServer();
+  const feed = await startUpdateFeedServer();
+  const pageDir = await buildPage({
+    reportHost: report.origin,
+    donationUrl: 'https://donate.example.test/korvane',
+    musicProjectUrl: 'https://music.example.test/olvant',
+  });
+  await options.beforeStart?.({ dataDir, feed });
+  const browser = await launchBrowser();
+  const pages: JourneyPage[] = [];
+
+  const launch = async (viewport = options.viewport ?? WIDE) => {
+    const app = await startApp({
+      dataDir,
+      pageDir,
+      providerBaseUrl: provider.baseUrl,
+      updateFeedUrl: feed.baseUrl,
+    });
+    const view = await openPage(browser, app.url, viewport);
+    pages.push(view);
+    return { app, view };
+  };
+
+  const first = await launch();
+  const journey: Journey = {
+    root,
+    dataDir,
+    pageDir,
+    provider,
+    report,
+    feed,
+    browser,
+    app: first.app,
+    view: first.view,
+    page: first.view.page,
+    async restart(restartOptions = {}) {
+      for (const view of pages.splice(0)) await view.context.close();
+      await journey.app.stop();
+      const next = await launch(restartOptions.viewport);
+      journey.app = next.app;
+      journey.view = next.view;
+      journey.page = next.view.page;
+    },
+    async openAnotherPage(viewport = WIDE) {
+      const view = await openPage(browser, journey.app.url, viewport);
+      pages.push(view);
+      return view;
+    },
+    async close() {
+      for (const view of pages.splice(0)) await view.context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await journey.app.stop();
+      await Promise.all([provider.close(), report.close(), feed.close()]);
+      fs.rmSync(root, { recursive: true, force: true });
+      fs.rmSync(pageDir, { recursive: true, force: true });
+    },
+  };
+  return journey;
+}
+
+/** Saves a screenshot for a person to look at (under test-results/e2e, not checked in). */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

@@ -1,0 +1,101 @@
+import type { Locator, Page } from 'playwright-core';
+import type { ProviderId } from '../../../src/shared/settings';
+
+/**
+ * What a user does on the page, in the words the page shows: the journeys read as the
+ * steps a person takes.
+ */
+
+/** Keys in each provider's shape: the back end picks the provider from the key alone. */
+export const KEYS: Record<ProviderId, string> = {
+  openai: 'sk-proj-E2EJOURNEYopenai0123456789abcdefABCDEFGH',
+  anthropic: 'sk-ant-api03-E2EJOURNEYanthropic0123456789abcd',
+  google: 'AIzaSyE2EJOURNEYgoogle0123456789abcdefAB',
+};
+
+export const PROVIDER_NAMES: Record<ProviderId, string> = {
+  openai: 'OpenAI',
+  anthropic: 'Anthropic',
+  google: 'Google',
+};
+
+/** Waits until `read` answers what `accept` wants; polls, with a clear failure. */
+export async function until<T>(
+  read: () => T | Promise<T>,
+  accept: (value: T) => boolean,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T | undefined;
+  for (;;) {
+    last = await read();
+    if (accept(last)) return last;
+    if (Date.now() > deadline) {
+      throw new Error(`Timed out waiting for ${what}; last seen: ${JSON.stringify(last)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export function button(page: Page, name: string | RegExp): Locator {
+  return page.getByRole('button', { name, exact: typeof name === 'string' });
+}
+
+/** Welcome → key → model → closing step → workspace. Answers the chosen model's name. */
+export async function completeOnboarding(
+  page: Page,
+  key: string,
+  options: { analytics?: boolean } = {},
+): Promise<string> {
+  await page.getByRole('heading', { name: 'Welcome to Korvane' }).waitFor();
+  await button(page, 'Get Started').click();
+  await page.getByLabel('API Key').fill(key);
+  await button(page, 'Continue').click();
+  await page.getByRole('heading', { name: 'Choose Your Model' }).waitFor();
+  const chosen = page.getByRole('radio', { checked: true }).first();
+  await chosen.waitFor();
+  const modelName = (await chosen.locator('span.font-semibold').first().textContent()) ?? '';
+  await button(page, 'Continue').click();
+  await page.getByRole('heading', { name: /You're All Set!/ }).waitFor();
+  if (options.analytics === false) {
+    await page.getByRole('checkbox').uncheck();
+  }
+  await button(page, 'Start Creating! 🥁').click();
+  await workspaceShown(page);
+  return modelName;
+}
+
+export async function workspaceShown(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Generated Grooves' }).waitFor();
+}
+
+export function promptBox(page: Page): Locator {
+  return page.locator('textarea');
+}
+
+export function bubbles(page: Page, role?: 'user' | 'assistant'): Locator {
+  const all = page.getByTestId('message-bubble');
+  return role ? all.and(page.locator(`[data-role="${role}"]`)) : all;
+}
+
+export function grooveCards(page: Page): Locator {
+  return page.getByTestId('midi-card');
+}
+
+/** Types a request and sends it; answers once the page shows the waiting bubble. */
+export async function sendRequest(page: Page, text: string): Promise<void> {
+  await promptBox(page).fill(text);
+  await button(page, 'Send').click();
+  await page.getByTestId('loading-indicator').waitFor();
+}
+
+/** Waits until no request is running (the waiting bubble is gone). */
+export async function waitForAnswer(page: Page, timeoutMs = 60_000): Promise<void> {
+  await page.getByTestId('loading-indicator').waitFor({ state: 'detached', timeout: timeoutMs });
+}
+
+/** The text of the last assistant bubble. */
+export async function lastReply(page: Page): Promise<string> {
+  return (await bubbles(page, 'assistant').last().innerText()).trim();
+}
