@@ -407,6 +407,18 @@ describe('conversations', () => {
     expect(api.getConversation).not.toHaveBeenCalled();
   });
 
+  it('hides and shows the sidebar from the header and from the sidebar itself', async () => {
+    api.conversations.set('c1', makeConversation({ id: 'c1', title: 'Listed' }));
+    renderPanel();
+    await screen.findByText('Listed');
+    fireEvent.click(screen.getByLabelText('Hide conversation sidebar'));
+    expect(screen.queryByText('Listed')).toBeNull();
+    fireEvent.click(screen.getByLabelText('Show conversation sidebar'));
+    expect(screen.getByText('Listed')).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Collapse conversation sidebar'));
+    expect(screen.queryByText('Listed')).toBeNull();
+  });
+
   it('starts a new conversation with the follow-up tip and a "new_chat" event', async () => {
     renderPanel();
     expect(screen.queryByText(/💡 Tip/)).toBeNull();

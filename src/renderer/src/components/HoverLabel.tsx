@@ -16,8 +16,9 @@ export function HoverLabel({ label, children, align = 'center', className = '' }
   return (
     <span className={`group/hover relative inline-flex ${className}`}>
       {children}
+      {/* For the eye only: each control names itself for assistive technology. */}
       <span
-        role="tooltip"
+        aria-hidden="true"
         className={`pointer-events-none absolute top-full z-40 mt-1 whitespace-nowrap rounded bg-stone-900 px-2 py-1 text-[11px] leading-tight text-stone-200 opacity-0 shadow-lg ring-1 ring-edge transition-opacity group-hover/hover:opacity-100 ${position}`}
       >
         {lines.map((line) => (
