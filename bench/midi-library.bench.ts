@@ -25,11 +25,13 @@ function groove(bars: number): string {
   ].join('\n');
 }
 
+// Benches are collected before any runs: each one points the data folder where it needs it.
 describe('convertABCToMidi, text to both files on disk', () => {
-  setAppPaths({ userDataDir: path.join(root, 'convert'), resourcesDir: root });
+  const dataDir = path.join(root, 'convert');
   for (const bars of [4, 16, 64]) {
     const abc = groove(bars);
     bench(`${bars} bars`, () => {
+      setAppPaths({ userDataDir: dataDir, resourcesDir: root });
       convertABCToMidi(abc, { expectedBars: bars, swing: 58 });
     });
   }
