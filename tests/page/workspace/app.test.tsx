@@ -238,9 +238,16 @@ describe('playback and the end-of-groove timer', () => {
     slowPlay.resolve();
     await advance(2000);
     // Only the latest play owns a timer: nothing restarted the first groove.
-    expect(play.mock.calls.map(([midi]) => (midi as MidiFileMetadata).name)).toEqual(['Slow start', 'Next']);
+    expect(play.mock.calls.map(([midi]) => (midi as MidiFileMetadata).name)).toEqual([
+      'Slow start',
+      'Next',
+    ]);
     await advance(6000);
-    expect(play.mock.calls.map(([midi]) => (midi as MidiFileMetadata).name)).toEqual(['Slow start', 'Next', 'Next']);
+    expect(play.mock.calls.map(([midi]) => (midi as MidiFileMetadata).name)).toEqual([
+      'Slow start',
+      'Next',
+      'Next',
+    ]);
   });
 
   it('stop cancels the timer, stops the player and clears the mark', async () => {
