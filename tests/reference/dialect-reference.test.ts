@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
+import { parseABCForMarkers, parseHeader } from '../../src/main/engine/abc-parser';
+import { countBars } from '../../src/main/engine/bar-count';
 import { ABC_REFERENCE } from '../../src/main/engine/dialect-reference';
-import { DrumMidiNotes } from '../../src/shared/drum-kit';
+import { ABC_NOTE_TO_DRUM, DrumInstrument, DrumMidiNotes } from '../../src/shared/drum-kit';
 
 const lines = ABC_REFERENCE.split('\n');
 
@@ -106,7 +108,11 @@ describe('ABC_REFERENCE', () => {
       F: DrumMidiNotes.FloorTom,
       W: DrumMidiNotes.Cowbell,
     };
-    for (const m of drummap) expect(Number(m?.[2])).toBe(keyOfLetter[m?.[1] ?? '']);
+    for (const m of drummap) {
+      const letter = m?.[1] ?? '';
+      expect(Number(m?.[2])).toBe(keyOfLetter[letter]);
+      expect(DrumMidiNotes[ABC_NOTE_TO_DRUM[letter]]).toBe(keyOfLetter[letter]);
+    }
     // The letter table repeats the same fifteen letters with the same keys.
     const table = lines
       .map((l) => /^(\w) = \w[\w/]* \((\d+)\)$/.exec(l))
@@ -114,6 +120,34 @@ describe('ABC_REFERENCE', () => {
     expect(table.map((m) => [m[1], Number(m[2])])).toEqual(
       drummap.map((m) => [m?.[1], Number(m?.[2])]),
     );
+  });
+
+  it('has a header template that the engine reads as 120 BPM, 4/4, unit 1/8, no notes, one bar', () => {
+    const start = lines.indexOf('HEADER (required):') + 1;
+    const template = lines.slice(start, lines.indexOf('K:C perc', start) + 1).join('\n');
+    expect(parseHeader(template)).toMatchObject({
+      tempo: 120,
+      meter: { numerator: 4, denominator: 4 },
+      unitNoteLength: 1 / 8,
+    });
+    expect(parseABCForMarkers(template)).toEqual([]);
+    expect(countBars(template)).toBe(1);
+  });
+
+  it('places the snare of both snare-placement bars on steps 4 and 12 as the engine reads them', () => {
+    const start = lines.indexOf('SNARE PLACEMENT (critical):');
+    const examples = [lines[start + 2], lines[start + 4]];
+    for (const [bar, unit] of [
+      [examples[0], '1/8'],
+      [examples[1], '1/16'],
+    ]) {
+      const abc = `X:1\nM:4/4\nL:${unit}\nK:C perc\n${bar}`;
+      const snareSteps = parseABCForMarkers(abc)
+        .filter((n) => n.instrument === DrumInstrument.Snare)
+        .map((n) => (n.position - 1) * 4);
+      expect(snareSteps, bar).toEqual([4, 12]);
+      expect(countBars(abc)).toBe(1);
+    }
   });
 
   it('teaches the five markers and the two fill-only ones, without their short aliases', () => {

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
+import { parseABCForMarkers } from '../../src/main/engine/abc-parser';
+import { countBars } from '../../src/main/engine/bar-count';
+import { DrumInstrument } from '../../src/shared/drum-kit';
+
 import {
   describeDrawnPattern,
   describeFillRanges,
@@ -105,6 +109,21 @@ describe('drawnPatternToABC', () => {
   it('writes [KS] for both, z for an accent alone, and seven lines', () => {
     const abc = drawnPatternToABC(drawn({ kick: [1, 3], snare: [3, 4], accent: [2] }));
     expect(abc.split('\n')).toEqual([...HEADER, 'K z [KS] S z z z z z z z z z z z z |']);
+  });
+});
+
+describe('drawnPatternToABC read back by the engine', () => {
+  it.each([
+    { steps: 16, kick: [1, 4, 9, 11], snare: [5, 9, 13, 16], bars: 1 },
+    { steps: 32, kick: [1, 9, 17, 25, 27], snare: [5, 13, 21, 29, 32], bars: 2 },
+  ])('puts the $steps drawn steps on the same grid steps', ({ steps, kick, snare, bars }) => {
+    const abc = drawnPatternToABC(drawn({ kick, snare }, steps));
+    expect(countBars(abc)).toBe(bars);
+    const notes = parseABCForMarkers(abc);
+    const stepsOf = (drum: DrumInstrument) =>
+      notes.filter((n) => n.instrument === drum).map((n) => (n.position - 1) * 4 + 1);
+    expect(stepsOf(DrumInstrument.Kick)).toEqual(kick);
+    expect(stepsOf(DrumInstrument.Snare)).toEqual(snare);
   });
 });
 
