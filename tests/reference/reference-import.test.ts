@@ -339,6 +339,24 @@ describe('parseReferenceMidi on bad files', () => {
     expect(bodyOf(ref.abc)).toBe(`K${'z'.repeat(15)} |`);
   });
 
+  it('reads a written file cut off at any byte as far as it goes', () => {
+    const whole = buildSmf({
+      format: 1,
+      tracks: [[tempoEvent(0, 96), meterEvent(0, 4, 4)], hitEvents(ONE_BAR_BEAT)],
+      running: true,
+    });
+    const fullSteps = stepsWithHits(parseMidi(whole));
+    let previous = 0;
+    for (let length = 14; length <= whole.length; length += 1) {
+      const parsed = parseMidi(whole.subarray(0, length));
+      const steps = stepsWithHits(parsed);
+      expect(steps.every((s) => fullSteps.includes(s))).toBe(true);
+      expect(parsed.notes.length).toBeGreaterThanOrEqual(previous);
+      previous = parsed.notes.length;
+    }
+    expect(previous).toBe(ONE_BAR_BEAT.length);
+  });
+
   it('reads system messages between notes without losing the running status', () => {
     // Kick; sysex; a lone F8; then, 120 ticks on, "38 100" runs on the note-on status 99.
     const data = [
@@ -404,6 +422,10 @@ describe('parseReferenceMidi on bad files', () => {
     );
   });
 });
+
+function stepsWithHits(parsed: ReturnType<typeof parseMidi>): string[] {
+  return parsed.notes.map((n) => `${n.note}@${Math.round(n.tick / 120)}`);
+}
 
 describe('readVLQ', () => {
   it.each([
