@@ -19,6 +19,18 @@ interface WorkNote extends SmfNote {
   readTick: number;
 }
 
+// Every working note has the same shape, which keeps the hot loops fast.
+function workNote(
+  tick: number,
+  command: number,
+  channel: number,
+  key: number,
+  velocity: number,
+  readTick: number,
+): WorkNote {
+  return { tick, command, channel, key, velocity, readTick };
+}
+
 interface OutEvent {
   tick: number;
   bytes: number[];
@@ -34,17 +46,18 @@ function pairNoteOffs(notes: readonly WorkNote[]): Map<WorkNote, WorkNote> {
   const order = notes
     .map((note, index) => ({ note, index }))
     .sort((a, b) => a.note.readTick - b.note.readTick || a.index - b.index);
-  const open = new Map<number, WorkNote[]>();
+  // One queue per key and channel; `head` is its first still-open note-on.
+  const open = new Map<number, { notes: WorkNote[]; head: number }>();
   const partner = new Map<WorkNote, WorkNote>();
   for (const { note } of order) {
     const id = note.channel * 128 + note.key;
+    const queue = open.get(id);
     if (isNoteOn(note)) {
-      const queue = open.get(id);
-      if (queue) queue.push(note);
-      else open.set(id, [note]);
-    } else {
-      const on = open.get(id)?.shift();
-      if (on) partner.set(on, note);
+      if (queue) queue.notes.push(note);
+      else open.set(id, { notes: [note], head: 0 });
+    } else if (queue && queue.head < queue.notes.length) {
+      partner.set(queue.notes[queue.head], note);
+      queue.head += 1;
     }
   }
   return partner;
@@ -84,7 +97,9 @@ export function applyHumanizedVelocities(
     return bytes;
   }
   const { division } = smf;
-  const fileNotes: WorkNote[] = smf.notes.map((n) => ({ ...n, readTick: n.tick }));
+  const fileNotes = smf.notes.map((n) =>
+    workNote(n.tick, n.command, n.channel, n.key, n.velocity, n.tick),
+  );
   const noteOns = fileNotes
     .map((note, index) => ({ note, index }))
     .filter(({ note }) => isNoteOn(note))
@@ -110,17 +125,13 @@ export function applyHumanizedVelocities(
     const off = partner.get(on);
     const offFollows =
       off !== undefined && off.readTick > on.readTick && off.readTick - on.readTick <= division;
-    const shift = (ticks: number) => {
-      on.tick = Math.max(0, on.tick + ticks);
-      if (off && offFollows) off.tick = Math.max(0, off.tick + ticks);
-    };
-
     on.velocity = event.velocity;
-    if (event.timingOffsetMs !== 0) shift(roundHalfUp(event.timingOffsetMs * ticksPerMs));
-    if (swingDelay > 0) {
-      const place = on.tick % division;
-      if (Math.abs(place - ticksPerEighth) < offBeatWindow) shift(swingDelay);
-    }
+    const offset = event.timingOffsetMs !== 0 ? roundHalfUp(event.timingOffsetMs * ticksPerMs) : 0;
+    on.tick = Math.max(0, on.tick + offset);
+    const swung = swingDelay > 0 && Math.abs((on.tick % division) - ticksPerEighth) < offBeatWindow;
+    if (swung) on.tick += swingDelay;
+    // The note-off it ends follows by the same steps, held at 0 as the note-on is.
+    if (off && offFollows) off.tick = Math.max(0, off.tick + offset) + (swung ? swingDelay : 0);
     if (marked[i].marker === 'flam') {
       if (FLAM_INSTRUMENTS.includes(on.key)) {
         let graceTick = on.tick - flamGap;
@@ -130,9 +141,8 @@ export function applyHumanizedVelocities(
         }
         const key = on.key === 38 ? 40 : on.key === 40 ? 38 : on.key;
         const velocity = Math.max(GRACE_MIN_VELOCITY, on.velocity - GRACE_VELOCITY_DROP);
-        const base = { channel: on.channel, key, readTick: graceTick };
-        graces.push({ ...base, tick: graceTick, command: 0x90, velocity });
-        graces.push({ ...base, tick: graceTick + graceLength, command: 0x80, velocity: 0 });
+        graces.push(workNote(graceTick, 0x90, on.channel, key, velocity, graceTick));
+        graces.push(workNote(graceTick + graceLength, 0x80, on.channel, key, 0, graceTick));
       } else {
         console.log(
           `⚠️ FLAM skipped: note ${on.key} is not a snare/tom (flams don't apply to kick/cymbals)`,
