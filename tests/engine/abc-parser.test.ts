@@ -353,10 +353,13 @@ describe('positions on the grid', () => {
     ['(3:2:2 stretches only two notes', '(3:2:2TT T K', [0, 1, 3, 5], undefined],
     ['a rest counts as a tuplet note', '(3zTT K', [1, 3, 4], undefined],
     ['a chord counts as one tuplet note', '(3[KS]TT K', [0, 0, 1, 3, 4], undefined],
-  ])('%s', (_name, body, expectedSteps, positions, fields = {}) => {
-    expect(steps(body, fields).map(([, p]) => p)).toEqual(expectedSteps);
-    if (positions) expect(notesOf(body, fields).map(([, p]) => p)).toEqual(positions);
-  });
+  ] as Array<[string, string, number[], number[] | undefined, Record<string, string>?]>)(
+    '%s',
+    (_name, body, expectedSteps, positions, fields = {}) => {
+      expect(steps(body, fields).map(([, p]) => p)).toEqual(expectedSteps);
+      if (positions) expect(notesOf(body, fields).map(([, p]) => p)).toEqual(positions);
+    },
+  );
 
   it('keeps positions exact over a long groove of triplets and fifths', () => {
     const bar = '(3HHH (3HHH (3HHH (3HHH | (5:4HHHHH (5:4HHHHH |';
