@@ -14,7 +14,6 @@ import {
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AppSettings, ModelInfo, ProviderId } from '../../../shared/settings';
 import { getDonationUrl, getMusicProjectUrl } from '../lib/build-settings';
-import { openExternalLink } from '../lib/external-links';
 import { categorizeModels, preselectModel } from '../lib/model-recommendations';
 import { API_KEY_PLACEHOLDER, getProviderDisplayName } from '../lib/provider-info';
 import { DRAG_REGION_STYLE } from '../lib/window-drag';
@@ -22,6 +21,7 @@ import { CloseButton, CloseControlContext } from './CloseButton';
 import { FeatureCard } from './FeatureCard';
 import { ProviderHelpModal } from './ProviderHelpModal';
 import { Spinner } from './Spinner';
+import { handleOpenLink } from './SupportMePanel';
 import { TermsOfUseModal } from './TermsOfUseModal';
 
 export type OnboardingStep = 'welcome' | 'apiKey' | 'modelSelect' | 'support';
@@ -76,6 +76,78 @@ function SelectionMark({ selected }: { selected: boolean }) {
     >
       {selected && <span className="h-2 w-2 rounded-full bg-accent" />}
     </span>
+  );
+}
+
+/** A quiet text button under a step's main action, leading back to an earlier step. */
+function BackLink({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      className="mt-4 w-full text-center text-sm text-stone-500 hover:text-stone-300"
+    >
+      {children}
+    </button>
+  );
+}
+
+interface StepActionProps {
+  error: string | null;
+  onClick: () => void;
+  disabled?: boolean;
+  children: ReactNode;
+}
+
+/** A step's error line (when there is one) above its main button. */
+function StepAction({ error, onClick, disabled = false, children }: StepActionProps) {
+  return (
+    <>
+      <div className="mt-4">
+        <ErrorBox error={error} />
+      </div>
+      <button
+        type="button"
+        onClick={onClick}
+        disabled={disabled}
+        className="mt-4 flex w-full items-center justify-center gap-2 rounded-lg bg-accent py-3 font-semibold text-stone-950 hover:bg-accent-soft disabled:cursor-not-allowed disabled:opacity-50"
+      >
+        {children}
+      </button>
+    </>
+  );
+}
+
+interface SupportLinkCardProps {
+  icon: ReactNode;
+  iconClassName: string;
+  title: string;
+  description: string;
+  onClick: () => void;
+}
+
+function SupportLinkCard({
+  icon,
+  iconClassName,
+  title,
+  description,
+  onClick,
+}: SupportLinkCardProps) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      className="flex w-full items-center gap-3 rounded-xl border border-edge bg-surface p-4 text-left hover:border-stone-600"
+    >
+      <span className={`flex h-10 w-10 items-center justify-center rounded-lg ${iconClassName}`}>
+        {icon}
+      </span>
+      <span className="flex-1">
+        <span className="block font-semibold text-white">{title}</span>
+        <span className="block text-sm text-stone-400">{description}</span>
+      </span>
+      <ExternalLink className="h-4 w-4 text-stone-500" aria-hidden="true" />
+    </button>
   );
 }
 
@@ -174,13 +246,20 @@ export function OnboardingScreen({
     return record;
   };
 
-  const saveRecord = async (record: AppSettings): Promise<boolean> => {
+  /** Saves the record for the chosen provider; on failure shows the error and answers null. */
+  const saveChosenSettings = async (chosenProvider: ProviderId): Promise<AppSettings | null> => {
+    const record = buildSettings(chosenProvider);
+    let saved = false;
     try {
-      return (await window.api.saveSettings(record)) === true;
+      saved = (await window.api.saveSettings(record)) === true;
     } catch (failure) {
       console.error('Failed to save settings:', messageOf(failure));
-      return false;
     }
+    if (!saved) {
+      setError(SAVE_FAILED);
+      return null;
+    }
+    return record;
   };
 
   const handleValidateKey = async () => {
@@ -229,11 +308,8 @@ export function OnboardingScreen({
 
   const handleSaveSettings = async () => {
     if (provider === null || !selectedModel) return;
-    const record = buildSettings(provider);
-    if (!(await saveRecord(record))) {
-      setError(SAVE_FAILED);
-      return;
-    }
+    const record = await saveChosenSettings(provider);
+    if (!record) return;
     window.api.trackEvent('model_selected', { provider, model: record.model });
     if (isSettingsMode) onComplete(record);
     else setCurrentStep('support');
@@ -241,18 +317,10 @@ export function OnboardingScreen({
 
   const handleFinish = async () => {
     if (provider === null) return;
-    const record = buildSettings(provider);
-    if (!(await saveRecord(record))) {
-      setError(SAVE_FAILED);
-      return;
-    }
+    const record = await saveChosenSettings(provider);
+    if (!record) return;
     window.api.trackEvent('onboarding_complete');
     onComplete(record);
-  };
-
-  const openSupportLink = (address: string | null, eventName: string) => {
-    window.api.trackEvent(eventName);
-    openExternalLink(address);
   };
 
   const dialogs = (
@@ -363,14 +431,10 @@ export function OnboardingScreen({
             className="w-full rounded-lg border border-edge bg-surface px-4 py-3 font-mono text-sm text-white placeholder-stone-600 focus:border-accent focus:outline-none"
           />
         </div>
-        <div className="mt-4">
-          <ErrorBox error={error} />
-        </div>
-        <button
-          type="button"
+        <StepAction
+          error={error}
           onClick={() => void handleValidateKey()}
           disabled={isValidating || apiKey.trim() === ''}
-          className="mt-4 flex w-full items-center justify-center gap-2 rounded-lg bg-accent py-3 font-semibold text-stone-950 hover:bg-accent-soft disabled:cursor-not-allowed disabled:opacity-50"
         >
           {isValidating ? (
             <>
@@ -380,15 +444,9 @@ export function OnboardingScreen({
           ) : (
             'Continue'
           )}
-        </button>
+        </StepAction>
         {!isSettingsMode && (
-          <button
-            type="button"
-            onClick={() => setCurrentStep('welcome')}
-            className="mt-4 w-full text-center text-sm text-stone-500 hover:text-stone-300"
-          >
-            ← Back to welcome
-          </button>
+          <BackLink onClick={() => setCurrentStep('welcome')}>← Back to welcome</BackLink>
         )}
       </StepPage>
     );
@@ -499,24 +557,14 @@ export function OnboardingScreen({
             </div>
           )}
         </div>
-        <div className="mt-4">
-          <ErrorBox error={error} />
-        </div>
-        <button
-          type="button"
+        <StepAction
+          error={error}
           onClick={() => void handleSaveSettings()}
           disabled={selectedModel === ''}
-          className="mt-4 w-full rounded-lg bg-accent py-3 font-semibold text-stone-950 hover:bg-accent-soft disabled:cursor-not-allowed disabled:opacity-50"
         >
           {isSettingsMode ? 'Save Changes' : 'Continue'}
-        </button>
-        <button
-          type="button"
-          onClick={() => setCurrentStep('apiKey')}
-          className="mt-4 w-full text-center text-sm text-stone-500 hover:text-stone-300"
-        >
-          ← Change API key
-        </button>
+        </StepAction>
+        <BackLink onClick={() => setCurrentStep('apiKey')}>← Change API key</BackLink>
       </StepPage>
     );
   } else if (currentStep === 'support') {
@@ -544,38 +592,20 @@ export function OnboardingScreen({
           </p>
         </div>
         <div className="mt-4 space-y-2">
-          <button
-            type="button"
-            onClick={() => openSupportLink(getDonationUrl(), 'buy_coffee_clicked')}
-            className="flex w-full items-center gap-3 rounded-xl border border-edge bg-surface p-4 text-left hover:border-stone-600"
-          >
-            <span className="flex h-10 w-10 items-center justify-center rounded-lg bg-accent/20 text-accent">
-              <Coffee className="h-5 w-5" aria-hidden="true" />
-            </span>
-            <span className="flex-1">
-              <span className="block font-semibold text-white">Buy me a coffee</span>
-              <span className="block text-sm text-stone-400">
-                Support development directly — every cup counts!
-              </span>
-            </span>
-            <ExternalLink className="h-4 w-4 text-stone-500" aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            onClick={() => openSupportLink(getMusicProjectUrl(), 'olvant_clicked')}
-            className="flex w-full items-center gap-3 rounded-xl border border-edge bg-surface p-4 text-left hover:border-stone-600"
-          >
-            <span className="flex h-10 w-10 items-center justify-center rounded-lg bg-surface-2 text-stone-300">
-              <Music className="h-5 w-5" aria-hidden="true" />
-            </span>
-            <span className="flex-1">
-              <span className="block font-semibold text-white">Follow Olvant</span>
-              <span className="block text-sm text-stone-400">
-                My band&apos;s human-made music — stream &amp; follow!
-              </span>
-            </span>
-            <ExternalLink className="h-4 w-4 text-stone-500" aria-hidden="true" />
-          </button>
+          <SupportLinkCard
+            icon={<Coffee className="h-5 w-5" aria-hidden="true" />}
+            iconClassName="bg-accent/20 text-accent"
+            title="Buy me a coffee"
+            description="Support development directly — every cup counts!"
+            onClick={() => handleOpenLink(getDonationUrl(), 'buy_coffee_clicked')}
+          />
+          <SupportLinkCard
+            icon={<Music className="h-5 w-5" aria-hidden="true" />}
+            iconClassName="bg-surface-2 text-stone-300"
+            title="Follow Olvant"
+            description="My band's human-made music — stream & follow!"
+            onClick={() => handleOpenLink(getMusicProjectUrl(), 'olvant_clicked')}
+          />
         </div>
         <label className="mt-5 flex cursor-pointer items-start gap-3 rounded-xl border border-edge p-4">
           <input
@@ -593,16 +623,9 @@ export function OnboardingScreen({
             </span>
           </span>
         </label>
-        <div className="mt-4">
-          <ErrorBox error={error} />
-        </div>
-        <button
-          type="button"
-          onClick={() => void handleFinish()}
-          className="mt-4 w-full rounded-lg bg-accent py-3 font-semibold text-stone-950 hover:bg-accent-soft"
-        >
+        <StepAction error={error} onClick={() => void handleFinish()}>
           Start Creating! 🥁
-        </button>
+        </StepAction>
         <p className="mt-3 text-center text-xs text-stone-500">
           You can always find these links in the app sidebar
         </p>
