@@ -19,13 +19,14 @@ import { notifyWindows } from '../../src/main/bridge/bridge-registry';
 import { withTempoLine } from '../../src/main/bridge/bridge-handlers';
 import { setAnalyticsClient } from '../../src/main/services/analytics-client';
 import { createFileKeyProtection } from '../../src/main/services/secret-protection';
-import type { UpdateClient, UpdateClientEvents } from '../../src/main/services/update-client';
+import type { UpdateClientEvents } from '../../src/main/services/update-client';
 import {
   createStandaloneShell,
   type StandaloneShell,
 } from '../../src/main/shell/standalone/standalone-shell';
 import { loadBackEnd } from '../../src/main/startup';
 import { startProviderServer, type ProviderServer } from '../support/provider-server';
+import { quietUpdateClient } from '../support/quiet-update-client';
 import { BridgeTestClient, socketUrl } from '../shell/bridge-client';
 
 /**
@@ -55,20 +56,15 @@ const analyticsEvents: string[] = [];
 const updateListeners: Partial<{ [E in keyof UpdateClientEvents]: UpdateClientEvents[E] }> = {};
 let downloads = 0;
 
-const updateClient: UpdateClient = {
-  applySettings: () => undefined,
-  setLogger: () => undefined,
-  getFeedUrl: () => undefined,
+const updateClient = quietUpdateClient({
   on: (event, listener) => {
     (updateListeners as Record<string, unknown>)[event] = listener;
   },
-  checkForUpdates: async () => undefined,
   downloadUpdate: async () => {
     downloads += 1;
   },
   quitAndInstall: () => void actions.push('quitAndInstall'),
-  handleAppQuit: () => undefined,
-};
+});
 
 function openPage(): Promise<BridgeTestClient> {
   return BridgeTestClient.connect(socketUrl(shell.server.pageUrl), shell.server.origin);

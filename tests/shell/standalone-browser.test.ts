@@ -6,63 +6,21 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { notifyWindows } from '../../src/main/bridge/bridge-registry';
 import { createFileKeyProtection } from '../../src/main/services/secret-protection';
-import type { UpdateClient } from '../../src/main/services/update-client';
 import { findChromium } from '../../src/main/shell/standalone/chromium-window';
 import {
   createStandaloneShell,
   type StandaloneShell,
 } from '../../src/main/shell/standalone/standalone-shell';
 import { loadBackEnd } from '../../src/main/startup';
+import { KORVANE_API_MEMBERS } from '../support/korvane-api-members';
+import { quietUpdateClient } from '../support/quiet-update-client';
 
 /**
  * The real page in Debian's Chromium against the real standalone shell: the harness that
  * whole-application journeys build on.
  */
 
-const API_MEMBERS = [
-  'sendMessage',
-  'onGenerationProgress',
-  'createConversation',
-  'listConversations',
-  'getConversation',
-  'deleteConversation',
-  'updateConversationTitle',
-  'updateConversationTempo',
-  'getMidiFiles',
-  'readMidiFile',
-  'parseReferenceMidi',
-  'openMidiDialog',
-  'getSoundfontPath',
-  'loadSoundfontData',
-  'openMidiFolder',
-  'revealFile',
-  'startDrag',
-  'getSettings',
-  'saveSettings',
-  'validateApiKey',
-  'fetchModelsForProvider',
-  'onUpdateAvailable',
-  'onUpdateDownloaded',
-  'onUpdateProgress',
-  'onUpdateError',
-  'downloadUpdate',
-  'installUpdate',
-  'trackEvent',
-  'convertAbcToMidi',
-  'getPathForFile',
-];
 const ABC = 'X:1\nT:Browser\nM:4/4\nL:1/16\nK:C perc\n|:C2F2 C2F2 C2F2 C2F2:|';
-
-const quietUpdates: UpdateClient = {
-  applySettings: () => undefined,
-  setLogger: () => undefined,
-  getFeedUrl: () => undefined,
-  on: () => undefined,
-  checkForUpdates: async () => undefined,
-  downloadUpdate: async () => undefined,
-  quitAndInstall: () => undefined,
-  handleAppQuit: () => undefined,
-};
 
 let root: string;
 let shell: StandaloneShell;
@@ -85,7 +43,7 @@ beforeAll(async () => {
     pageDir,
     windowMode: 'none',
     secretProtection: createFileKeyProtection({ dataDir: () => dataDir }),
-    updateClient: quietUpdates,
+    updateClient: quietUpdateClient(),
     systemActions: {
       revealInFolder: () => undefined,
       openPath: () => undefined,
@@ -114,7 +72,7 @@ afterAll(async () => {
 
 describe('the page in Chromium', () => {
   it('gets window.api with its 30 members in order and draws itself', async () => {
-    expect(await page.evaluate(() => Object.keys(window.api))).toEqual(API_MEMBERS);
+    expect(await page.evaluate(() => Object.keys(window.api))).toEqual(KORVANE_API_MEMBERS);
     await expect
       .poll(() => page.evaluate(() => document.getElementById('root')?.childElementCount ?? 0))
       .toBeGreaterThan(0);

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFileKeyProtection } from '../../src/main/services/secret-protection';
-import type { UpdateClient } from '../../src/main/services/update-client';
 import { findChromium } from '../../src/main/shell/standalone/chromium-window';
 import { createStandaloneShell } from '../../src/main/shell/standalone/standalone-shell';
 import { createSystemActions } from '../../src/main/shell/standalone/system-actions';
+import { quietUpdateClient } from '../support/quiet-update-client';
 
 /**
  * The window and the desktop's programs, with scripted programs standing in for Chromium,
@@ -37,17 +37,6 @@ function argsOf(name: string): Promise<string[]> {
   });
 }
 
-const noUpdates: UpdateClient = {
-  applySettings: () => undefined,
-  setLogger: () => undefined,
-  getFeedUrl: () => undefined,
-  on: () => undefined,
-  checkForUpdates: async () => undefined,
-  downloadUpdate: async () => undefined,
-  quitAndInstall: () => undefined,
-  handleAppQuit: () => undefined,
-};
-
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-window-'));
   bin = path.join(root, 'bin');
@@ -67,7 +56,7 @@ function shellWith(chromiumPath: string, lines: string[]) {
     pageDir: path.join(root, 'page'),
     chromiumPath,
     secretProtection: createFileKeyProtection({ dataDir: () => dataDir }),
-    updateClient: noUpdates,
+    updateClient: quietUpdateClient(),
     systemActions: {
       revealInFolder: () => undefined,
       openPath: () => undefined,

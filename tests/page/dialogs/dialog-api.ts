@@ -2,6 +2,7 @@ import { vi, type Mock } from 'vitest';
 import type { KorvaneApi } from '../../../src/shared/bridge-api';
 import type { AppSettings } from '../../../src/shared/settings';
 import type { UpdateError, UpdateInfo, UpdateProgress } from '../../../src/shared/updates';
+import { KORVANE_API_MEMBERS } from '../../support/korvane-api-members';
 
 export type DialogApi = { [K in keyof KorvaneApi]: Mock<KorvaneApi[K]> } & {
   /** Every `trackEvent` send, in order. */
@@ -56,40 +57,8 @@ export function installDialogApi(): DialogApi {
       set.add(callback);
       return () => set.delete(callback);
     };
-  const names: (keyof KorvaneApi)[] = [
-    'sendMessage',
-    'onGenerationProgress',
-    'createConversation',
-    'listConversations',
-    'getConversation',
-    'deleteConversation',
-    'updateConversationTitle',
-    'updateConversationTempo',
-    'getMidiFiles',
-    'readMidiFile',
-    'parseReferenceMidi',
-    'openMidiDialog',
-    'getSoundfontPath',
-    'loadSoundfontData',
-    'openMidiFolder',
-    'revealFile',
-    'startDrag',
-    'getSettings',
-    'saveSettings',
-    'validateApiKey',
-    'fetchModelsForProvider',
-    'onUpdateAvailable',
-    'onUpdateDownloaded',
-    'onUpdateProgress',
-    'onUpdateError',
-    'downloadUpdate',
-    'installUpdate',
-    'trackEvent',
-    'convertAbcToMidi',
-    'getPathForFile',
-  ];
   const api = Object.fromEntries(
-    names.map((name) => [name, vi.fn(unexpected(name))]),
+    KORVANE_API_MEMBERS.map((name) => [name, vi.fn(unexpected(name))]),
   ) as unknown as DialogApi;
   api.trackEvent.mockImplementation((name, params) => {
     events.push(params === undefined ? { name } : { name, params });
