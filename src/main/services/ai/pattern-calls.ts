@@ -51,6 +51,20 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value.length > 0 ? value : undefined;
 }
 
+/** The reasoning, message and ABC text of a JSON answer, each field's type checked. */
+function resultOf(
+  answer: JsonRecord,
+  kind: Pick<CallKind<z.ZodType>, 'defaultMessage' | 'reasoningOf'>,
+): GenerationResult {
+  const result: GenerationResult = {
+    reasoning: kind.reasoningOf(answer),
+    message: nonEmptyText(answer.message) ?? kind.defaultMessage,
+  };
+  const abc = nonEmptyText(answer.abc);
+  if (abc !== undefined) result.abc = abc;
+  return result;
+}
+
 interface CallKind<S extends z.ZodType> {
   schema: S;
   role: string;
@@ -205,15 +219,7 @@ export function extractTextAnswer(
     } catch {
       parsed = undefined;
     }
-    if (isRecord(parsed)) {
-      const result: GenerationResult = {
-        reasoning: kind.reasoningOf(parsed),
-        message: nonEmptyText(parsed.message) ?? kind.defaultMessage,
-      };
-      const abc = nonEmptyText(parsed.abc);
-      if (abc !== undefined) result.abc = abc;
-      return result;
-    }
+    if (isRecord(parsed)) return resultOf(parsed, kind);
   }
   const result: GenerationResult = { reasoning: {}, message: kind.textMessage };
   if (trimmed.includes('X:1')) result.abc = trimmed;
@@ -222,23 +228,18 @@ export function extractTextAnswer(
 
 async function runPatternCall<S extends z.ZodType>(
   kind: CallKind<S>,
-  genreText: (customPrompt: string | undefined) => string,
+  genreText: string,
   prompt: string,
   counter: TokenCounter,
 ): Promise<GenerationResult> {
   const config = getConfig();
   const client = createProvider(config);
-  const system = genreText(config.customPrompt);
+  const system = buildPatternSystemText(kind.role, config.customPrompt, genreText);
   try {
     const { object, usage } = await generateObjectAnswer(client, kind.schema, system, prompt);
     addCallUsage(counter, usage);
     const answer = object as JsonRecord;
-    const result: GenerationResult = {
-      reasoning: kind.reasoningOf(answer),
-      message: nonEmptyText(answer.message) ?? kind.defaultMessage,
-    };
-    const abc = nonEmptyText(answer.abc);
-    if (abc !== undefined) result.abc = abc;
+    const result = resultOf(answer, kind);
     if (Array.isArray(answer.suggestions)) result.suggestions = answer.suggestions as string[];
     return result;
   } catch (error) {
@@ -257,10 +258,9 @@ export async function generateWithReasoning(
   patternConstraint: string,
   counter: TokenCounter,
 ): Promise<GenerationResult> {
-  const genreText = newPatternGenreText(params);
   return runPatternCall(
     NEW_PATTERN,
-    (customPrompt) => buildPatternSystemText(REASONING_SYSTEM, customPrompt, genreText),
+    newPatternGenreText(params),
     buildNewPatternPrompt(rewrittenPrompt, params, referenceContext, patternConstraint),
     counter,
   );
@@ -274,10 +274,9 @@ export async function modifyPattern(
   params: ExtractedParams,
   counter: TokenCounter,
 ): Promise<GenerationResult> {
-  const genreText = buildGenreInstructions(params);
   return runPatternCall(
     MODIFICATION,
-    (customPrompt) => buildPatternSystemText(MODIFICATION_SYSTEM, customPrompt, genreText),
+    buildGenreInstructions(params),
     buildChangePrompt('modify', currentAbc, currentReasoning, request),
     counter,
   );
@@ -291,10 +290,9 @@ export async function expandGroove(
   params: ExtractedParams,
   counter: TokenCounter,
 ): Promise<GenerationResult> {
-  const genreText = buildGenreInstructions(params);
   return runPatternCall(
     EXPANSION,
-    (customPrompt) => buildPatternSystemText(EXPANSION_SYSTEM, customPrompt, genreText),
+    buildGenreInstructions(params),
     buildChangePrompt('expand', currentAbc, currentReasoning, request),
     counter,
   );
