@@ -1,8 +1,9 @@
 import { X } from 'lucide-react';
 import { useRef, useState, type MouseEvent } from 'react';
 import type { MidiReference, ReferenceMode } from '../../../shared/midi-reference';
-import { MODE_ICONS, MODE_TOOLTIPS, modeColor, nextMode } from '../lib/reference-modes';
+import { MODE_TOOLTIPS, nextMode } from '../lib/reference-modes';
 import { HoverLabel } from './HoverLabel';
+import { ModeLabel, ReferenceBadgeFrame } from './ReferenceBadgeFrame';
 import { Tooltip } from './Tooltip';
 
 export interface AttachmentBadgeProps {
@@ -29,14 +30,7 @@ export function AttachmentBadge({ reference, onModeChange, onRemove }: Attachmen
   };
 
   return (
-    <div
-      data-testid="attachment-badge"
-      className={`flex items-center gap-1.5 rounded-lg border px-2 py-1 text-xs ${modeColor(mode)}`}
-    >
-      <span>♪</span>
-      <span className="max-w-[120px] truncate" title={reference.name}>
-        {reference.name}
-      </span>
+    <ReferenceBadgeFrame reference={reference} testId="attachment-badge">
       <button
         ref={modeButtonRef}
         type="button"
@@ -45,8 +39,7 @@ export function AttachmentBadge({ reference, onModeChange, onRemove }: Attachmen
         onMouseLeave={() => setShowTooltip(false)}
         className="flex items-center gap-1 rounded-md bg-black/20 px-1.5 py-0.5 font-medium hover:bg-black/35"
       >
-        <span>{MODE_ICONS[mode] ?? ''}</span>
-        <span>{mode}</span>
+        <ModeLabel mode={mode} />
       </button>
       <Tooltip
         text={`${MODE_TOOLTIPS[mode] ?? mode} (click to change)`}
@@ -63,11 +56,6 @@ export function AttachmentBadge({ reference, onModeChange, onRemove }: Attachmen
           <X size={12} />
         </button>
       </HoverLabel>
-      {reference.truncated && (
-        <span className="text-amber-400" title="Reference was truncated to 64 bars">
-          {'\u26A0\uFE0F'}
-        </span>
-      )}
-    </div>
+    </ReferenceBadgeFrame>
   );
 }

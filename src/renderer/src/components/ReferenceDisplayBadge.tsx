@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import type { MidiReference } from '../../../shared/midi-reference';
-import { MODE_ICONS, MODE_TOOLTIPS, modeColor } from '../lib/reference-modes';
+import { MODE_TOOLTIPS } from '../lib/reference-modes';
+import { ModeLabel, ReferenceBadgeFrame } from './ReferenceBadgeFrame';
 import { Tooltip } from './Tooltip';
 
 export interface ReferenceDisplayBadgeProps {
@@ -12,29 +13,16 @@ export function ReferenceDisplayBadge({ reference }: ReferenceDisplayBadgeProps)
   const chipRef = useRef<HTMLSpanElement>(null);
   const mode = reference.mode;
   return (
-    <div
-      data-testid="reference-badge"
-      className={`flex items-center gap-1.5 rounded-lg border px-2 py-1 text-xs ${modeColor(mode)}`}
-    >
-      <span>♪</span>
-      <span className="max-w-[120px] truncate" title={reference.name}>
-        {reference.name}
-      </span>
+    <ReferenceBadgeFrame reference={reference} testId="reference-badge">
       <span
         ref={chipRef}
         onMouseEnter={() => setShowTooltip(true)}
         onMouseLeave={() => setShowTooltip(false)}
         className="flex items-center gap-1 rounded-md bg-black/20 px-1.5 py-0.5 font-medium"
       >
-        <span>{MODE_ICONS[mode] ?? ''}</span>
-        <span>{mode}</span>
+        <ModeLabel mode={mode} />
       </span>
       <Tooltip text={MODE_TOOLTIPS[mode] ?? mode} anchorRef={chipRef} show={showTooltip} />
-      {reference.truncated && (
-        <span className="text-amber-400" title="Reference was truncated to 64 bars">
-          {'\u26A0\uFE0F'}
-        </span>
-      )}
-    </div>
+    </ReferenceBadgeFrame>
   );
 }
