@@ -42,6 +42,27 @@ export interface JourneyPage {
   consoleLines: string[];
 }
 
+function withoutSecret(address: string): string {
+  try {
+    return new URL(address).pathname.replace(/^\/[^/]+\//, '/<secret>/');
+  } catch {
+    return address;
+  }
+}
+
+/**
+ * The browser asks for "/favicon.ico" at the server's root on its own; the server refuses
+ * every address without the launch's secret, so that probe fails. It is the browser's
+ * doing, not the page's, and says nothing about the journey.
+ */
+function isFaviconProbe(address: string): boolean {
+  try {
+    return new URL(address).pathname === '/favicon.ico';
+  } catch {
+    return false;
+  }
+}
+
 export async function openPage(
   browser: Browser,
   url: string,
@@ -53,9 +74,18 @@ export async function openPage(
   const consoleLines: string[] = [];
   page.on('console', (message) => {
     consoleLines.push(`${message.type()}: ${message.text()}`);
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    if (message.type() !== 'error') return;
+    const where = message.location().url;
+    if (isFaviconProbe(where)) return;
+    errors.push(`console: ${message.text()}${where ? ` (${withoutSecret(where)})` : ''}`);
   });
   page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+  // Name the address of a failed load: the console only says that some load failed.
+  page.on('response', (response) => {
+    if (response.status() >= 400 && !isFaviconProbe(response.url())) {
+      errors.push(`response ${response.status()}: ${withoutSecret(response.url())}`);
+    }
+  });
   page.setDefaultTimeout(20_000);
   await page.goto(url);
   return {

@@ -28,6 +28,10 @@ export async function buildPage(settings: PageBuildSettings = {}): Promise<strin
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-page-'));
   const saved = new Map<string, string | undefined>();
   // Vite takes VITE_* values from the environment it runs in; restore it afterwards.
+  // The test runner sets NODE_ENV=test, which would give React's development build: the
+  // journeys run the production page that `npm run build:page` makes.
+  saved.set('NODE_ENV', process.env.NODE_ENV);
+  process.env.NODE_ENV = 'production';
   for (const [field, name] of Object.entries(ENV_NAMES) as [keyof PageBuildSettings, string][]) {
     saved.set(name, process.env[name]);
     const value = settings[field];
@@ -38,6 +42,7 @@ export async function buildPage(settings: PageBuildSettings = {}): Promise<strin
     await build({
       configFile: path.join(PROJECT_ROOT, 'vite.config.ts'),
       logLevel: 'silent',
+      mode: 'production',
       build: { outDir, emptyOutDir: true },
     });
   } finally {

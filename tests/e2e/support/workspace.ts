@@ -99,3 +99,8 @@ export async function waitForAnswer(page: Page, timeoutMs = 60_000): Promise<voi
 export async function lastReply(page: Page): Promise<string> {
   return (await bubbles(page, 'assistant').last().innerText()).trim();
 }
+
+/** The rows of the conversation sidebar, latest first. */
+export function conversationRows(page: Page): Locator {
+  return page.getByRole('complementary', { name: 'Conversations' }).locator('li > [role="button"]');
+}
