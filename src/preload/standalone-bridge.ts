@@ -7,6 +7,9 @@ import {
 } from './create-api';
 import {
   BRIDGE_SOCKET_PATH,
+  DRAG_ICON_ROUTE,
+  LIBRARY_FILE_ROUTE,
+  MAX_UPLOAD_BYTES,
   OPEN_EXTERNAL,
   PICK_FILES,
   UPLOAD_DROPPED_FILE,
@@ -25,10 +28,6 @@ import {
  */
 
 const DROPPED_PREFIX = 'korvane-dropped-file:';
-const LIBRARY_FILE_ROUTE = 'library-file';
-const DRAG_ICON_ROUTE = 'midi-drag-icon.png';
-/** Same cap as the back end's reference import; larger files are not sent. */
-const MAX_UPLOAD_BYTES = 16 * 1024 * 1024;
 
 const scriptUrl = (document.currentScript as HTMLScriptElement | null)?.src ?? location.href;
 const base = new URL('./', scriptUrl);

@@ -11,6 +11,11 @@ export const UPLOAD_DROPPED_FILE = 'standalone:upload-dropped-file';
 export const OPEN_EXTERNAL = 'standalone:open-external';
 /** Server-initiated call: show the page's own file picker and upload the chosen files. */
 export const PICK_FILES = 'pick-files';
+/** HTTP routes beside the page, under the launch's secret. */
+export const LIBRARY_FILE_ROUTE = 'library-file';
+export const DRAG_ICON_ROUTE = 'midi-drag-icon.png';
+/** Largest file the page uploads (picked or dropped): the reference import's own cap. */
+export const MAX_UPLOAD_BYTES = 16 * 1024 * 1024;
 
 export interface PickFilesRequest {
   title: string;

@@ -7,6 +7,9 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { dispatchRequest, dispatchSend, type BridgeOutcome } from '../../bridge/bridge-dispatch';
 import {
   BRIDGE_SOCKET_PATH,
+  DRAG_ICON_ROUTE,
+  LIBRARY_FILE_ROUTE,
+  MAX_UPLOAD_BYTES,
   OPEN_EXTERNAL,
   PICK_FILES,
   UPLOAD_DROPPED_FILE,
@@ -27,11 +30,8 @@ import type { ShellWindow } from '../shell';
  */
 
 export const BRIDGE_SCRIPT_ROUTE = 'korvane-bridge.js';
-export const DRAG_ICON_ROUTE = 'midi-drag-icon.png';
-export const LIBRARY_FILE_ROUTE = 'library-file';
 /** Largest frame a page may send: a few reference files picked at once. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
-export const MAX_UPLOAD_BYTES = 16 * 1024 * 1024;
 
 export interface BridgeServerOptions {
   /** The built page (index.html and its assets). */
