@@ -1,5 +1,5 @@
 import { FolderOpen, Pause, Play, Repeat, Settings, TriangleAlert } from 'lucide-react';
-import type { DragEvent } from 'react';
+import type { DragEvent, ReactNode } from 'react';
 import type { MidiFileMetadata } from '../../../shared/midi-file-metadata';
 import { HoverLabel } from './HoverLabel';
 
@@ -13,6 +13,47 @@ export interface MidiListPanelProps {
   onToggleLoop: () => void;
   onOpenCustomPrompt: () => void;
   onOpenReportIssue: () => void;
+}
+
+interface HeaderButtonProps {
+  label: string;
+  onClick: () => void;
+  /** Whether the button's setting is on; it then takes `activeClassName`'s colours. */
+  active?: boolean;
+  activeClassName?: string;
+  /** For a toggle: whether it is on. */
+  pressed?: boolean;
+  align?: 'center' | 'right';
+  children: ReactNode;
+}
+
+/** A square icon button of the panel's header, named by its hover label. */
+function HeaderButton({
+  label,
+  onClick,
+  active = false,
+  activeClassName = '',
+  pressed,
+  align,
+  children,
+}: HeaderButtonProps) {
+  return (
+    <HoverLabel label={label} align={align}>
+      <button
+        type="button"
+        aria-label={label}
+        aria-pressed={pressed}
+        onClick={onClick}
+        className={`flex h-8 w-8 items-center justify-center rounded-lg border transition-colors ${
+          active
+            ? activeClassName
+            : 'border-edge text-stone-400 hover:bg-surface-2 hover:text-stone-200'
+        }`}
+      >
+        {children}
+      </button>
+    </HoverLabel>
+  );
 }
 
 export function MidiListPanel({
@@ -41,45 +82,27 @@ export function MidiListPanel({
           </p>
         </div>
         <div className="flex items-center gap-1.5">
-          <HoverLabel label={promptLabel}>
-            <button
-              type="button"
-              aria-label={promptLabel}
-              onClick={onOpenCustomPrompt}
-              className={`flex h-8 w-8 items-center justify-center rounded-lg border transition-colors ${
-                hasCustomPrompt
-                  ? 'border-violet-500/50 bg-violet-500/20 text-violet-300'
-                  : 'border-edge text-stone-400 hover:bg-surface-2 hover:text-stone-200'
-              }`}
-            >
-              <Settings size={15} />
-            </button>
-          </HoverLabel>
-          <HoverLabel label="Report issue">
-            <button
-              type="button"
-              aria-label="Report issue"
-              onClick={onOpenReportIssue}
-              className="flex h-8 w-8 items-center justify-center rounded-lg border border-edge text-stone-400 transition-colors hover:bg-surface-2 hover:text-stone-200"
-            >
-              <TriangleAlert size={15} />
-            </button>
-          </HoverLabel>
-          <HoverLabel label={loopLabel} align="right">
-            <button
-              type="button"
-              aria-label={loopLabel}
-              aria-pressed={isLooping}
-              onClick={onToggleLoop}
-              className={`flex h-8 w-8 items-center justify-center rounded-lg border transition-colors ${
-                isLooping
-                  ? 'border-amber-500/50 bg-amber-500/20 text-amber-300'
-                  : 'border-edge text-stone-400 hover:bg-surface-2 hover:text-stone-200'
-              }`}
-            >
-              <Repeat size={15} />
-            </button>
-          </HoverLabel>
+          <HeaderButton
+            label={promptLabel}
+            onClick={onOpenCustomPrompt}
+            active={hasCustomPrompt}
+            activeClassName="border-violet-500/50 bg-violet-500/20 text-violet-300"
+          >
+            <Settings size={15} />
+          </HeaderButton>
+          <HeaderButton label="Report issue" onClick={onOpenReportIssue}>
+            <TriangleAlert size={15} />
+          </HeaderButton>
+          <HeaderButton
+            label={loopLabel}
+            onClick={onToggleLoop}
+            pressed={isLooping}
+            active={isLooping}
+            activeClassName="border-amber-500/50 bg-amber-500/20 text-amber-300"
+            align="right"
+          >
+            <Repeat size={15} />
+          </HeaderButton>
         </div>
       </header>
 
