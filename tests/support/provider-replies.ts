@@ -93,16 +93,21 @@ function textOf(parts: unknown): string {
     .join('');
 }
 
+/** The texts of the turns with one of the roles, a line each; `contentKey` names the text field. */
+function turnTexts(turns: unknown, roles: readonly string[], contentKey: string): string {
+  return asList(turns)
+    .map(asRecord)
+    .filter((turn) => typeof turn.role === 'string' && roles.includes(turn.role))
+    .map((turn) => textOf(turn[contentKey]))
+    .join('\n');
+}
+
 /** The system text the request carries. */
 export function requestSystemText(req: GenerationRequest): string {
   const body = asRecord(req.body);
   switch (req.provider) {
     case 'openai':
-      return asList(body.input)
-        .map(asRecord)
-        .filter((item) => item.role === 'system' || item.role === 'developer')
-        .map((item) => textOf(item.content))
-        .join('\n');
+      return turnTexts(body.input, ['system', 'developer'], 'content');
     case 'anthropic':
       return textOf(body.system);
     case 'google':
@@ -115,23 +120,11 @@ export function requestPromptText(req: GenerationRequest): string {
   const body = asRecord(req.body);
   switch (req.provider) {
     case 'openai':
-      return asList(body.input)
-        .map(asRecord)
-        .filter((item) => item.role === 'user')
-        .map((item) => textOf(item.content))
-        .join('\n');
+      return turnTexts(body.input, ['user'], 'content');
     case 'anthropic':
-      return asList(body.messages)
-        .map(asRecord)
-        .filter((m) => m.role === 'user')
-        .map((m) => textOf(m.content))
-        .join('\n');
+      return turnTexts(body.messages, ['user'], 'content');
     case 'google':
-      return asList(body.contents)
-        .map(asRecord)
-        .filter((c) => c.role === 'user')
-        .map((c) => textOf(c.parts))
-        .join('\n');
+      return turnTexts(body.contents, ['user'], 'parts');
   }
 }
 
