@@ -1,4 +1,4 @@
-import { ArrowUpDown, Play, Square, X } from 'lucide-react';
+import { ArrowUpDown, Play, Square } from 'lucide-react';
 import { useEffect, useRef, useState, type DragEvent } from 'react';
 import type { MidiFileMetadata } from '../../../shared/midi-file-metadata';
 import {
@@ -12,6 +12,7 @@ import {
 } from '../lib/abc-debug';
 import { midiPlayer } from '../lib/midi-player';
 import { useEscapeKey } from '../lib/use-escape-key';
+import { DialogCloseButton } from './CloseButton';
 
 export interface AbcDebugModalProps {
   isOpen: boolean;
@@ -142,14 +143,7 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
           <h2 id="abc-debug-title" className="text-lg font-semibold text-white">
             🔧 ABC Debug Player
           </h2>
-          <button
-            type="button"
-            onClick={onClose}
-            aria-label="Close dialog"
-            className="rounded-lg p-1 text-stone-400 hover:bg-surface-2 hover:text-white"
-          >
-            <X className="h-5 w-5" />
-          </button>
+          <DialogCloseButton onClick={onClose} label="Close dialog" />
         </div>
         <div className="space-y-4 overflow-y-auto px-6 py-4">
           <div className="flex items-center gap-2 text-sm text-stone-300">

@@ -26,3 +26,31 @@ export function CloseButton() {
     </button>
   );
 }
+
+export interface DialogCloseButtonProps {
+  onClick: () => void;
+  label?: string;
+  title?: string;
+  disabled?: boolean;
+}
+
+/** The cross in a dialog's header. */
+export function DialogCloseButton({
+  onClick,
+  label = 'Close',
+  title,
+  disabled = false,
+}: DialogCloseButtonProps) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      disabled={disabled}
+      title={title}
+      aria-label={label}
+      className="rounded-lg p-1 text-stone-400 hover:bg-surface-2 hover:text-white disabled:opacity-50"
+    >
+      <X className="h-5 w-5" />
+    </button>
+  );
+}

@@ -1,6 +1,7 @@
-import { Info, Settings, X } from 'lucide-react';
+import { Info, Settings } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useEscapeKey } from '../lib/use-escape-key';
+import { DialogCloseButton } from './CloseButton';
 
 export interface CustomPromptModalProps {
   isOpen: boolean;
@@ -74,14 +75,7 @@ export function CustomPromptModal({
               <p className="text-xs text-stone-400">Set your default preferences</p>
             </div>
           </div>
-          <button
-            type="button"
-            onClick={onClose}
-            aria-label="Close"
-            className="rounded-lg p-1 text-stone-400 hover:bg-surface-2 hover:text-white"
-          >
-            <X className="h-5 w-5" />
-          </button>
+          <DialogCloseButton onClick={onClose} />
         </div>
         <div className="space-y-4 px-6 py-4">
           <div className="flex gap-2 rounded-lg border border-blue-500/30 bg-blue-500/10 p-3 text-sm text-blue-200">

@@ -1,4 +1,4 @@
-import { AlertTriangle, CheckCircle, Lock, Send, X, XCircle } from 'lucide-react';
+import { AlertTriangle, CheckCircle, Lock, Send, XCircle } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../../shared/conversation';
 import type { AppSettings } from '../../../shared/settings';
@@ -13,6 +13,7 @@ import {
   type MidiFileAttachment,
 } from '../lib/issue-report';
 import { useEscapeKey } from '../lib/use-escape-key';
+import { DialogCloseButton } from './CloseButton';
 import { Spinner } from './Spinner';
 
 export interface ReportIssueModalProps {
@@ -236,15 +237,7 @@ export function ReportIssueModal({
               <p className="text-xs text-stone-400">Help us improve Korvane</p>
             </div>
           </div>
-          <button
-            type="button"
-            onClick={onClose}
-            disabled={isSending}
-            aria-label="Close"
-            className="rounded-lg p-1 text-stone-400 hover:bg-surface-2 hover:text-white disabled:opacity-50"
-          >
-            <X className="h-5 w-5" />
-          </button>
+          <DialogCloseButton onClick={onClose} disabled={isSending} />
         </div>
         <div className="space-y-4 overflow-y-auto px-6 py-4">
           {!endpoint && (

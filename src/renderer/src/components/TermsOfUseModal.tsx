@@ -1,7 +1,8 @@
-import { FileText, X } from 'lucide-react';
+import { FileText } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { TERMS_CONTENT } from '../lib/terms-of-use';
 import { useEscapeKey } from '../lib/use-escape-key';
+import { DialogCloseButton } from './CloseButton';
 
 export interface TermsOfUseModalProps {
   isOpen: boolean;
@@ -111,15 +112,7 @@ export function TermsOfUseModal({ isOpen, onClose }: TermsOfUseModalProps) {
               Terms of Use
             </h2>
           </div>
-          <button
-            type="button"
-            onClick={onClose}
-            title="Close"
-            aria-label="Close"
-            className="rounded-lg p-1 text-stone-400 hover:bg-surface-2 hover:text-white"
-          >
-            <X className="h-5 w-5" />
-          </button>
+          <DialogCloseButton onClick={onClose} title="Close" />
         </div>
         <div className="flex-1 overflow-y-auto px-6 py-4 leading-relaxed">
           {renderContent(TERMS_CONTENT)}
