@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Turn } from './support/model-script';
-import { openJourney, type Journey } from './support/journey';
+import { JOURNEY_TIMEOUT_MS, openJourney, type Journey } from './support/journey';
 import {
   analysis,
   failure,
@@ -26,6 +26,9 @@ import {
 
 // Journeys: a question answered in plain text, and provider failures that show "Error: …"
 // and leave the conversation usable; Google's wire format (the key's shape chooses it).
+
+// A journey waits on a real browser, a child process and the model client's own retries.
+vi.setConfig({ testTimeout: JOURNEY_TIMEOUT_MS });
 
 let journey: Journey;
 let model: ModelScript;

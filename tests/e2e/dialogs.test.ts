@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { requestSystemText } from '../support/provider-replies';
 import type { FeedRelease } from '../support/update-feed-server';
 import { NARROW, WIDE } from './support/browser';
-import { openJourney, screenshot, type Journey } from './support/journey';
+import { JOURNEY_TIMEOUT_MS, openJourney, screenshot, type Journey } from './support/journey';
 import {
   analysis,
   grooveAbc,
@@ -27,6 +27,9 @@ import {
 
 // Journeys: the issue report, the custom prompt, the ABC debug player, the terms of use, the
 // keyboard shortcuts and the update notice; Anthropic's wire format.
+
+// A journey waits on a real browser, a child process and the model client's own retries.
+vi.setConfig({ testTimeout: JOURNEY_TIMEOUT_MS });
 
 let journey: Journey;
 let model: ModelScript;

@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NARROW, WIDE } from './support/browser';
-import { openJourney, screenshot, type Journey } from './support/journey';
+import { JOURNEY_TIMEOUT_MS, openJourney, screenshot, type Journey } from './support/journey';
 import { button, KEYS, workspaceShown } from './support/workspace';
 
 // Journey: the very first start, from the onboarding to the workspace.
+
+// A journey waits on a real browser, a child process and the model client's own retries.
+vi.setConfig({ testTimeout: JOURNEY_TIMEOUT_MS });
 
 let journey: Journey;
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NARROW, WIDE } from './support/browser';
-import { openJourney, screenshot, type Journey } from './support/journey';
+import { JOURNEY_TIMEOUT_MS, openJourney, screenshot, type Journey } from './support/journey';
 import {
   analysis,
   expansion,
@@ -29,6 +29,9 @@ import {
 
 // Journeys: a request becomes a groove; playing and looping it; follow-ups that modify it,
 // extend it and run compound steps. OpenAI's wire format (the key's shape chooses it).
+
+// A journey waits on a real browser, a child process and the model client's own retries.
+vi.setConfig({ testTimeout: JOURNEY_TIMEOUT_MS });
 
 let journey: Journey;
 let model: ModelScript;

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { requestPromptText } from '../support/provider-replies';
-import { openJourney, screenshot, type Journey } from './support/journey';
+import { JOURNEY_TIMEOUT_MS, openJourney, screenshot, type Journey } from './support/journey';
 import {
   analysis,
   grooveAbc,
@@ -25,6 +25,9 @@ import {
 
 // Journeys: reference files dropped on the prompt box, one in each mode, and a drawn
 // pattern; Anthropic's wire format (the key's shape chooses it).
+
+// A journey waits on a real browser, a child process and the model client's own retries.
+vi.setConfig({ testTimeout: JOURNEY_TIMEOUT_MS });
 
 let journey: Journey;
 let model: ModelScript;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openJourney, type Journey } from './support/journey';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { JOURNEY_TIMEOUT_MS, openJourney, type Journey } from './support/journey';
 import {
   analysis,
   grooveAbc,
@@ -25,6 +25,9 @@ import {
 
 // Journeys: quitting and starting again keeps conversations, files and settings (and the
 // key stays protected); a damaged store file is set aside and the application still starts.
+
+// A journey waits on a real browser, a child process and the model client's own retries.
+vi.setConfig({ testTimeout: JOURNEY_TIMEOUT_MS });
 
 let journey: Journey;
 let model: ModelScript;

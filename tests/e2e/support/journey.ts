@@ -39,21 +39,49 @@ export interface JourneyOptions {
   beforeStart?: (world: { dataDir: string; feed: UpdateFeedServer }) => void | Promise<void>;
 }
 
+/** Upper bound of one journey step (the slowest waits out the model client's retries). */
+export const JOURNEY_TIMEOUT_MS = 120_000;
+
 export const SCREENSHOT_DIR = path.resolve(__dirname, '../../../test-results/e2e');
 
 export async function openJourney(options: JourneyOptions = {}): Promise<Journey> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-'));
   const dataDir = path.join(root, 'data');
-  const provider = await startProviderServer();
-  const report = await startReportServer();
-  const feed = await startUpdateFeedServer();
-  const pageDir = await buildPage({
-    reportHost: report.origin,
-    donationUrl: 'https://donate.example.test/korvane',
-    musicProjectUrl: 'https://music.example.test/olvant',
-  });
-  await options.beforeStart?.({ dataDir, feed });
-  const browser = await launchBrowser();
+  // What has been started so far, ended in reverse order when the start fails half-way.
+  const started: (() => Promise<unknown>)[] = [
+    async () => fs.rmSync(root, { recursive: true, force: true }),
+  ];
+  const undo = async () => {
+    for (const end of started.reverse()) await end().catch(() => undefined);
+  };
+  try {
+    const provider = await startProviderServer();
+    started.push(() => provider.close());
+    const report = await startReportServer();
+    started.push(() => report.close());
+    const feed = await startUpdateFeedServer();
+    started.push(() => feed.close());
+    const pageDir = await buildPage({
+      reportHost: report.origin,
+      donationUrl: 'https://donate.example.test/korvane',
+      musicProjectUrl: 'https://music.example.test/olvant',
+    });
+    started.push(async () => fs.rmSync(pageDir, { recursive: true, force: true }));
+    await options.beforeStart?.({ dataDir, feed });
+    const browser = await launchBrowser();
+    started.push(() => browser.close());
+    return await startJourney({ root, dataDir, pageDir, provider, report, feed, browser }, options);
+  } catch (error) {
+    await undo();
+    throw error;
+  }
+}
+
+async function startJourney(
+  world: Pick<Journey, 'root' | 'dataDir' | 'pageDir' | 'provider' | 'report' | 'feed' | 'browser'>,
+  options: JourneyOptions,
+): Promise<Journey> {
+  const { root, dataDir, pageDir, provider, report, feed, browser } = world;
   const pages: JourneyPage[] = [];
 
   const launch = async (viewport = options.viewport ?? WIDE) => {
@@ -63,9 +91,14 @@ export async function openJourney(options: JourneyOptions = {}): Promise<Journey
       providerBaseUrl: provider.baseUrl,
       updateFeedUrl: feed.baseUrl,
     });
-    const view = await openPage(browser, app.url, viewport);
-    pages.push(view);
-    return { app, view };
+    try {
+      const view = await openPage(browser, app.url, viewport);
+      pages.push(view);
+      return { app, view };
+    } catch (error) {
+      await app.stop();
+      throw error;
+    }
   };
 
   const first = await launch();
