@@ -18,6 +18,7 @@ import { UpdateNotification } from './components/UpdateNotification';
 import { grooveLength } from './lib/groove-length';
 import { midiPlayer } from './lib/midi-player';
 
+const CUSTOM_PROMPT_SAVE_FAILED = 'Failed to save settings';
 const EMPTY_CONTEXT: ConversationContext = { messages: [] };
 
 export function App() {
@@ -28,6 +29,7 @@ export function App() {
   const [currentlyPlaying, setCurrentlyPlaying] = useState<string | null>(null);
   const [isLooping, setIsLooping] = useState(false);
   const [showCustomPromptModal, setShowCustomPromptModal] = useState(false);
+  const [customPromptError, setCustomPromptError] = useState<string | undefined>();
   const [showReportIssueModal, setShowReportIssueModal] = useState(false);
   const [showAbcDebugModal, setShowAbcDebugModal] = useState(false);
   const [showTermsModal, setShowTermsModal] = useState(false);
@@ -120,10 +122,20 @@ export function App() {
       if (!current) return;
       const { customPrompt: _previous, ...rest } = current;
       const next: AppSettings = prompt ? { ...rest, customPrompt: prompt } : rest;
+      // A save that fails is shown: the dialog opens again with the typed text and the
+      // reason, and the stored prompt stays as it was.
+      let saved = false;
       try {
-        if (await window.api.saveSettings(next)) adoptSettings(next);
+        saved = await window.api.saveSettings(next);
       } catch (error) {
         console.error('Failed to save custom prompt:', error);
+      }
+      if (saved) {
+        setCustomPromptError(undefined);
+        adoptSettings(next);
+      } else {
+        setCustomPromptError(CUSTOM_PROMPT_SAVE_FAILED);
+        setShowCustomPromptModal(true);
       }
     },
     [adoptSettings],
@@ -267,7 +279,11 @@ export function App() {
         isOpen={showCustomPromptModal}
         currentPrompt={customPrompt}
         onSave={(prompt) => void handleSaveCustomPrompt(prompt)}
-        onClose={() => setShowCustomPromptModal(false)}
+        saveError={customPromptError}
+        onClose={() => {
+          setShowCustomPromptModal(false);
+          setCustomPromptError(undefined);
+        }}
       />
       <ReportIssueModal
         isOpen={showReportIssueModal}

@@ -330,16 +330,27 @@ describe('the workspace around the chat', () => {
     expect(saved && 'customPrompt' in saved).toBe(false);
   });
 
-  it('keeps the old settings when the save is refused', async () => {
-    api.saveSettings.mockResolvedValueOnce(false);
+  it.each([
+    ['refused', () => api.saveSettings.mockResolvedValueOnce(false)],
+    ['rejected', () => api.saveSettings.mockRejectedValueOnce(new Error('disk full'))],
+  ])('keeps the old settings and shows the failure when the save is %s', async (_how, fail) => {
+    fail();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     render(<App />);
     fireEvent.click(await screen.findByLabelText('Set custom prompt'));
     const dialog = screen.getByRole('dialog');
     fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: 'Never saved' } });
     fireEvent.click(within(dialog).getByText('Save Preferences'));
     await waitFor(() => expect(api.saveSettings).toHaveBeenCalled());
-    await act(async () => undefined);
+    // The dialog comes back with the reason and the typed text; nothing was adopted.
+    const reopened = await screen.findByRole('dialog');
+    expect(within(reopened).getByRole('alert').textContent).toBe('Failed to save settings');
+    expect((within(reopened).getByRole('textbox') as HTMLTextAreaElement).value).toBe(
+      'Never saved',
+    );
     expect(screen.getByLabelText('Set custom prompt')).toBeTruthy();
+    fireEvent.click(within(reopened).getByText('Cancel'));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('opens the issue report with an event, and the terms of use', async () => {

@@ -8,6 +8,8 @@ export interface CustomPromptModalProps {
   onClose: () => void;
   currentPrompt: string;
   onSave: (prompt: string) => void;
+  /** Shown when the last save failed; the dialog is opened again with the typed text. */
+  saveError?: string;
 }
 
 export const PROMPT_EXAMPLES = [
@@ -25,6 +27,7 @@ export function CustomPromptModal({
   onClose,
   currentPrompt,
   onSave,
+  saveError,
 }: CustomPromptModalProps) {
   const [prompt, setPrompt] = useState(currentPrompt);
   // The field follows the stored prompt whenever it changes; opening and closing keep it.
@@ -116,6 +119,11 @@ export function CustomPromptModal({
             </div>
           </div>
         </div>
+        {saveError && (
+          <p role="alert" className="px-6 pb-2 text-sm text-red-400">
+            {saveError}
+          </p>
+        )}
         <div className="flex items-center justify-between border-t border-edge px-6 py-4">
           <button
             type="button"
