@@ -167,6 +167,37 @@ describe('reference files dropped on the prompt box', () => {
   });
 });
 
+describe('reference files picked in the file dialog', () => {
+  it('imports the picked files as Vibe references; a cancelled dialog adds nothing', async () => {
+    const { page } = journey;
+    const pick = async (files: { name: string; bytes: Buffer }[]) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Attach MIDI file as reference' }).click();
+      const dialog = await chooser;
+      expect(dialog.isMultiple()).toBe(true);
+      await dialog.setFiles(
+        files.map((file) => ({ name: file.name, mimeType: 'audio/midi', buffer: file.bytes })),
+      );
+    };
+    await pick([FUNK, WALTZ]);
+    await until(
+      () => attachments().count(),
+      (n) => n === 2,
+      'two picked attachments',
+    );
+    expect((await attachments().allInnerTexts()).join(' ')).toMatch(
+      /funk-loop[\s\S]*Vibe[\s\S]*waltz[\s\S]*Vibe/,
+    );
+    await pick([]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await attachments().count()).toBe(2);
+    for (let i = 0; i < 2; i++) {
+      await attachments().first().getByRole('button', { name: 'Remove this attachment' }).click();
+    }
+    expect(journey.view.problems.errors).toEqual([]);
+  });
+});
+
 describe('a drawn pattern', () => {
   it('is sent with the request as a constraint and shown with the message', async () => {
     const { page } = journey;
