@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NARROW, WIDE } from './support/browser';
+import { audioWatch, NARROW, WIDE } from './support/browser';
 import { JOURNEY_TIMEOUT_MS, openJourney, screenshot, type Journey } from './support/journey';
 import {
   analysis,
@@ -164,9 +164,18 @@ describe('playing a groove', () => {
     view.problems.clear();
     const card = grooveCards(page).first();
     const before = durationLines().length;
+    // The player renders all the time; before a groove plays its blocks are silent.
+    const idle = await audioWatch(page);
+    expect(idle.blocks).toBeGreaterThan(0);
+    expect(idle.audibleBlocks).toBe(0);
     await button(page, 'Enable loop').click();
     await card.getByRole('button', { name: 'Play this groove' }).click();
     expect(await card.getAttribute('data-playing')).toBe('true');
+    await until(
+      async () => (await audioWatch(page)).audibleBlocks,
+      (n) => n > 10,
+      'drum sound',
+    );
 
     // Each pass arms the end-of-groove timer again and logs its length.
     await until(
@@ -184,6 +193,12 @@ describe('playing a groove', () => {
     const stoppedAt = durationLines().length;
     await pause(PASS_MS + 500);
     expect(durationLines().length).toBe(stoppedAt);
+    // Stopped: the last notes have rung out and the output is silent again.
+    const settled = await audioWatch(page);
+    await pause(500);
+    const later = await audioWatch(page);
+    expect(later.blocks).toBeGreaterThan(settled.blocks);
+    expect(later.audibleBlocks).toBe(settled.audibleBlocks);
     expect(view.problems.errors).toEqual([]);
   });
 

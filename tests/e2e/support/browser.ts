@@ -42,6 +42,41 @@ export interface JourneyPage {
   consoleLines: string[];
 }
 
+/** What the page has handed to its audio output so far (see `watchAudioOutput`). */
+export interface AudioWatch {
+  /** Blocks copied into audio buffers. */
+  blocks: number;
+  /** Blocks with a sample louder than 0.001. */
+  audibleBlocks: number;
+}
+
+declare global {
+  interface Window {
+    __korvaneAudio?: AudioWatch;
+  }
+}
+
+/**
+ * Runs in the page before its own scripts: counts the blocks the player copies into Web
+ * Audio buffers, and those that hold sound, so a journey can tell that a groove was heard.
+ */
+function watchAudioOutput(): void {
+  const watch: AudioWatch = { blocks: 0, audibleBlocks: 0 };
+  window.__korvaneAudio = watch;
+  const copy = AudioBuffer.prototype.copyToChannel;
+  AudioBuffer.prototype.copyToChannel = function (source, channel, offset) {
+    if (channel === 0) {
+      watch.blocks += 1;
+      if (source.some((sample) => Math.abs(sample) > 0.001)) watch.audibleBlocks += 1;
+    }
+    return copy.call(this, source, channel, offset);
+  };
+}
+
+export async function audioWatch(page: Page): Promise<AudioWatch> {
+  return page.evaluate(() => ({ ...(window.__korvaneAudio ?? { blocks: 0, audibleBlocks: 0 }) }));
+}
+
 function withoutSecret(address: string): string {
   try {
     return new URL(address).pathname.replace(/^\/[^/]+\//, '/<secret>/');
@@ -69,6 +104,7 @@ export async function openPage(
   viewport: { width: number; height: number } = WIDE,
 ): Promise<JourneyPage> {
   const context = await browser.newContext({ viewport, acceptDownloads: true });
+  await context.addInitScript(watchAudioOutput);
   const page = await context.newPage();
   const errors: string[] = [];
   const consoleLines: string[] = [];
