@@ -164,6 +164,17 @@ describe('reference files dropped on the prompt box', () => {
       'the groove in the list',
     );
     expect(await grooveCards(page).first().innerText()).toContain('96 BPM');
+
+    // A groove in 3/4 is timed by its own bar length: 2 bars × 3 beats at 96 BPM.
+    const card = grooveCards(page).first();
+    await card.getByRole('button', { name: 'Play this groove' }).click();
+    const timed = await until(
+      () => journey.view.consoleLines.filter((line) => line.includes('Playback duration:')),
+      (lines) => lines.length > 0,
+      'the playback length',
+    );
+    expect(timed.at(-1)).toContain('Playback duration: 3750ms (2 bars at 96 BPM)');
+    await card.getByRole('button', { name: 'Stop playback' }).click();
   });
 });
 
