@@ -64,6 +64,10 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     ['--import', 'tsx', path.join('src', 'main', 'main-standalone.ts')],
     { cwd: PROJECT_ROOT, env: childEnv(options), stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  // Should the test worker end without stopping it (an interrupted run), take it along.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
   const log: string[] = [];
   const waiters = new Set<{ pattern: RegExp; resolve: (line: string) => void }>();
   let exited: number | null | undefined;
