@@ -59,8 +59,10 @@ function StepPage({ children }: { children: ReactNode }) {
       <div className="flex h-12 shrink-0 items-center justify-end px-4" style={DRAG_REGION_STYLE}>
         <CloseButton />
       </div>
-      <div className="flex flex-1 items-center justify-center overflow-y-auto px-6 pb-10">
-        <div className="w-full max-w-xl">{children}</div>
+      {/* Auto margins centre the content, and start it at the top when it is taller than
+          the window, so the top stays reachable by scrolling. */}
+      <div className="flex flex-1 overflow-y-auto px-6 pb-10">
+        <div className="m-auto w-full max-w-xl">{children}</div>
       </div>
     </div>
   );

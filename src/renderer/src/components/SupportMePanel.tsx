@@ -23,7 +23,7 @@ export function SupportMePanel() {
       >
         <X className="h-3.5 w-3.5" />
       </button>
-      <p className="text-center text-sm font-medium text-stone-200">
+      <p className="px-6 text-center text-sm font-medium text-stone-200">
         Built with passion, free for everyone 🎶
       </p>
       <p className="mt-1 text-center text-xs text-stone-500">
