@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NARROW, WIDE } from './support/browser';
 import { JOURNEY_TIMEOUT_MS, openJourney, screenshot, type Journey } from './support/journey';
-import { button, KEYS, workspaceShown } from './support/workspace';
+import { button, KEYS, scrollAllToTop, workspaceShown } from './support/workspace';
 
 // Journey: the very first start, from the onboarding to the workspace.
 
@@ -41,7 +41,11 @@ describe('first start', () => {
     ] as const) {
       await page.setViewportSize(viewport);
       await screenshot(page, `onboarding-welcome-${label}`);
-      // The start button stays inside the window (the page scrolls, nothing is cut off).
+      // Taller than the window, the step scrolls: its top (the logo) can be reached...
+      await scrollAllToTop(page);
+      const logo = await page.getByLabel('Korvane logo').boundingBox();
+      expect(logo?.y ?? -1).toBeGreaterThanOrEqual(0);
+      // ...and so can its end.
       await button(page, 'Get Started').scrollIntoViewIfNeeded();
       expect(await button(page, 'Get Started').isVisible()).toBe(true);
     }

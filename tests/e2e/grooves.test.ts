@@ -21,6 +21,8 @@ import {
   grooveCards,
   KEYS,
   lastReply,
+  overlaps,
+  textBox,
   sendRequest,
   until,
   waitForAnswer,
@@ -154,6 +156,10 @@ describe('a request becomes a groove', () => {
     await screenshot(page, 'workspace-groove-wide');
     await page.setViewportSize(NARROW);
     await screenshot(page, 'workspace-groove-narrow');
+    // In the narrow window the support panel's dismiss button keeps clear of its heading.
+    const heading = await textBox(page.getByText('Built with passion, free for everyone'));
+    const dismiss = await page.getByRole('button', { name: 'Dismiss this panel' }).boundingBox();
+    expect(dismiss && !overlaps(heading, dismiss)).toBe(true);
     await page.setViewportSize(WIDE);
   });
 });

@@ -104,3 +104,33 @@ export async function lastReply(page: Page): Promise<string> {
 export function conversationRows(page: Page): Locator {
   return page.getByRole('complementary', { name: 'Conversations' }).locator('li > [role="button"]');
 }
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** Scrolls every scrolled area of the page to its very top. */
+export async function scrollAllToTop(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const element of document.querySelectorAll<HTMLElement>('*')) {
+      if (element.scrollHeight > element.clientHeight) element.scrollTop = 0;
+    }
+  });
+}
+
+/** The box of an element's text itself (its padding left out), in page pixels. */
+export async function textBox(target: Locator): Promise<Box> {
+  return target.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const { x, y, width, height } = range.getBoundingClientRect();
+    return { x, y, width, height };
+  });
+}
