@@ -22,6 +22,7 @@ import {
   sendRequest,
   until,
   waitForAnswer,
+  waitingText,
 } from './support/workspace';
 
 // Journeys: a question answered in plain text, and provider failures that show "Error: …"
@@ -65,10 +66,9 @@ describe('a question', () => {
     const { page, dataDir } = journey;
     model.play(QUESTION_TURNS);
     await sendRequest(page, 'what is a ghost note?');
-    const waiting = page.getByTestId('loading-indicator');
     await until(
-      async () => ((await waiting.count()) > 0 ? await waiting.innerText() : 'done'),
-      (t) => t.includes('Thinking...') || t === 'done',
+      () => waitingText(page),
+      (t) => t.includes('Thinking...') || t === '',
       'the thinking line or the answer',
     );
     await waitForAnswer(page);

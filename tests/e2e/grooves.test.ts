@@ -26,6 +26,7 @@ import {
   sendRequest,
   until,
   waitForAnswer,
+  waitingText,
   workspaceShown,
 } from './support/workspace';
 
@@ -74,17 +75,16 @@ describe('a request becomes a groove', () => {
     model.play([analysisTurn.turn, patternTurn.turn]);
 
     await sendRequest(page, 'a driving rock beat at 180, two bars');
-    const waiting = page.getByTestId('loading-indicator');
     await analysisTurn.reached;
     await until(
-      () => waiting.innerText(),
+      () => waitingText(page),
       (t) => t.includes('Analyzing your request...'),
       'analysis line',
     );
     analysisTurn.release();
     await patternTurn.reached;
     await until(
-      () => waiting.innerText(),
+      () => waitingText(page),
       (t) => t.includes('Generating groove...') && t.includes('Creating drum pattern...'),
       'pattern line',
     );
@@ -176,7 +176,11 @@ describe('playing a groove', () => {
     expect(idle.audibleBlocks).toBe(0);
     await button(page, 'Enable loop').click();
     await card.getByRole('button', { name: 'Play this groove' }).click();
-    expect(await card.getAttribute('data-playing')).toBe('true');
+    await until(
+      () => card.getAttribute('data-playing'),
+      (v) => v === 'true',
+      'playing mark',
+    );
     await until(
       async () => (await audioWatch(page)).audibleBlocks,
       (n) => n > 10,
@@ -195,7 +199,11 @@ describe('playing a groove', () => {
     expect(view.problems.errors).toEqual([]);
 
     await card.getByRole('button', { name: 'Stop playback' }).click();
-    expect(await card.getAttribute('data-playing')).toBe('false');
+    await until(
+      () => card.getAttribute('data-playing'),
+      (v) => v === 'false',
+      'mark cleared',
+    );
     const stoppedAt = durationLines().length;
     await pause(PASS_MS + 500);
     expect(durationLines().length).toBe(stoppedAt);
@@ -328,17 +336,16 @@ describe('follow-ups in the same conversation', () => {
       stepTwo.turn,
     ]);
     await sendRequest(page, 'make it a bit faster and then add an outro');
-    const waiting = page.getByTestId('loading-indicator');
     await stepOne.reached;
     await until(
-      () => waiting.innerText(),
+      () => waitingText(page),
       (t) => t.includes('Modifying pattern (step 1/2)...'),
       'step 1',
     );
     stepOne.release();
     await stepTwo.reached;
     await until(
-      () => waiting.innerText(),
+      () => waitingText(page),
       (t) => t.includes('Expanding pattern (step 2/2)...'),
       'step 2',
     );

@@ -15,12 +15,17 @@ export function storedGrooves(dataDir: string): { file: string; metadata: Stored
   return fs
     .readdirSync(folder)
     .filter((name) => name.endsWith('.mid'))
-    .map((name) => {
+    .flatMap((name) => {
       const file = path.join(folder, name);
-      const metadata = JSON.parse(
-        fs.readFileSync(file.replace(/\.mid$/, '.json'), 'utf8'),
-      ) as StoredMetadata;
-      return { file, metadata };
+      // The metadata is written just after the file: a groove being stored right now is
+      // not counted until both are there.
+      let text: string;
+      try {
+        text = fs.readFileSync(file.replace(/\.mid$/, '.json'), 'utf8');
+      } catch {
+        return [];
+      }
+      return [{ file, metadata: JSON.parse(text) as StoredMetadata }];
     })
     .sort((a, b) => a.metadata.createdAt - b.metadata.createdAt);
 }

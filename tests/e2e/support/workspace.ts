@@ -90,6 +90,16 @@ export async function sendRequest(page: Page, text: string): Promise<void> {
   await page.getByTestId('loading-indicator').waitFor();
 }
 
+/**
+ * The waiting bubble's text, or "" when there is none: read in one step, so a bubble that
+ * goes away meanwhile does not leave the read waiting for it.
+ */
+export async function waitingText(page: Page): Promise<string> {
+  return page
+    .getByTestId('loading-indicator')
+    .evaluateAll((found) => found.map((element) => (element as HTMLElement).innerText).join('\n'));
+}
+
 /** Waits until no request is running (the waiting bubble is gone). */
 export async function waitForAnswer(page: Page, timeoutMs = 60_000): Promise<void> {
   await page.getByTestId('loading-indicator').waitFor({ state: 'detached', timeout: timeoutMs });
