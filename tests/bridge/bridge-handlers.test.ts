@@ -491,7 +491,9 @@ describe('analytics and updates', () => {
       expect(await second.request(R.downloadUpdate)).toEqual({ success: true });
       expect(downloads).toBe(1);
       expect(await page.request(R.installUpdate)).toBeUndefined();
-      expect(actions).toEqual(['quitAndInstall']);
+      // The quit follows the answer.
+      expect(actions).toEqual([]);
+      await vi.waitFor(() => expect(actions).toEqual(['quitAndInstall']));
     } finally {
       await second.close();
     }

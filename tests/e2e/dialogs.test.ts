@@ -224,13 +224,8 @@ describe('the update notice', () => {
     expect(fs.readFileSync(installMarker(), 'utf8').trim()).toBe(`installed ${NEW_VERSION}`);
     // Installing quits the application.
     expect(await journey.app.stop()).toBe(0);
-    // The back end quits while the page still waits for the answer to "install"; the
-    // standalone shell closes its own browser window then, so only this test's page sees it.
-    expect(journey.view.problems.errors).toEqual([
-      expect.stringContaining(
-        'Failed to install update: Error: The back end closed the connection',
-      ),
-    ]);
+    // The install request is answered before the back end quits, so the page logs nothing.
+    expect(journey.view.problems.errors).toEqual([]);
     fs.rmSync(installMarker(), { force: true });
   });
 });

@@ -108,7 +108,11 @@ async function startChecked(client: FeedUpdateClient): Promise<void> {
     client.on('update-not-available', () => resolve());
     client.on('error', () => resolve());
   });
-  handle = initAutoUpdater(client, { getWindows: () => windows, checkDelayMs: 0 });
+  handle = initAutoUpdater(client, {
+    getWindows: () => windows,
+    checkDelayMs: 0,
+    installDelayMs: 0,
+  });
   await outcome;
 }
 
@@ -118,10 +122,12 @@ async function download() {
   return handler();
 }
 
-function install(): void {
+/** The install request, then the quit that follows its answer. */
+async function install(): Promise<void> {
   const handler = getRequestHandler('installUpdate');
   if (!handler) throw new Error('installUpdate is not registered');
-  void handler();
+  await handler();
+  await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 function logged(prefix: string): unknown[][] {
@@ -356,7 +362,7 @@ describe('downloading an update', () => {
     expect(logged('Download failed:')).toHaveLength(1);
     expect(updateFiles()).toEqual([]);
 
-    install();
+    await install();
     client.handleAppQuit();
     expect(spawns).toEqual([]);
     expect(quits).toBe(0);
@@ -377,7 +383,7 @@ describe('installing an update', () => {
     await startChecked(makeClient());
     expect(await download()).toEqual({ success: true });
 
-    install();
+    await install();
 
     const file = path.join(dataDir, UPDATES_FOLDER, PACKAGE_NAME);
     expect(spawns).toEqual([
@@ -410,7 +416,7 @@ describe('installing an update', () => {
     fs.appendFileSync(path.join(dataDir, UPDATES_FOLDER, PACKAGE_NAME), 'rm -rf ~\n');
     windows[0].received = [];
 
-    install();
+    await install();
     client.handleAppQuit();
 
     expect(spawns).toEqual([]);

@@ -27,6 +27,8 @@ export interface AutoUpdaterOptions {
   getWindows?: () => readonly UpdateWindow[];
   /** Wait before the one check; tests shorten it. */
   checkDelayMs?: number;
+  /** Wait between answering the install request and quitting; tests shorten it. */
+  installDelayMs?: number;
 }
 
 export interface AutoUpdaterHandle {
@@ -53,6 +55,9 @@ function infoForPage(info: UpdateInfo): UpdateInfo {
  * the page's download and install requests reach it, and one check runs a little after
  * start-up.
  */
+/** Time the install request's answer is given to reach the page before the quit. */
+export const INSTALL_REPLY_GRACE_MS = 250;
+
 export function initAutoUpdater(
   client: UpdateClient,
   options: AutoUpdaterOptions = {},
@@ -112,7 +117,9 @@ export function initAutoUpdater(
 
   registerRequestHandler('installUpdate', () => {
     console.log('Installing update and restarting...');
-    client.quitAndInstall();
+    // The page's request is answered first: quitting closes the bridge, and a request left
+    // unanswered would end in an error on the page.
+    setTimeout(() => client.quitAndInstall(), options.installDelayMs ?? INSTALL_REPLY_GRACE_MS);
   });
 
   console.log('Will check for updates in 3 seconds...');
