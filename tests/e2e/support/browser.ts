@@ -85,19 +85,6 @@ function withoutSecret(address: string): string {
   }
 }
 
-/**
- * The browser asks for "/favicon.ico" at the server's root on its own; the server refuses
- * every address without the launch's secret, so that probe fails. It is the browser's
- * doing, not the page's, and says nothing about the journey.
- */
-function isFaviconProbe(address: string): boolean {
-  try {
-    return new URL(address).pathname === '/favicon.ico';
-  } catch {
-    return false;
-  }
-}
-
 export async function openPage(
   browser: Browser,
   url: string,
@@ -112,13 +99,12 @@ export async function openPage(
     consoleLines.push(`${message.type()}: ${message.text()}`);
     if (message.type() !== 'error') return;
     const where = message.location().url;
-    if (isFaviconProbe(where)) return;
     errors.push(`console: ${message.text()}${where ? ` (${withoutSecret(where)})` : ''}`);
   });
   page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
   // Name the address of a failed load: the console only says that some load failed.
   page.on('response', (response) => {
-    if (response.status() >= 400 && !isFaviconProbe(response.url())) {
+    if (response.status() >= 400) {
       errors.push(`response ${response.status()}: ${withoutSecret(response.url())}`);
     }
   });
