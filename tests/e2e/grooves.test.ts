@@ -22,6 +22,7 @@ import {
   KEYS,
   lastReply,
   overlaps,
+  promptBox,
   textBox,
   sendRequest,
   until,
@@ -160,6 +161,14 @@ describe('a request becomes a groove', () => {
     const heading = await textBox(page.getByText('Built with passion, free for everyone'));
     const dismiss = await page.getByRole('button', { name: 'Dismiss this panel' }).boundingBox();
     expect(dismiss && !overlaps(heading, dismiss)).toBe(true);
+    // The empty prompt box grows to its placeholder's wrapped lines when the window narrows.
+    const box = promptBox(page);
+    expect(await box.inputValue()).toBe('');
+    await until(
+      () => box.evaluate((field: HTMLTextAreaElement) => field.scrollHeight - field.clientHeight),
+      (hidden) => hidden <= 0,
+      'the whole placeholder in view',
+    );
     await page.setViewportSize(WIDE);
   });
 });

@@ -44,6 +44,17 @@ function isMidiFileName(name: string): boolean {
   return name.endsWith('.mid') || name.endsWith('.midi');
 }
 
+function fitFieldHeight(field: HTMLTextAreaElement): void {
+  field.style.height = 'auto';
+  // The height set includes the borders, which scrollHeight leaves out.
+  const borders = field.offsetHeight - field.clientHeight;
+  const height = Math.min(
+    MAX_FIELD_HEIGHT,
+    Math.max(MIN_FIELD_HEIGHT, field.scrollHeight + Math.max(0, borders)),
+  );
+  field.style.height = `${height}px`;
+}
+
 export function ChatInput({
   input,
   isLoading,
@@ -73,11 +84,23 @@ export function ChatInput({
   // The field grows with its text between one line and 200 pixels, then scrolls.
   useLayoutEffect(() => {
     const field = inputRef.current;
-    if (!field) return;
-    field.style.height = 'auto';
-    const height = Math.min(MAX_FIELD_HEIGHT, Math.max(MIN_FIELD_HEIGHT, field.scrollHeight));
-    field.style.height = `${height}px`;
+    if (field) fitFieldHeight(field);
   }, [input, inputRef]);
+
+  // A narrower window wraps the text (or the placeholder) onto more lines: fit again
+  // when the field's width changes, not only when its text does.
+  useEffect(() => {
+    const field = inputRef.current;
+    if (!field || typeof ResizeObserver === 'undefined') return;
+    let width = field.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (field.clientWidth === width) return;
+      width = field.clientWidth;
+      fitFieldHeight(field);
+    });
+    observer.observe(field);
+    return () => observer.disconnect();
+  }, [inputRef]);
 
   const showError = (text: string) => {
     setParseError(text);
