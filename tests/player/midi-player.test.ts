@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioOutput } from '../../src/renderer/src/lib/audio-output';
 import type { DrumSynth } from '../../src/renderer/src/lib/drum-synth';
-import { BUFFER_SIZE, MidiPlayer, SAMPLE_RATE } from '../../src/renderer/src/lib/midi-player';
+import {
+  BUFFER_SIZE,
+  InitializationCancelled,
+  MidiPlayer,
+  SAMPLE_RATE,
+} from '../../src/renderer/src/lib/midi-player';
 import { END_OF_TRACK, header, noteOn, smf, track } from './smf-bytes';
 
 const BLOCK = BUFFER_SIZE / SAMPLE_RATE;
@@ -173,7 +178,8 @@ describe('MidiPlayer initialization', () => {
     const attempt = h.player.initialize();
     await h.player.dispose();
     release(new Uint8Array([1]));
-    await expect(attempt).rejects.toThrow();
+    await expect(attempt).rejects.toBeInstanceOf(InitializationCancelled);
+    expect(console.error).not.toHaveBeenCalled();
     expect(h.player.isReady()).toBe(false);
     expect(h.synths).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);

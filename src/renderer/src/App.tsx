@@ -16,7 +16,7 @@ import { SupportMePanel } from './components/SupportMePanel';
 import { TermsOfUseModal } from './components/TermsOfUseModal';
 import { UpdateNotification } from './components/UpdateNotification';
 import { grooveLength } from './lib/groove-length';
-import { midiPlayer } from './lib/midi-player';
+import { InitializationCancelled, midiPlayer } from './lib/midi-player';
 
 const CUSTOM_PROMPT_SAVE_FAILED = 'Failed to save settings';
 const EMPTY_CONTEXT: ConversationContext = { messages: [] };
@@ -182,6 +182,8 @@ export function App() {
 
   useEffect(() => {
     midiPlayer.initialize().catch((error: unknown) => {
+      // A dispose from this effect's own clean-up (a remount) is no failure.
+      if (error instanceof InitializationCancelled) return;
       console.error('Failed to initialize MIDI player:', error);
     });
     return () => {

@@ -38,7 +38,8 @@ function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-class InitializationCancelled extends Error {
+/** What an initialization ends with when a dispose came while it was under way. */
+export class InitializationCancelled extends Error {
   constructor() {
     super('MIDI player was disposed during initialization');
   }
