@@ -176,6 +176,9 @@ describe('swing from the reasoning', () => {
     ['medium swing', 50],
     ['', 50],
     [62, 62],
+    ['constructor', 50],
+    ['__proto__', 50],
+    ['toString', 50],
   ])('%j gives %d', (swing, expected) => {
     expect(swingFromReasoning({ context: { swing } })).toBe(expected);
   });

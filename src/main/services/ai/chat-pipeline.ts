@@ -93,7 +93,8 @@ export function swingFromReasoning(reasoning: ReasoningSections | undefined): nu
   const raw = (context as Record<string, unknown>).swing;
   if (raw === undefined || raw === null || raw === '') return STRAIGHT_SWING;
   const text = String(raw).toLowerCase();
-  if (text in SWING_WORDS) return SWING_WORDS[text];
+  // Own keys only: "constructor" or "__proto__" from the model is no swing word.
+  if (Object.hasOwn(SWING_WORDS, text)) return SWING_WORDS[text];
   const match = /^\s*(\d+)/.exec(text);
   if (!match) return STRAIGHT_SWING;
   const value = Number(match[1]);
