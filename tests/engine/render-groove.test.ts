@@ -95,6 +95,9 @@ describe('renderGroove', () => {
     expect(markKeyLineAsPercussion('K:C perc\nK:C clef=perc\nK:D\n')).toBe(
       'K:C perc\nK:C clef=perc\nK:D\n',
     );
+    // The key line's blanks never reach into the next line.
+    expect(markKeyLineAsPercussion('K:\nC2 K S |')).toBe('K:\nC2 K S |');
+    expect(markKeyLineAsPercussion('K:C\r\nK S')).toBe('K:C perc\r\nK S');
     const groove = renderGroove('X:1\nT:t\nK:C\nK S |', { random: still });
     expect(groove.processedAbc).toBe('X:1\nT:t\nK:C perc\nK S |');
     expect(logs.log).toHaveBeenCalledWith('🔧 Fixed K:C to K:C perc for percussion');

@@ -27,9 +27,12 @@ export interface RenderedGroove {
 
 export const GENERATION_FAILED = 'Failed to generate MIDI from ABC';
 
-/** Marks every key line in C as percussion: "K:C" becomes "K:C perc". */
+/**
+ * Marks every key line in C as percussion: "K:C" becomes "K:C perc". The blanks it allows stay
+ * on the key line, so a bare "K:" never reaches into the body's first line.
+ */
 export function markKeyLineAsPercussion(abc: string): string {
-  return abc.replace(/^K:(\s*)C(?!\s*(?:perc|clef=perc))/gm, 'K:$1C perc');
+  return abc.replace(/^K:([^\S\n]*)C(?![^\S\n]*(?:perc|clef=perc))/gm, 'K:$1C perc');
 }
 
 function logBarCount(abc: string): number {
