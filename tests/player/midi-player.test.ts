@@ -199,6 +199,7 @@ describe('MidiPlayer playback', () => {
     await h.advance(0.2);
     const startBlock = h.synths[0].blocks;
     await h.player.play({ filePath: '/lib/a.mid' });
+    expect(console.log).toHaveBeenCalledWith('🎵 Queued 3 notes for sample-accurate playback');
     await h.advance(0.7);
     const ons = h.synths[0].ons().map(([block, key]) => [block - startBlock, key]);
     expect(ons).toEqual([
@@ -307,6 +308,17 @@ describe('MidiPlayer playback', () => {
     await expect(h.player.play({ filePath: '/x.mid' })).rejects.toThrow(message);
     expect(h.player.isPlaying).toBe(false);
     expect(h.player.isReady()).toBe(true);
+  });
+
+  it('fails with the cause when it cannot initialize, and logs why', async () => {
+    const h = harness();
+    h.soundfont.mockRejectedValue(new Error('unreadable'));
+    await expect(h.player.play({ filePath: '/lib/a.mid' })).rejects.toThrow('unreadable');
+    expect(console.error).toHaveBeenCalledWith(
+      'Failed to initialize during play:',
+      expect.any(Error),
+    );
+    expect(h.player.isPlaying).toBe(false);
   });
 
   it('completes silently for a file without notes', async () => {
