@@ -363,7 +363,12 @@ describe('sending', () => {
     const shown = await banner();
     expect(shown.textContent).toBe(message);
     expect(shown.getAttribute('data-success')).toBe(String(success));
-    if (!success) {
+    expect(console.log).toHaveBeenCalledWith('Report response status:', reply.status);
+    if (success) {
+      expect(console.log).toHaveBeenCalledWith('Report sent successfully:', JSON.parse(reply.body));
+    } else {
+      expect(console.error).toHaveBeenCalledWith('Report error response:', reply.body);
+      expect(console.error).toHaveBeenCalledWith('Failed to send report:', expect.any(Error));
       expect(onClose).not.toHaveBeenCalled();
       expect((screen.getByLabelText(/Describe the issue/) as HTMLTextAreaElement).value).toBe(
         'It crashed',
