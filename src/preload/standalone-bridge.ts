@@ -19,7 +19,7 @@ import {
   type PickFilesRequest,
   type PickedFile,
   type ServerFrame,
-} from './standalone-wire';
+} from '../shared/standalone-wire';
 
 /**
  * The page-side half of the bridge in the standalone shell. The server puts this script

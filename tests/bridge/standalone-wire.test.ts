@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFrame, encodeFrame } from '../../src/preload/standalone-wire';
+import { decodeFrame, encodeFrame } from '../../src/shared/standalone-wire';
 
 describe('standalone bridge frames', () => {
   it('round-trip values JSON cannot carry: bytes, absent arguments, tag-shaped records', () => {

@@ -4,7 +4,7 @@ import {
   encodeFrame,
   type PageFrame,
   type ServerFrame,
-} from '../../src/preload/standalone-wire';
+} from '../../src/shared/standalone-wire';
 
 /**
  * A page stand-in for tests: speaks the standalone bridge's frames over a real WebSocket,

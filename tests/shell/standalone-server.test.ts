@@ -20,7 +20,7 @@ import { currentSender } from '../../src/main/bridge/bridge-sender';
 import { resolveLibraryPath } from '../../src/main/bridge/library-path';
 import { getStandaloneBridgeScript } from '../../src/main/shell/standalone/bridge-script';
 import { StandaloneBridgeServer } from '../../src/main/shell/standalone/bridge-server';
-import { UPLOAD_DROPPED_FILE } from '../../src/preload/standalone-wire';
+import { UPLOAD_DROPPED_FILE } from '../../src/shared/standalone-wire';
 import { BridgeTestClient, socketUrl } from './bridge-client';
 
 let root: string;

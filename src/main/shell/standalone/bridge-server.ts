@@ -19,7 +19,7 @@ import {
   type PickFilesRequest,
   type PickedFile,
   type ServerFrame,
-} from '../../../preload/standalone-wire';
+} from '../../../shared/standalone-wire';
 import type { ShellWindow } from '../shell';
 
 /**
