@@ -4,7 +4,7 @@ import type { DebugConversionResult } from '../../shared/debug-conversion';
 import type { MidiReference } from '../../shared/midi-reference';
 import type { ApiKeyValidationResult } from '../../shared/settings';
 import { convertABCToMidi, getAllMidiFiles, getMidiDirectory, readMidiFile } from '../midi-utils';
-import { MAX_REFERENCE_FILE_BYTES, parseReferenceMidi } from '../reference-import';
+import { parseReferenceMidi } from '../reference-import';
 import { sendChatMessage } from '../services/ai-service';
 import { analytics } from '../services/analytics-service';
 import {
@@ -78,15 +78,11 @@ export async function handleSendMessage(
 }
 
 /**
- * Reads only a regular file below the size cap: a device, a pipe or a folder would block
- * or make no sense as a reference.
+ * Reads only a regular file: a device, a pipe or a folder would block or make no sense as
+ * a reference. The importer itself refuses a file above its size cap.
  */
 function importReferenceFile(filePath: string): MidiReference {
-  const stats = fs.statSync(filePath);
-  if (!stats.isFile()) throw new Error(`Not a regular file: ${filePath}`);
-  if (stats.size > MAX_REFERENCE_FILE_BYTES) {
-    throw new Error(`File is too large to be a reference MIDI file: ${filePath}`);
-  }
+  if (!fs.statSync(filePath).isFile()) throw new Error(`Not a regular file: ${filePath}`);
   return parseReferenceMidi(filePath);
 }
 
