@@ -31,10 +31,6 @@ export function requireText(value: unknown, what: string): string {
   return value;
 }
 
-export function optionalText(value: unknown, what: string): string | undefined {
-  return value === undefined ? undefined : requireText(value, what);
-}
-
 /** Tempo in beats per minute: a finite number above zero. */
 export function isTempo(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= 1000;

@@ -31,7 +31,6 @@ import {
   isProviderId,
   isTempo,
   isText,
-  optionalText,
   requireText,
 } from './bridge-arguments';
 import { registerRequestHandler, registerSendHandler } from './bridge-registry';
@@ -61,7 +60,7 @@ export async function handleSendMessage(
 ): Promise<ChatResult> {
   try {
     const text = requireText(message, 'message');
-    const id = absent(conversationId) ? undefined : optionalText(conversationId, 'conversationId');
+    const id = absent(conversationId) ? undefined : requireText(conversationId, 'conversationId');
     const refs = absent(references) ? undefined : checkReferences(references);
     const pattern = absent(drawnPattern) ? undefined : checkDrawnPattern(drawnPattern);
     const reply = await sendChatMessage(text, id, refs, pattern);
