@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** Debian's Chromium; CI installs it with apt-get. */
@@ -6,15 +5,6 @@ export const CHROMIUM_PATH = process.env.KORVANE_E2E_CHROMIUM ?? '/usr/bin/chrom
 
 export const WIDE = { width: 1400, height: 900 } as const;
 export const NARROW = { width: 1000, height: 700 } as const;
-
-export function chromiumAvailable(): boolean {
-  try {
-    fs.accessSync(CHROMIUM_PATH, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export async function launchBrowser(): Promise<Browser> {
   const args = [

@@ -28,8 +28,6 @@ export interface Journey {
   page: Page;
   /** Ends the back end and the page, then starts both again on the same data folder. */
   restart(options?: { viewport?: { width: number; height: number } }): Promise<void>;
-  /** Opens one more page on the running back end (a second window). */
-  openAnotherPage(viewport?: { width: number; height: number }): Promise<JourneyPage>;
   close(): Promise<void>;
 }
 
@@ -120,11 +118,6 @@ async function startJourney(
       journey.app = next.app;
       journey.view = next.view;
       journey.page = next.view.page;
-    },
-    async openAnotherPage(viewport = WIDE) {
-      const view = await openPage(browser, journey.app.url, viewport);
-      pages.push(view);
-      return view;
     },
     async close() {
       for (const view of pages.splice(0)) await view.context.close().catch(() => undefined);
