@@ -5,7 +5,8 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MAX_REFERENCE_FILE_BYTES, parseReferenceMidi } from '../../src/main/reference-import';
-import { parseMidi, readVLQ } from '../../src/main/engine/reference-midi';
+import { parseMidi } from '../../src/main/engine/reference-midi';
+import { readVLQ } from '../../src/main/engine/smf-events';
 import {
   barsOfBeat,
   buildSmf,

@@ -1,7 +1,7 @@
 import { DRUM_CHANNEL } from '../../shared/drum-kit';
 import { DEFAULT_METER, ticksPerBar, usableBarCount, usableMeter, type Meter } from './abc-fields';
 import { buildSmfFile, ByteWriter, writeVLQ } from './midi-writer';
-import { hasMThd, readSmf } from './smf-events';
+import { readSmf } from './smf-events';
 
 interface KeptEvent {
   tick: number;
@@ -20,7 +20,7 @@ export function truncateMidiToExactBars(
   bars: number,
   meter: Meter = DEFAULT_METER,
 ): Uint8Array {
-  const smf = hasMThd(bytes) ? readSmf(bytes) : undefined;
+  const smf = readSmf(bytes);
   if (!smf) {
     console.error('❌ Invalid MIDI file - no MThd header');
     return bytes;

@@ -1,6 +1,7 @@
 import { DrumInstrument, DrumMidiNotes, DRUM_CHANNEL } from '../../shared/drum-kit';
 import type { MidiReference } from '../../shared/midi-reference';
 import { clampTempo, DEFAULT_TEMPO } from './abc-headers';
+import { forEachTrack, hasMThd, walkTrack } from './smf-events';
 
 /** The longest reference handed to the model, in bars. */
 export const MAX_BARS = 64;
@@ -126,41 +127,8 @@ function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
 }
 
-/**
- * A variable-length quantity of at most four bytes from `pos`, never reading at or
- * past `end`. Answers null when `end` cuts the quantity off.
- */
-export function readVLQ(
-  bytes: Uint8Array,
-  pos: number,
-  end: number = bytes.length,
-): { value: number; length: number } | null {
-  let value = 0;
-  let length = 0;
-  while (length < 4) {
-    if (pos + length >= end) return null;
-    const byte = bytes[pos + length];
-    value = value * 128 + (byte & 0x7f);
-    length += 1;
-    if ((byte & 0x80) === 0) break;
-  }
-  return { value, length };
-}
-
-function ascii(bytes: Uint8Array, pos: number, text: string): boolean {
-  if (pos + text.length > bytes.length) return false;
-  for (let i = 0; i < text.length; i += 1) {
-    if (bytes[pos + i] !== text.charCodeAt(i)) return false;
-  }
-  return true;
-}
-
 function uint16(bytes: Uint8Array, pos: number): number {
   return (bytes[pos] << 8) | bytes[pos + 1];
-}
-
-function uint32(bytes: Uint8Array, pos: number): number {
-  return bytes[pos] * 0x1000000 + ((bytes[pos + 1] << 16) | (bytes[pos + 2] << 8) | bytes[pos + 3]);
 }
 
 /**
@@ -168,7 +136,7 @@ function uint32(bytes: Uint8Array, pos: number): number {
  * damaged or cut-off track ends where its data ends and the rest is kept.
  */
 export function parseMidi(bytes: Uint8Array): ParsedMidi {
-  if (!ascii(bytes, 0, 'MThd')) throw new Error(HEADER_ERROR);
+  if (!hasMThd(bytes)) throw new Error(HEADER_ERROR);
   if (bytes.length < 14) throw new Error('Invalid MIDI file - the MThd header is incomplete');
   const format = uint16(bytes, 8);
   const trackCount = uint16(bytes, 10);
@@ -185,53 +153,18 @@ export function parseMidi(bytes: Uint8Array): ParsedMidi {
   const tracks: TrackInfo[] = [];
   const notes: MidiNoteOn[] = [];
 
-  let chunkPos = 14;
-  for (let t = 0; t < trackCount; t += 1) {
-    if (bytes.length - chunkPos < 8 || !ascii(bytes, chunkPos, 'MTrk')) break;
-    const declaredLength = uint32(bytes, chunkPos + 4);
-    const start = chunkPos + 8;
-    const end = Math.min(bytes.length, start + declaredLength);
+  forEachTrack(bytes, (start, end) => {
     const track: TrackInfo = { trackIndex: tracks.length, noteCount: 0 };
     tracks.push(track);
-
-    let pos = start;
-    let tick = 0;
-    let runningStatus: number | undefined;
-    while (pos < end) {
-      const delta = readVLQ(bytes, pos, end);
-      if (!delta) break;
-      pos += delta.length;
-      tick += delta.value;
-      if (pos >= end) break;
-
-      let status: number;
-      if (bytes[pos] < 0x80) {
-        if (runningStatus === undefined) {
-          // A stray data byte with nothing to run on: step over it so reading advances.
-          pos += 1;
-          continue;
-        }
-        status = runningStatus;
-      } else {
-        status = bytes[pos];
-        pos += 1;
-        if (status < 0xf0) runningStatus = status;
-      }
-
-      if (status === 0xff) {
-        if (pos >= end) break;
-        const type = bytes[pos];
-        const len = readVLQ(bytes, pos + 1, end);
-        if (!len) break;
-        const dataStart = pos + 1 + len.length;
-        if (dataStart + len.value > end) break;
-        if (type === 0x51 && len.value === 3) {
+    walkTrack(bytes, start, end, {
+      meta(_tick, type, dataStart, length) {
+        if (type === 0x51 && length === 3) {
           const microsPerQuarter =
             (bytes[dataStart] << 16) | (bytes[dataStart + 1] << 8) | bytes[dataStart + 2];
           // A tempo of 0 µs per quarter note has no meaning; keep the last real one.
           // Held to the same playable range as the conversion's tempo.
           if (microsPerQuarter > 0) tempo = clampTempo(60_000_000 / microsPerQuarter);
-        } else if (type === 0x58 && len.value >= 2) {
+        } else if (type === 0x58 && length >= 2) {
           const numerator = bytes[dataStart];
           const exponent = bytes[dataStart + 1];
           const denominator = exponent <= 5 ? 2 ** exponent : Infinity;
@@ -240,33 +173,16 @@ export function parseMidi(bytes: Uint8Array): ParsedMidi {
               ? { numerator: 4, denominator: 4 }
               : { numerator, denominator };
         }
-        pos = dataStart + len.value;
-      } else if (status === 0xf0 || status === 0xf7) {
-        const len = readVLQ(bytes, pos, end);
-        if (!len) break;
-        if (pos + len.length + len.value > end) break;
-        pos += len.length + len.value;
-      } else if (status >= 0xf1) {
-        // System messages other than sysex and meta carry nothing we read.
-      } else {
-        const kind = status & 0xf0;
-        const dataBytes = kind === 0xc0 || kind === 0xd0 ? 1 : 2;
-        if (pos + dataBytes > end) break;
-        if (kind === 0x90) {
-          const key = bytes[pos] & 0x7f;
-          const velocity = bytes[pos + 1] & 0x7f;
-          if (velocity > 0) {
-            const channel = status & 0x0f;
-            notes.push({ tick, note: key, velocity, channel, isFlam: false });
-            track.noteCount += 1;
-            if (track.channel === undefined) track.channel = channel;
-          }
-        }
-        pos += dataBytes;
-      }
-    }
-    chunkPos = start + declaredLength;
-  }
+      },
+      note(tick, status, key, velocity) {
+        if ((status & 0xf0) !== 0x90 || (velocity & 0x7f) === 0) return;
+        const channel = status & 0x0f;
+        notes.push({ tick, note: key & 0x7f, velocity: velocity & 0x7f, channel, isFlam: false });
+        track.noteCount += 1;
+        if (track.channel === undefined) track.channel = channel;
+      },
+    });
+  });
 
   console.log(
     `🎼 MIDI file: format ${format}, ${trackCount} track(s) declared, ${tracks.length} read, ` +

@@ -1,6 +1,7 @@
 /**
- * Reads the events of a Standard MIDI File for the rewrite and truncation passes. Every read
- * stays inside its track and the data: an event cut off by the end is dropped.
+ * Walks the events of a Standard MIDI File: the one reader behind the rewrite and truncation
+ * passes and the reference importer. Every read stays inside its track and the data: an event
+ * cut off by the end ends the reading of that track.
  */
 
 export interface SmfNote {
@@ -22,6 +23,14 @@ export interface SmfContents {
   division: number;
   notes: SmfNote[];
   metas: SmfMeta[];
+}
+
+/** What a walk over one track reports; positions index the file's bytes. */
+export interface TrackVisitor {
+  /** A meta event, end of track included; its data is `length` bytes from `dataStart`. */
+  meta(tick: number, type: number, dataStart: number, length: number): void;
+  /** A note-off or note-on (status 8n or 9n, running status written out), data bytes as read. */
+  note(tick: number, status: number, key: number, velocity: number): void;
 }
 
 export function hasMThd(bytes: Uint8Array): boolean {
@@ -50,13 +59,34 @@ export function readDivision(bytes: Uint8Array): number {
   return division > 0 && division < 0x8000 ? division : 480;
 }
 
-/** The note and meta events (end of track excepted) of every track; undefined without "MThd". */
-export function readSmf(bytes: Uint8Array): SmfContents | undefined {
-  if (!hasMThd(bytes) || bytes.length < 14) return undefined;
-  const division = readDivision(bytes);
+/**
+ * A variable-length quantity of at most four bytes from `pos`, never reading at or
+ * past `end`. Answers null when `end` cuts the quantity off.
+ */
+export function readVLQ(
+  bytes: Uint8Array,
+  pos: number,
+  end: number = bytes.length,
+): { value: number; length: number } | null {
+  let value = 0;
+  let length = 0;
+  while (length < 4) {
+    if (pos + length >= end) return null;
+    const byte = bytes[pos + length];
+    value = value * 128 + (byte & 0x7f);
+    length += 1;
+    if ((byte & 0x80) === 0) break;
+  }
+  return { value, length };
+}
+
+/**
+ * Calls `visit` with the data of each track the header announces, from byte 14 (the header's
+ * length field is not read), until the data ends or a chunk is no "MTrk". A track's data is
+ * held to the end of the file; the next track starts where its length field says.
+ */
+export function forEachTrack(bytes: Uint8Array, visit: (start: number, end: number) => void): void {
   const trackCount = (bytes[10] << 8) | bytes[11];
-  const notes: SmfNote[] = [];
-  const metas: SmfMeta[] = [];
   let pos = 14;
   for (let t = 0; t < trackCount; t += 1) {
     if (bytes.length - pos < 8 || !isMTrk(bytes, pos)) break;
@@ -66,37 +96,30 @@ export function readSmf(bytes: Uint8Array): SmfContents | undefined {
       (bytes[pos + 6] << 8) +
       bytes[pos + 7];
     const start = pos + 8;
-    const end = Math.min(start + length, bytes.length);
-    readTrack(bytes, start, end, notes, metas);
+    visit(start, Math.min(start + length, bytes.length));
     pos = start + length;
   }
-  return { division, notes, metas };
 }
 
-function readTrack(
+/**
+ * Walks one track's events from `start` to `end`, tick from 0, with no running status at first.
+ * System-exclusive events and channel messages other than notes are stepped over; a data byte
+ * with no status in force, and statuses F1–FE, are passed over on their own.
+ */
+export function walkTrack(
   bytes: Uint8Array,
   start: number,
   end: number,
-  notes: SmfNote[],
-  metas: SmfMeta[],
+  visitor: TrackVisitor,
 ): void {
   let p = start;
   let tick = 0;
   let running = 0;
-  const vlq = (): number | undefined => {
-    let value = 0;
-    for (let i = 0; i < 8; i += 1) {
-      if (p >= end) return undefined;
-      const b = bytes[p++];
-      value = value * 128 + (b & 0x7f);
-      if ((b & 0x80) === 0) return value;
-    }
-    return value;
-  };
   while (p < end) {
-    const delta = vlq();
-    if (delta === undefined) return;
-    tick += delta;
+    const delta = readVLQ(bytes, p, end);
+    if (!delta) return;
+    p += delta.length;
+    tick += delta.value;
     if (p >= end) return;
     let status = bytes[p];
     if (status < 0x80) {
@@ -111,32 +134,42 @@ function readTrack(
     }
     if (status === 0xff) {
       if (p >= end) return;
-      const type = bytes[p++];
-      const length = vlq();
-      if (length === undefined || p + length > end) return;
-      if (type !== 0x2f) metas.push({ tick, type, data: bytes.slice(p, p + length) });
-      p += length;
+      const type = bytes[p];
+      const length = readVLQ(bytes, p + 1, end);
+      if (!length) return;
+      const dataStart = p + 1 + length.length;
+      if (dataStart + length.value > end) return;
+      visitor.meta(tick, type, dataStart, length.value);
+      p = dataStart + length.value;
     } else if (status === 0xf0 || status === 0xf7) {
-      const length = vlq();
-      if (length === undefined || p + length > end) return;
-      p += length;
-    } else if (status >= 0x80 && status < 0xa0) {
-      if (p + 2 > end) return;
-      notes.push({
-        tick,
-        command: status & 0xf0,
-        channel: status & 0x0f,
-        key: bytes[p],
-        velocity: bytes[p + 1],
-      });
-      p += 2;
-    } else if (status >= 0xa0 && status < 0xc0) {
-      p += 2;
-    } else if (status >= 0xc0 && status < 0xe0) {
-      p += 1;
-    } else if (status >= 0xe0 && status < 0xf0) {
-      p += 2;
+      const length = readVLQ(bytes, p, end);
+      if (!length || p + length.length + length.value > end) return;
+      p += length.length + length.value;
+    } else if (status < 0xf0) {
+      const kind = status & 0xf0;
+      const dataBytes = kind === 0xc0 || kind === 0xd0 ? 1 : 2;
+      if (p + dataBytes > end) return;
+      if (kind === 0x80 || kind === 0x90) visitor.note(tick, status, bytes[p], bytes[p + 1]);
+      p += dataBytes;
     }
     // F1–FE other than the above: passed over on its own.
   }
+}
+
+/** The note and meta events (end of track excepted) of every track; undefined without "MThd". */
+export function readSmf(bytes: Uint8Array): SmfContents | undefined {
+  if (!hasMThd(bytes) || bytes.length < 14) return undefined;
+  const notes: SmfNote[] = [];
+  const metas: SmfMeta[] = [];
+  const visitor: TrackVisitor = {
+    meta(tick, type, dataStart, length) {
+      if (type !== 0x2f)
+        metas.push({ tick, type, data: bytes.slice(dataStart, dataStart + length) });
+    },
+    note(tick, status, key, velocity) {
+      notes.push({ tick, command: status & 0xf0, channel: status & 0x0f, key, velocity });
+    },
+  };
+  forEachTrack(bytes, (start, end) => walkTrack(bytes, start, end, visitor));
+  return { division: readDivision(bytes), notes, metas };
 }
