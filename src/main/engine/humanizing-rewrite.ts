@@ -1,6 +1,6 @@
 import type { SemanticMarker } from '../../shared/semantic-marker';
 import { DEFAULT_TEMPO } from './abc-headers';
-import { parseABCNotes, toMarkedNotes } from './abc-parser';
+import { parseABCNotes, toMarkedNotes, type AbcNote } from './abc-parser';
 import { roundHalfUp } from './exact-time';
 import { humanizeVelocities, type RandomSource } from './humanizer';
 import { buildSmfFile, ByteWriter, writeVLQ } from './midi-writer';
@@ -75,7 +75,17 @@ export function applyHumanizedVelocities(
   swing = MIN_SWING,
   random: RandomSource = Math.random,
 ): Uint8Array {
-  const notes = parseABCNotes(abc);
+  return humanizeWithNotes(bytes, parseABCNotes(abc), tempo, swing, random);
+}
+
+/** The second pass with the notes of the text already parsed. */
+export function humanizeWithNotes(
+  bytes: Uint8Array,
+  notes: readonly AbcNote[],
+  tempo: number,
+  swing: number,
+  random: RandomSource,
+): Uint8Array {
   if (notes.length === 0) {
     console.log('⚠️ No notes with markers found in ABC, skipping velocity humanization');
     return bytes;

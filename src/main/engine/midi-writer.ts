@@ -1,7 +1,14 @@
 import { DRUM_CHANNEL, DrumMidiNotes } from '../../shared/drum-kit';
 import { ticksPerBar, usableMeter, type Meter } from './abc-fields';
 import { clampTempo } from './abc-headers';
-import { barsOfNotes, extractBody, parseBody, parseHeader, toMarkedNotes } from './abc-parser';
+import {
+  barsOfNotes,
+  extractBody,
+  parseBody,
+  parseHeader,
+  toMarkedNotes,
+  type AbcNote,
+} from './abc-parser';
 import { roundHalfUp } from './exact-time';
 import { humanizeVelocities, type RandomSource } from './humanizer';
 
@@ -98,12 +105,25 @@ interface NoteEvent {
  */
 export function generateMidiFromABC(abc: string, options: FirstPassOptions = {}): Uint8Array {
   const header = parseHeader(abc);
-  const meter = usableMeter(options.meter ?? header.meter);
-  const tempo = clampTempo(options.tempo ?? header.tempo);
-  const notes = parseBody(extractBody(abc), header);
-  const bars = barsOfNotes(notes, meter);
-  const events = humanizeVelocities(toMarkedNotes(notes), options.random ?? Math.random);
-  const endTick = bars * ticksPerBar(meter, TICKS_PER_BEAT) - 1;
+  return writeFirstPass(
+    parseBody(extractBody(abc), header),
+    options.tempo ?? header.tempo,
+    options.meter ?? header.meter,
+    options.random ?? Math.random,
+  );
+}
+
+/** The first pass over the notes of a text already parsed. */
+export function writeFirstPass(
+  notes: readonly AbcNote[],
+  tempo: number,
+  meter: Meter,
+  random: RandomSource,
+): Uint8Array {
+  const m = usableMeter(meter);
+  const bars = barsOfNotes(notes, m);
+  const events = humanizeVelocities(toMarkedNotes(notes), random);
+  const endTick = bars * ticksPerBar(m, TICKS_PER_BEAT) - 1;
 
   const list: NoteEvent[] = [];
   for (const event of events) {
@@ -118,7 +138,7 @@ export function generateMidiFromABC(abc: string, options: FirstPassOptions = {})
 
   const track = new ByteWriter();
   track.push(0x00, 0xff, 0x51, 0x03, ...tempoBytes(tempo));
-  track.push(0x00, 0xff, 0x58, 0x04, ...timeSignatureBytes(meter));
+  track.push(0x00, 0xff, 0x58, 0x04, ...timeSignatureBytes(m));
   let last = 0;
   for (const e of list) {
     track.push(...writeVLQ(e.tick - last));

@@ -1,10 +1,11 @@
 import { parseTimeSignature, usableBarCount } from './abc-fields';
 import { parseTempo, parseTitle } from './abc-headers';
+import { parseABCNotes } from './abc-parser';
 import { countBodyBars, enforceBarCount } from './bar-count';
 import { truncateMidiToExactBars } from './exact-length';
 import type { RandomSource } from './humanizer';
-import { applyHumanizedVelocities } from './humanizing-rewrite';
-import { generateMidiFromABC } from './midi-writer';
+import { humanizeWithNotes } from './humanizing-rewrite';
+import { writeFirstPass } from './midi-writer';
 
 export interface RenderGrooveOptions {
   /** The bar count the groove must have; absent or 0 keeps the text's own count. */
@@ -71,15 +72,11 @@ export function renderGroove(abc: string, options: RenderGrooveOptions = {}): Re
   if (marked !== processed) console.log('🔧 Fixed K:C to K:C perc for percussion');
   processed = marked;
 
-  const firstPass = generateMidiFromABC(processed, { tempo, meter, random });
+  // Both passes take the notes of one parse of the processed text, so they pair note for note.
+  const notes = parseABCNotes(processed);
+  const firstPass = writeFirstPass(notes, tempo, meter, random);
   if (firstPass.length === 0) throw new Error(GENERATION_FAILED);
-  const humanized = applyHumanizedVelocities(
-    firstPass,
-    processed,
-    tempo,
-    options.swing ?? 50,
-    random,
-  );
+  const humanized = humanizeWithNotes(firstPass, notes, tempo, options.swing ?? 50, random);
   const bytes = truncateMidiToExactBars(humanized, bars, meter);
 
   return {
