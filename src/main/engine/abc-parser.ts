@@ -10,7 +10,7 @@ import {
   ticksPerBar,
   type Meter,
 } from './abc-fields';
-import { parseTempo } from './abc-headers';
+import { DEFAULT_TITLE, parseTempo } from './abc-headers';
 import { extractBody, tokenize, type AbcToken } from './abc-tokenizer';
 import {
   FINE_PER_QUARTER,
@@ -65,7 +65,6 @@ export interface NoteTokenReading {
 }
 
 export const GRID_DENSITY = 16;
-export const DEFAULT_TITLE = 'Drum Pattern';
 
 // Marker texts in the order they are searched; the first found wins.
 const MARKER_TEXTS: ReadonlyArray<[SemanticMarker, readonly string[]]> = [

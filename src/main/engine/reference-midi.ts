@@ -1,6 +1,8 @@
 import { DrumInstrument, DrumMidiNotes, DRUM_CHANNEL } from '../../shared/drum-kit';
 import type { MidiReference } from '../../shared/midi-reference';
+import { DEFAULT_METER, type Meter } from './abc-fields';
 import { clampTempo, DEFAULT_TEMPO } from './abc-headers';
+import { roundHalfUp } from './exact-time';
 import { forEachTrack, hasMThd, walkTrack } from './smf-events';
 
 /** The longest reference handed to the model, in bars. */
@@ -98,11 +100,6 @@ export interface TrackInfo {
   noteCount: number;
 }
 
-export interface Meter {
-  numerator: number;
-  denominator: number;
-}
-
 export interface ParsedMidi {
   format: number;
   trackCount: number;
@@ -120,11 +117,6 @@ export interface ReferenceAbc {
   abc: string;
   bars: number;
   truncated: boolean;
-}
-
-/** Whole number, halves toward positive infinity. */
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
 }
 
 function uint16(bytes: Uint8Array, pos: number): number {
@@ -149,7 +141,7 @@ export function parseMidi(bytes: Uint8Array): ParsedMidi {
   if (division === 0) throw new Error('Invalid MIDI file - division of 0 ticks per quarter note');
 
   let tempo = DEFAULT_TEMPO;
-  let timeSignature: Meter = { numerator: 4, denominator: 4 };
+  let timeSignature: Meter = { ...DEFAULT_METER };
   const tracks: TrackInfo[] = [];
   const notes: MidiNoteOn[] = [];
 
@@ -170,7 +162,7 @@ export function parseMidi(bytes: Uint8Array): ParsedMidi {
           const denominator = exponent <= 5 ? 2 ** exponent : Infinity;
           timeSignature =
             numerator === 0 || denominator > MAX_DENOMINATOR
-              ? { numerator: 4, denominator: 4 }
+              ? { ...DEFAULT_METER }
               : { numerator, denominator };
         }
       },
