@@ -10,6 +10,7 @@ import {
   parseTempoInput,
   quarterNotesPerBar,
 } from '../lib/abc-debug';
+import { errorMessage } from '../lib/error-message';
 import { midiPlayer } from '../lib/midi-player';
 import { useEscapeKey } from '../lib/use-escape-key';
 import { DialogCloseButton } from './CloseButton';
@@ -120,7 +121,7 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
     } catch (failure) {
       console.error('Debug play error:', failure);
       if (round !== roundRef.current) return;
-      setError((failure instanceof Error && failure.message) || 'Unknown error');
+      setError(errorMessage(failure, 'Unknown error'));
       setIsPlaying(false);
     }
   };

@@ -8,6 +8,7 @@ import { hasPatternContent, type DrawnPattern } from '../../../shared/drawn-patt
 import type { ChatResult, GenerationProgress } from '../../../shared/generation';
 import type { MidiFileMetadata } from '../../../shared/midi-file-metadata';
 import type { MidiReference } from '../../../shared/midi-reference';
+import { errorMessage } from '../lib/error-message';
 import { ChatInput, type SubmitEvent } from './ChatInput';
 import { ConversationSidebar } from './ConversationSidebar';
 import { MessageList } from './MessageList';
@@ -20,10 +21,6 @@ export interface ChatPanelProps {
   onConversationContextChange?: (context: ConversationContext) => void;
   onPlayMidi?: (midi: MidiFileMetadata) => void;
   onReportIssue?: () => void;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'Unknown error';
 }
 
 function usableTempo(value: unknown): value is number {
@@ -198,7 +195,7 @@ export function ChatPanel({
         replaceMessage(requestId, {
           id: requestId,
           role: 'assistant',
-          content: `Error: ${errorMessage(error)}`,
+          content: `Error: ${errorMessage(error, 'Unknown error')}`,
           createdAt: Date.now(),
           isLoading: false,
         });

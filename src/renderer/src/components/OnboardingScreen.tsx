@@ -14,6 +14,7 @@ import {
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AppSettings, ModelInfo, ProviderId } from '../../../shared/settings';
 import { getDonationUrl, getMusicProjectUrl } from '../lib/build-settings';
+import { errorMessage } from '../lib/error-message';
 import { categorizeModels, preselectModel } from '../lib/model-recommendations';
 import { API_KEY_PLACEHOLDER, getProviderDisplayName } from '../lib/provider-info';
 import { DRAG_REGION_STYLE } from '../lib/window-drag';
@@ -35,10 +36,6 @@ export interface OnboardingScreenProps {
 }
 
 const SAVE_FAILED = 'Failed to save settings';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
 
 function ErrorBox({ error }: { error: string | null }) {
   if (!error) return null;
@@ -222,7 +219,7 @@ export function OnboardingScreen({
         if (active) setModels(list);
       })
       .catch((failure: unknown) => {
-        if (active) setError(messageOf(failure) || 'Failed to fetch models');
+        if (active) setError(errorMessage(failure, 'Failed to fetch models'));
       })
       .finally(() => {
         if (active) setIsFetchingModels(false);
@@ -255,7 +252,7 @@ export function OnboardingScreen({
     try {
       saved = (await window.api.saveSettings(record)) === true;
     } catch (failure) {
-      console.error('Failed to save settings:', messageOf(failure));
+      console.error('Failed to save settings:', errorMessage(failure, ''));
     }
     if (!saved) {
       setError(SAVE_FAILED);
@@ -284,7 +281,7 @@ export function OnboardingScreen({
         setError((!result.valid && result.error) || 'Invalid API key');
       }
     } catch (failure) {
-      setError(messageOf(failure) || 'Failed to validate API key');
+      setError(errorMessage(failure, 'Failed to validate API key'));
     } finally {
       setIsValidating(false);
     }
@@ -302,7 +299,7 @@ export function OnboardingScreen({
         setSelectedModel(preselectModel(list, provider));
       }
     } catch (failure) {
-      setError(messageOf(failure) || 'Failed to fetch models');
+      setError(errorMessage(failure, 'Failed to fetch models'));
     } finally {
       setIsFetchingModels(false);
     }

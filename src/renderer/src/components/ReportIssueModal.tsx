@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../../shared/conversation';
 import type { AppSettings } from '../../../shared/settings';
 import { getReportEndpoint } from '../lib/build-settings';
+import { errorMessage } from '../lib/error-message';
 import {
   buildIssueReport,
   bytesToBase64,
@@ -198,7 +199,7 @@ export function ReportIssueModal({
       result = await postReport(endpoint, JSON.stringify(report), sendTimeoutMs);
     } catch (failure) {
       console.error('Failed to send report:', failure);
-      const reason = (failure instanceof Error && failure.message) || 'Unknown error';
+      const reason = errorMessage(failure, 'Unknown error');
       result = { success: false, message: `Failed to send report: ${reason}. Please try again.` };
     }
     if (opening !== openingRef.current) return;

@@ -1,6 +1,7 @@
 import { AlertCircle, Download, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { UpdateInfo, UpdateProgress } from '../../../shared/updates';
+import { errorMessage } from '../lib/error-message';
 import { formatBytes } from '../lib/format-bytes';
 import { Spinner } from './Spinner';
 
@@ -49,7 +50,7 @@ export function UpdateNotification() {
       }
     } catch (failure) {
       // A rejected request is a failed download as well.
-      const message = failure instanceof Error ? failure.message : '';
+      const message = errorMessage(failure, '');
       if (message) setUpdateState({ status: 'error', message });
     } finally {
       setIsStartingDownload(false);
