@@ -6,6 +6,7 @@ import type { ConvertOptions, MidiFileMetadata, MidiPart } from '../shared/midi-
 import { getUserDataDir } from './app-paths';
 import { countBars } from './engine/bar-count';
 import { parseTempo, parseTitle } from './engine/abc-headers';
+import { GRID_DENSITY } from './engine/abc-parser';
 import { renderGroove } from './engine/render-groove';
 import { writeFileAtomic } from './services/json-store';
 
@@ -68,7 +69,7 @@ export function convertABCToMidi(abc: string, options: ConvertOptions = {}): Mid
 
   const midiPart: MidiPart = {
     tempo: rendered.tempo,
-    gridDensity: 16,
+    gridDensity: GRID_DENSITY,
     bars: rendered.bars,
     events: [],
     timeSignature: rendered.timeSignature,
