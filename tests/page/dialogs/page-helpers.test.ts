@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  grooveDurationMs,
   parseTempoFromAbc,
   parseTempoInput,
   quarterNotesPerBar,
@@ -10,6 +9,7 @@ import {
   getMusicProjectUrl,
   getReportEndpoint,
 } from '../../../src/renderer/src/lib/build-settings';
+import { grooveDurationMs } from '../../../src/renderer/src/lib/groove-length';
 import { formatBytes } from '../../../src/renderer/src/lib/format-bytes';
 import {
   bytesToBase64,

@@ -5,12 +5,12 @@ import {
   DEFAULT_DEBUG_TEMPO,
   MAX_DEBUG_TEMPO,
   MIN_DEBUG_TEMPO,
-  grooveDurationMs,
   parseTempoFromAbc,
   parseTempoInput,
   quarterNotesPerBar,
 } from '../lib/abc-debug';
 import { errorMessage } from '../lib/error-message';
+import { grooveDurationMs } from '../lib/groove-length';
 import { midiPlayer } from '../lib/midi-player';
 import { useEscapeKey } from '../lib/use-escape-key';
 import { DialogCloseButton } from './CloseButton';

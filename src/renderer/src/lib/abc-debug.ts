@@ -42,8 +42,3 @@ export function quarterNotesPerBar(abc: string): number {
   }
   return 4;
 }
-
-/** How long a converted groove plays: bars × quarter notes per bar × 60000 / tempo. */
-export function grooveDurationMs(bars: number, quartersPerBar: number, tempo: number): number {
-  return (bars * quartersPerBar * 60000) / tempo;
-}

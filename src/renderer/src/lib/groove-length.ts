@@ -3,12 +3,11 @@ import type { MidiFileMetadata } from '../../../shared/midi-file-metadata';
 export interface GrooveLength {
   bars: number;
   tempo: number;
-  quarterNotesPerBar: number;
   durationMs: number;
 }
 
 /** Quarter notes in one bar of an "n/d" meter; 4/4 when the text is absent or unreadable. */
-export function quarterNotesPerBar(timeSignature: string | undefined): number {
+function quarterNotesPerBar(timeSignature: string | undefined): number {
   const match = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(timeSignature ?? '');
   if (!match) return 4;
   const numerator = Number(match[1]);
@@ -25,8 +24,13 @@ export function grooveLength(midi: Pick<MidiFileMetadata, 'midiPart'>): GrooveLe
   const part = midi.midiPart as Partial<MidiFileMetadata['midiPart']> | undefined;
   const bars = positiveOr(part?.bars, 1);
   const tempo = positiveOr(part?.tempo, 120);
-  const perBar = quarterNotesPerBar(part?.timeSignature);
-  return { bars, tempo, quarterNotesPerBar: perBar, durationMs: (bars * perBar * 60000) / tempo };
+  const durationMs = grooveDurationMs(bars, quarterNotesPerBar(part?.timeSignature), tempo);
+  return { bars, tempo, durationMs };
+}
+
+/** How long a groove plays: bars × quarter notes per bar × 60000 / tempo. */
+export function grooveDurationMs(bars: number, quartersPerBar: number, tempo: number): number {
+  return (bars * quartersPerBar * 60000) / tempo;
 }
 
 function positiveOr(value: number | undefined, fallback: number): number {
