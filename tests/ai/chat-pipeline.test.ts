@@ -195,44 +195,15 @@ function tempoReference(over: Partial<MidiReference> = {}): MidiReference {
   };
 }
 
+/** A 16-step row with hits on the given columns. */
+function stepsAt(...columns: number[]): boolean[] {
+  return Array.from({ length: 16 }, (_, i) => columns.includes(i));
+}
+
 const DRAWN: DrawnPattern = {
-  kick: [
-    true,
-    false,
-    false,
-    false,
-    false,
-    false,
-    true,
-    false,
-    true,
-    false,
-    false,
-    false,
-    false,
-    false,
-    false,
-    false,
-  ],
-  snare: [
-    false,
-    false,
-    false,
-    false,
-    true,
-    false,
-    false,
-    false,
-    false,
-    false,
-    false,
-    false,
-    true,
-    false,
-    false,
-    false,
-  ],
-  accent: new Array<boolean>(16).fill(false),
+  kick: stepsAt(0, 6, 8),
+  snare: stepsAt(4, 12),
+  accent: stepsAt(),
   fillColumns: [14, 15],
 };
 
