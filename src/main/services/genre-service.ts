@@ -64,14 +64,12 @@ interface GenreLibraryState {
   genres: Map<string, GenreMeta>;
   genreIds: string[];
   loaded: boolean;
-  loadedAt: number | undefined;
 }
 
 const state: GenreLibraryState = {
   genres: new Map(),
   genreIds: [],
   loaded: false,
-  loadedAt: undefined,
 };
 
 /** The folder of genre files: "genre-instructions" in the resources folder. */
@@ -110,7 +108,6 @@ export function initializeGenreService(): void {
   if (!fs.existsSync(folder)) {
     console.warn(`Genres folder not found: ${folder}`);
     state.loaded = true;
-    state.loadedAt = Date.now();
     return;
   }
   for (const entry of fs.readdirSync(folder)) {
@@ -122,7 +119,6 @@ export function initializeGenreService(): void {
     console.log(`Loaded genre: ${genre.id}`);
   }
   state.loaded = true;
-  state.loadedAt = Date.now();
   console.log(`Genre service initialized with ${state.genreIds.length} genres`);
 }
 
