@@ -64,12 +64,15 @@ interface GenreLibraryState {
   genres: Map<string, GenreMeta>;
   genreIds: string[];
   loaded: boolean;
+  /** The genre list of the request analysis; the library does not change once loaded. */
+  genreListText: string | undefined;
 }
 
 const state: GenreLibraryState = {
   genres: new Map(),
   genreIds: [],
   loaded: false,
+  genreListText: undefined,
 };
 
 /** The folder of genre files: "genre-instructions" in the resources folder. */
@@ -128,6 +131,11 @@ function ensureLoaded(): void {
 
 export function getAvailableGenresForAI(): string {
   ensureLoaded();
+  state.genreListText ??= formatGenreList();
+  return state.genreListText;
+}
+
+function formatGenreList(): string {
   const lines: string[] = [];
   for (const id of state.genreIds) {
     const genre = state.genres.get(id);
