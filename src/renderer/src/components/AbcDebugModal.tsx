@@ -14,6 +14,7 @@ import { grooveDurationMs } from '../lib/groove-length';
 import { midiPlayer } from '../lib/midi-player';
 import { useEscapeKey } from '../lib/use-escape-key';
 import { DialogCloseButton } from './CloseButton';
+import { ErrorBox } from './ErrorBox';
 
 export interface AbcDebugModalProps {
   isOpen: boolean;
@@ -175,14 +176,7 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
               className="w-full resize-y rounded-lg border border-edge bg-surface-2 p-3 font-mono text-sm text-white placeholder-stone-500 focus:border-accent focus:outline-none"
             />
           </div>
-          {error && (
-            <div
-              role="alert"
-              className="rounded-lg border border-red-500/40 bg-red-500/10 px-4 py-3 text-sm text-red-300"
-            >
-              {error}
-            </div>
-          )}
+          <ErrorBox error={error} />
         </div>
         <div className="flex items-center justify-between border-t border-edge px-6 py-4">
           <div>

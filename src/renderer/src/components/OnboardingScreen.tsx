@@ -19,6 +19,7 @@ import { categorizeModels, preselectModel } from '../lib/model-recommendations';
 import { API_KEY_PLACEHOLDER, getProviderDisplayName } from '../lib/provider-info';
 import { DRAG_REGION_STYLE } from '../lib/window-drag';
 import { CloseButton, CloseControlContext } from './CloseButton';
+import { ErrorBox } from './ErrorBox';
 import { FeatureCard } from './FeatureCard';
 import { ProviderHelpModal } from './ProviderHelpModal';
 import { Spinner } from './Spinner';
@@ -36,18 +37,6 @@ export interface OnboardingScreenProps {
 }
 
 const SAVE_FAILED = 'Failed to save settings';
-
-function ErrorBox({ error }: { error: string | null }) {
-  if (!error) return null;
-  return (
-    <div
-      role="alert"
-      className="rounded-lg border border-red-500/40 bg-red-500/10 px-4 py-3 text-sm text-red-300"
-    >
-      {error}
-    </div>
-  );
-}
 
 /** A full-window step: a top strip that drags the window, then the centred content. */
 function StepPage({ children }: { children: ReactNode }) {
