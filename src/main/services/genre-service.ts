@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { getResourcesDir } from '../app-paths';
+import { roundHalfUp } from '../engine/exact-time';
 
 /**
  * The genre-instruction library: one JSON file per genre, shipped with the application,
@@ -211,8 +212,6 @@ export function getMultipleGenreInstructions(
     .toUpperCase();
   return { genres, blendingNotes: `BLENDING ${names}:\n${generateBlendingNotes(genres)}` };
 }
-
-const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
 
 const PAIR_RULES: { applies: (ids: Set<string>) => boolean; lines: string[] }[] = [
   {
