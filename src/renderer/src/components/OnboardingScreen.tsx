@@ -221,8 +221,11 @@ export function OnboardingScreen({
     // The load runs again when the key, the provider or the list's length changes.
   }, [shouldLoadModels, apiKey, provider, models.length]);
 
-  /** The record to save: the initial one with the screen's five fields replaced. */
-  const buildSettings = (chosenProvider: ProviderId): AppSettings => {
+  /**
+   * Saves the initial record with the screen's five fields replaced; on failure shows the
+   * error and answers null.
+   */
+  const saveChosenSettings = async (chosenProvider: ProviderId): Promise<AppSettings | null> => {
     const record: AppSettings = {
       ...(initialSettings ?? {}),
       apiKey: apiKey.trim(),
@@ -231,12 +234,6 @@ export function OnboardingScreen({
       onboardingComplete: true,
       analyticsEnabled,
     };
-    return record;
-  };
-
-  /** Saves the record for the chosen provider; on failure shows the error and answers null. */
-  const saveChosenSettings = async (chosenProvider: ProviderId): Promise<AppSettings | null> => {
-    const record = buildSettings(chosenProvider);
     let saved = false;
     try {
       saved = (await window.api.saveSettings(record)) === true;
