@@ -6,7 +6,7 @@ import {
   generateTextAnswer,
   setModelClientOptions,
 } from '../../src/main/services/ai/model-client';
-import { describeFailure, logFailure } from '../../src/main/services/ai/redaction';
+import { describeFailure, logFailure } from '../../src/main/services/redaction';
 import type { ProviderId } from '../../src/shared/settings';
 import {
   errorReply,

@@ -9,6 +9,7 @@ import {
 } from '../../shared/settings';
 import { readJsonFile, writeJsonFileAtomic } from './json-store';
 import { getProviderBaseUrl } from './provider-endpoints';
+import { redactSecret } from './redaction';
 import { getSecretProtection, isProtectedSecret, type ProtectedSecret } from './secret-protection';
 
 /**
@@ -189,7 +190,7 @@ export async function validateApiKey(apiKey: string): Promise<ApiKeyValidationRe
     return { valid: true, provider, models };
   } catch (err) {
     console.error('API key validation error:', describeSafely(err, key));
-    if (err instanceof Error) return { valid: false, error: redact(err.message, key) };
+    if (err instanceof Error) return { valid: false, error: redactSecret(err.message, key) };
     return { valid: false, error: 'Failed to validate API key' };
   }
 }
@@ -359,20 +360,16 @@ async function discardBody(res: Response): Promise<void> {
   }
 }
 
-function redact(text: string, secret: string | undefined): string {
-  return secret ? text.split(secret).join('[redacted]') : text;
-}
-
 /** An error as a log text without the key, even if some layer quoted it. */
 function describeSafely(err: unknown, secret: string | undefined): string {
-  if (!(err instanceof Error)) return redact(String(err), secret);
+  if (!(err instanceof Error)) return redactSecret(String(err), secret);
   let text = `${err.name}: ${err.message}`;
   const cause = (err as { cause?: unknown }).cause;
   if (cause instanceof Error) {
     const code = (cause as NodeJS.ErrnoException).code;
     text += ` (cause: ${code ? `${code} ` : ''}${cause.message})`;
   }
-  return redact(text, secret);
+  return redactSecret(text, secret);
 }
 
 /** Tests shorten the time limit to see a provider that never answers. */

@@ -30,7 +30,7 @@ import {
 } from './generation-context';
 import { generateTextAnswer } from './model-client';
 import { expandGroove, generateWithReasoning, modifyPattern } from './pattern-calls';
-import { failureMessage, logFailure } from './redaction';
+import { failureMessage, logFailure } from '../redaction';
 import { isValidBarCount, rewritePrompt, type RequestIntent } from './request-analysis';
 import { CONVERSATION_SYSTEM } from './system-texts';
 

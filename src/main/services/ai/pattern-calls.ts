@@ -20,7 +20,7 @@ import {
   type TokenCounter,
 } from './generation-context';
 import { generateObjectAnswer, generateTextAnswer } from './model-client';
-import { logFailure } from './redaction';
+import { logFailure } from '../redaction';
 import {
   ExpansionResponseSchema,
   GenerationResponseSchema,

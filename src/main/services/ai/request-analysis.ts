@@ -2,7 +2,7 @@ import type { ExtractedParams } from '../../../shared/extracted-params';
 import { getAvailableGenresForAI } from '../genre-service';
 import { addCallUsage, createProvider, getConfig, type TokenCounter } from './generation-context';
 import { generateObjectAnswer } from './model-client';
-import { logFailure } from './redaction';
+import { logFailure } from '../redaction';
 import { RewriterResponseSchema } from './schemas';
 import { PROMPT_REWRITER_SYSTEM } from './system-texts';
 

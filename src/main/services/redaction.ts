@@ -1,6 +1,6 @@
 /**
- * Model failures are logged and shown; error objects of the provider adapters can carry
- * request URLs, headers and bodies, so every text made from them has the key taken out.
+ * Provider failures (model calls, key checks) are logged and shown; their error objects can
+ * carry request URLs, headers and bodies, so every text made from them has the key taken out.
  */
 
 const REDACTED = '[redacted]';
