@@ -91,24 +91,25 @@ const GOOGLE_INFO: ProviderInfo = {
   buttonClass: 'bg-blue-600 hover:bg-blue-500',
 };
 
-/** The key help for a provider; anything that is not OpenAI or Anthropic gets Google's. */
-export function getProviderInfo(provider: ProviderId | string): ProviderInfo {
-  if (provider === 'openai') return OPENAI_INFO;
-  if (provider === 'anthropic') return ANTHROPIC_INFO;
-  return GOOGLE_INFO;
+const PROVIDER_INFO: Record<ProviderId, ProviderInfo> = {
+  openai: OPENAI_INFO,
+  anthropic: ANTHROPIC_INFO,
+  google: GOOGLE_INFO,
+};
+
+// Only the table's own keys: a text such as "constructor" names no provider.
+function knownInfo(provider: string): ProviderInfo | undefined {
+  return Object.hasOwn(PROVIDER_INFO, provider) ? PROVIDER_INFO[provider as ProviderId] : undefined;
 }
 
+/** The key help for a provider; anything that is not OpenAI or Anthropic gets Google's. */
+export function getProviderInfo(provider: ProviderId | string): ProviderInfo {
+  return knownInfo(provider) ?? GOOGLE_INFO;
+}
+
+/** The provider's name as the page shows it; an unknown provider's id as it is. */
 export function getProviderDisplayName(provider: ProviderId | string): string {
-  switch (provider) {
-    case 'openai':
-      return 'OpenAI';
-    case 'anthropic':
-      return 'Anthropic';
-    case 'google':
-      return 'Google Gemini';
-    default:
-      return provider;
-  }
+  return knownInfo(provider)?.name ?? provider;
 }
 
 /** Each provider's colour wherever the page marks a provider. */
