@@ -55,3 +55,17 @@ export interface UpdateClient {
    */
   handleAppQuit(): void;
 }
+
+/** A feed's release notes as one text: a text as it is, a list of notes joined. */
+export function releaseNotesText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) {
+    const notes = value
+      .map((entry) =>
+        entry && typeof entry === 'object' ? (entry as { note?: unknown }).note : undefined,
+      )
+      .filter((note): note is string => typeof note === 'string' && note.length > 0);
+    return notes.length > 0 ? notes.join('\n\n') : undefined;
+  }
+  return undefined;
+}

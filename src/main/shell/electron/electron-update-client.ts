@@ -4,12 +4,13 @@ import electronUpdater, {
 } from 'electron-updater';
 import type { UpdateInfo } from '../../../shared/updates';
 import { getBuildConfig, requireSecureUrl } from '../../build-config';
-import type {
-  UpdateClient,
-  UpdateClientEventName,
-  UpdateClientEvents,
-  UpdateClientSettings,
-  UpdateLogger,
+import {
+  releaseNotesText,
+  type UpdateClient,
+  type UpdateClientEventName,
+  type UpdateClientEvents,
+  type UpdateClientSettings,
+  type UpdateLogger,
 } from '../../services/update-client';
 
 /**
@@ -17,15 +18,6 @@ import type {
  * release feed, checks each download's SHA-512 (and, on Windows and macOS, the package
  * signature) before it reports it downloaded, and installs on quit by itself.
  */
-function releaseNotesText(notes: FeedUpdateInfo['releaseNotes']): string | undefined {
-  if (typeof notes === 'string') return notes;
-  if (Array.isArray(notes)) {
-    const texts = notes.map((entry) => entry.note).filter((note): note is string => !!note);
-    return texts.length > 0 ? texts.join('\n\n') : undefined;
-  }
-  return undefined;
-}
-
 function toUpdateInfo(info: FeedUpdateInfo): UpdateInfo {
   return {
     version: info.version,

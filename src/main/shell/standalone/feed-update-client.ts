@@ -10,6 +10,7 @@ import { APP_VERSION } from '../../../shared/app-version';
 import { getBuildConfig, requireSecureUrl } from '../../build-config';
 import {
   UPDATE_CLIENT_SETTINGS,
+  releaseNotesText,
   type UpdateClient,
   type UpdateClientEventName,
   type UpdateClientEvents,
@@ -108,19 +109,6 @@ export function decodeSha512(text: string): Buffer | undefined {
 
 function invalidFeed(reason: string): Error {
   return new Error(`The release feed is not valid: ${reason}`);
-}
-
-function releaseNotesText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) {
-    const notes = value
-      .map((entry) =>
-        entry && typeof entry === 'object' ? (entry as { note?: unknown }).note : undefined,
-      )
-      .filter((note): note is string => typeof note === 'string' && note.length > 0);
-    return notes.length > 0 ? notes.join('\n\n') : undefined;
-  }
-  return undefined;
 }
 
 /** Reads a release feed's text; throws "The release feed is not valid: …". */
