@@ -36,18 +36,12 @@ export function App() {
   const [conversationContext, setConversationContext] =
     useState<ConversationContext>(EMPTY_CONTEXT);
 
-  const settingsRef = useRef<AppSettings | null>(null);
   const isLoopingRef = useRef(false);
   const currentMidiRef = useRef<MidiFileMetadata | null>(null);
   const playbackTimeoutRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Each play or stop takes a new number; a play whose number is no longer the latest
   // was superseded while it waited for the player and arms nothing.
   const playGenerationRef = useRef(0);
-
-  const adoptSettings = useCallback((next: AppSettings | null) => {
-    settingsRef.current = next;
-    setSettings(next);
-  }, []);
 
   const cancelPlaybackTimer = useCallback(() => {
     if (playbackTimeoutRef.current !== null) clearTimeout(playbackTimeoutRef.current);
@@ -108,19 +102,15 @@ export function App() {
     setIsLooping(isLoopingRef.current);
   }, []);
 
-  const handleSettingsComplete = useCallback(
-    (next: AppSettings) => {
-      adoptSettings(next);
-      setShowSettings(false);
-    },
-    [adoptSettings],
-  );
+  const handleSettingsComplete = useCallback((next: AppSettings) => {
+    setSettings(next);
+    setShowSettings(false);
+  }, []);
 
   const handleSaveCustomPrompt = useCallback(
     async (prompt: string) => {
-      const current = settingsRef.current;
-      if (!current) return;
-      const { customPrompt: _previous, ...rest } = current;
+      if (!settings) return;
+      const { customPrompt: _previous, ...rest } = settings;
       const next: AppSettings = prompt ? { ...rest, customPrompt: prompt } : rest;
       // A save that fails is shown: the dialog opens again with the typed text and the
       // reason, and the stored prompt stays as it was.
@@ -132,13 +122,13 @@ export function App() {
       }
       if (saved) {
         setCustomPromptError(undefined);
-        adoptSettings(next);
+        setSettings(next);
       } else {
         setCustomPromptError(CUSTOM_PROMPT_SAVE_FAILED);
         setShowCustomPromptModal(true);
       }
     },
-    [adoptSettings],
+    [settings],
   );
 
   const handleMidiGenerated = useCallback((_midi: MidiFileMetadata) => undefined, []);
@@ -169,7 +159,7 @@ export function App() {
     window.api
       .getSettings()
       .then((loaded) => {
-        if (active) adoptSettings(loaded);
+        if (active) setSettings(loaded);
       })
       .catch((error: unknown) => console.error('Failed to load settings:', error))
       .finally(() => {
@@ -178,7 +168,7 @@ export function App() {
     return () => {
       active = false;
     };
-  }, [adoptSettings]);
+  }, []);
 
   useEffect(() => {
     midiPlayer.initialize().catch((error: unknown) => {
