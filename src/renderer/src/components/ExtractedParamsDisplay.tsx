@@ -4,7 +4,7 @@ export interface ExtractedParamsDisplayProps {
   params: ExtractedParams;
 }
 
-export interface ParamItem {
+interface ParamItem {
   label: string;
   value: string;
 }
@@ -22,7 +22,7 @@ function number(value: unknown): number | null {
 }
 
 /** The items shown for a request's parameters, in display order; unset fields are left out. */
-export function extractedParamItems(params: ExtractedParams): ParamItem[] {
+function extractedParamItems(params: ExtractedParams): ParamItem[] {
   const tempo = number(params.tempo);
   const bars = number(params.bars);
   const candidates: [string, string | null][] = [

@@ -3,7 +3,7 @@ import type { ChatMessage } from '../../../shared/conversation';
 import type { GenerationProgress } from '../../../shared/generation';
 import type { MidiFileMetadata } from '../../../shared/midi-file-metadata';
 import { DrawnPatternDisplay } from './DrawnPatternDisplay';
-import { ExtractedParamsDisplay, extractedParamItems } from './ExtractedParamsDisplay';
+import { ExtractedParamsDisplay } from './ExtractedParamsDisplay';
 import { LoadingIndicator } from './LoadingIndicator';
 import { MidiFileDisplay } from './MidiFileDisplay';
 import { ReferenceDisplayList } from './ReferenceDisplayList';
@@ -31,8 +31,6 @@ export function MessageBubble({
   const isUser = message.role === 'user';
   const midiFiles = message.midiFiles ?? [];
   const params = midiFiles[0]?.aiDebug?.extractedParams;
-  const showParams =
-    params !== undefined && params !== null && extractedParamItems(params).length > 0;
 
   return (
     <div className={`flex ${isUser ? 'justify-end' : 'justify-start'}`}>
@@ -69,7 +67,7 @@ export function MessageBubble({
                 ))}
               </div>
             )}
-            {showParams && <ExtractedParamsDisplay params={params} />}
+            {params && <ExtractedParamsDisplay params={params} />}
             {message.tokenUsage && (
               <TokenUsageDisplay tokenUsage={message.tokenUsage} onReportIssue={onReportIssue} />
             )}
