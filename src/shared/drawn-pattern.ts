@@ -6,11 +6,12 @@ export interface DrawnPattern {
   fillColumns: number[];
 }
 
-export function createEmptyPattern(): DrawnPattern {
+/** An empty sketch: 16 steps unless another length (32) is asked for, no fills. */
+export function createEmptyPattern(stepCount = 16): DrawnPattern {
   return {
-    kick: new Array<boolean>(16).fill(false),
-    snare: new Array<boolean>(16).fill(false),
-    accent: new Array<boolean>(16).fill(false),
+    kick: new Array<boolean>(stepCount).fill(false),
+    snare: new Array<boolean>(stepCount).fill(false),
+    accent: new Array<boolean>(stepCount).fill(false),
     fillColumns: [],
   };
 }

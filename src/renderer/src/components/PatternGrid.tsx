@@ -1,13 +1,12 @@
 import { FileAudio, Music, Pause, Play, Trash2, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
-import type { DrawnPattern } from '../../../shared/drawn-pattern';
+import { createEmptyPattern, type DrawnPattern } from '../../../shared/drawn-pattern';
 import { midiPlayer } from '../lib/midi-player';
 import {
   BASE_STEPS,
   DRUM_NOTES,
   EXTENDED_STEPS,
   ROW_CONFIG,
-  clearedPattern,
   extendPattern,
   shrinkPattern,
   stepDurationMs,
@@ -72,7 +71,7 @@ export function PatternGrid({ pattern, onPatternChange, onClose, tempo }: Patter
     setExtendedMode(!extendedMode);
   };
 
-  const clearPattern = () => onPatternChange(clearedPattern(stepCount));
+  const clearPattern = () => onPatternChange(createEmptyPattern(stepCount));
 
   const playStepNotes = (step: number) => {
     const current = patternRef.current;

@@ -57,15 +57,6 @@ export function shrinkPattern(pattern: DrawnPattern): DrawnPattern {
   };
 }
 
-export function clearedPattern(stepCount: number): DrawnPattern {
-  return {
-    kick: new Array<boolean>(stepCount).fill(false),
-    snare: new Array<boolean>(stepCount).fill(false),
-    accent: new Array<boolean>(stepCount).fill(false),
-    fillColumns: [],
-  };
-}
-
 function fitLength(cells: boolean[], length: number): boolean[] {
   return Array.from({ length }, (_, i) => cells[i] === true);
 }
