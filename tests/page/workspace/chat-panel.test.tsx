@@ -518,7 +518,10 @@ describe('conversations', () => {
     const { reports } = renderPanel();
     fireEvent.click(await screen.findByText('Three files'));
     await screen.findByText('two');
-    expect(reports.files.at(-1)?.map((midi) => midi.name)).toEqual(['A', 'B', 'C']);
+    // The files are reported by an effect after the transcript draws, so wait for them.
+    await waitFor(() =>
+      expect(reports.files.at(-1)?.map((midi) => midi.name)).toEqual(['A', 'B', 'C']),
+    );
     expect(reports.contexts.at(-1)).toMatchObject({
       conversationId: stored.id,
       conversationTitle: 'Three files',
