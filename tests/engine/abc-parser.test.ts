@@ -111,6 +111,24 @@ describe('body extraction and tokens', () => {
     ]);
   });
 
+  it('cuts "::" and the colons written against a bar line into bar lines', () => {
+    const tokens = tokenize('K::S :: H ::| T |:: t :|: F : x');
+    expect(tokens.map((t) => [t.kind, t.value])).toEqual([
+      ['note', 'K'],
+      ['bar', '::'],
+      ['note', 'S'],
+      ['bar', '::'],
+      ['note', 'H'],
+      ['bar', '::|'],
+      ['note', 'T'],
+      ['bar', '|::'],
+      ['note', 't'],
+      ['bar', '|:'],
+      ['note', 'F'],
+      ['note', 'x'],
+    ]);
+  });
+
   it('stops an unclosed chord at the bar line and an unclosed decoration at its line end', () => {
     expect(tokenize('[KS | H').map((t) => t.value)).toEqual(['[KS ', '|', 'H']);
     expect(tokenize('!fill K S |\nH').map((t) => [t.value, t.decoration])).toEqual([

@@ -60,6 +60,17 @@ describe('renderGroove', () => {
     expect(notes.some((n) => n.key === 51)).toBe(false);
   });
 
+  it('plays both bars of "|: A :: B :|", each once', () => {
+    const abc = abcWith('|: [KH] H [SH] H [KH] H [SH] H :: [KC] H [SH] H [KH] H [SH] H :|');
+    for (const expectedBars of [undefined, 2]) {
+      const groove = renderGroove(abc, { expectedBars, random: still });
+      expect(groove.bars).toBe(2);
+      const { notes } = expectFinalFile(groove.bytes, 2);
+      expect(notes).toHaveLength(24);
+      expect(notes.filter((n) => n.key === 49).map((n) => Math.round(n.on / 120))).toEqual([16]);
+    }
+  });
+
   it.each([
     ['3/4', 'HHHHHH |HHHHHH |', 2, 1440],
     ['6/8', 'HHHHHH |', 1, 1440],

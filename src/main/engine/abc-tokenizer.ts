@@ -145,6 +145,11 @@ export function scanBody(body: string): BodyScan {
       const end = runOf(body, i + 1, isBarChar);
       push('bar', body.slice(i, end));
       i = end;
+    } else if (c === ':' && body[i + 1] === ':') {
+      // "::" is short for ":|:", the end of one repeat and the start of the next.
+      const end = runOf(body, i + 2, isBarChar);
+      push('bar', body.slice(i, end));
+      i = end;
     } else if (c === '[') {
       const next = body[i + 1];
       if (next === '|') {
