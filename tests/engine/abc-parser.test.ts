@@ -75,6 +75,7 @@ describe('header fields', () => {
   it('reads the tempo the way the metadata does, a word after the number included', () => {
     expect(parseHeader('Q:1/4=90 bpm\nK:C perc').tempo).toBe(90);
     expect(parseHeader('Q: 1/4 = 140\nK:C perc').tempo).toBe(140);
+    expect(parseHeader('Q:3/8=60\nK:C perc').tempo).toBe(90);
     expect(parseHeader('Q:5\nK:C perc').tempo).toBe(20);
     expect(parseHeader('Q:2000\nK:C perc').tempo).toBe(400);
     expect(parseHeader('Q:0\nK:C perc').tempo).toBe(120);

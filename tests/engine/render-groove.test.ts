@@ -89,7 +89,16 @@ describe('renderGroove', () => {
     for (const [field, tempo] of [
       ['1/4=90 bpm', 90],
       ['1/4 = 140', 140],
-      ['3/8=80', 80],
+      ['1/4=120', 120],
+      ['120', 120],
+      // The beat unit counts: 60 dotted quarters a minute are 90 quarter notes.
+      ['3/8=60', 90],
+      ['3/8 = 80', 120],
+      ['1/2=60', 120],
+      ['1/8=75', 38],
+      ['"Allegro" 3/8=60', 90],
+      ['1/8=30', 20],
+      ['1/16=2000', 400],
       ['1000', 400],
       ['0', 120],
     ] as const) {
@@ -98,6 +107,18 @@ describe('renderGroove', () => {
       const setTempo = readBack(groove.bytes).events.find((e) => e.type === 'setTempo');
       expect(setTempo).toMatchObject({ microsecondsPerBeat: Math.round(60_000_000 / tempo) });
     }
+  });
+
+  it('times micro-timing and flams by the tempo with its beat unit', () => {
+    // 90 quarter notes a minute: a 35 ms flam gap is 25 ticks (it would be 17 at 60).
+    const groove = renderGroove(abcWith('z2 !flam!S2 z4 |', { Q: '3/8=60' }), { random: still });
+    const ons = readBack(groove.bytes).events.flatMap((e) =>
+      e.type === 'noteOn' && e.velocity > 0 ? [[e.noteNumber, e.tick]] : [],
+    );
+    expect(ons).toHaveLength(2);
+    const grace = ons.find(([key]) => key === 40)!;
+    const main = ons.find(([key]) => key === 38)!;
+    expect(main[1] - grace[1]).toBe(25);
   });
 
   it('marks a bare "K:C" key line as percussion and leaves others alone', () => {
