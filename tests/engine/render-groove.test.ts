@@ -2,6 +2,7 @@ import ToneMidi from '@tonejs/midi';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countBars } from '../../src/main/engine/bar-count';
 import { markKeyLineAsPercussion, renderGroove } from '../../src/main/engine/render-groove';
+import { seeded } from './seeded-random';
 import { abcWith, captureConsole, constant, expectFinalFile, readBack } from './support';
 
 const { Midi } = ToneMidi;
@@ -58,6 +59,68 @@ describe('renderGroove', () => {
     const { notes, endTick } = expectFinalFile(groove.bytes, 2);
     expect(notes.every((n) => n.on < endTick)).toBe(true);
     expect(notes.some((n) => n.key === 51)).toBe(false);
+  });
+
+  describe('a note belongs to the groove by its grid step, never by its draws', () => {
+    const onsOf = (bytes: Uint8Array) =>
+      readBack(bytes).events.flatMap((e) =>
+        e.type === 'noteOn' && e.velocity > 0 ? [`${e.noteNumber}`] : [],
+      );
+
+    it.each([
+      // The last snare rounds onto step 16, the next bar's downbeat; the fill rushes it.
+      ['a rushed fill note', '[KH]HHH [SH]HHH [KH]HHH [SH]HH!fill!S/!fill!S/ |', '38', 3],
+      ['a plain note', '[KH]HHH [SH]HHH [KH]HHH [SH]HHS/H/ |', '42', 15],
+      [
+        'a note rounding onto the bar after an expected count',
+        '[KH]HHH [SH]HHH [KH]HHH [SH]HHS/H/ | K16 |',
+        '42',
+        15,
+      ],
+    ])('drops %s whose step lies on the end, in every conversion', (_name, body, key, count) => {
+      const abc = abcWith(body, { L: '1/16' });
+      const expectedBars = body.includes('K16') ? 1 : undefined;
+      for (let seed = 0; seed < 200; seed += 1) {
+        const groove = renderGroove(abc, { expectedBars, random: seeded(seed) });
+        expect(groove.bars).toBe(1);
+        expectFinalFile(groove.bytes, 1);
+        expect(
+          onsOf(groove.bytes).filter((k) => k === key),
+          `seed ${seed}`,
+        ).toHaveLength(count);
+      }
+    });
+
+    it('keeps a note before the end that swing or micro-timing moves onto it', () => {
+      // 7/16: the last hat sits on an off-beat eighth, and swing 75 moves it onto tick 840.
+      const abc = abcWith('[KH]HH[SH]HHH |', { M: '7/16', L: '1/16' });
+      for (let seed = 0; seed < 50; seed += 1) {
+        const groove = renderGroove(abc, { swing: 75, random: seeded(seed) });
+        const { notes } = expectFinalFile(groove.bytes, 1, { numerator: 7, denominator: 16 });
+        expect(
+          notes.map((n) => n.key).filter((k) => k === 42),
+          `seed ${seed}`,
+        ).toHaveLength(7);
+      }
+    });
+
+    it('gives the same hits on every conversion of one text', () => {
+      const abc = abcWith(
+        '[KH]HHH (3SSS (3SSS [KH]HHH [SH]HHH | [KH]HHH [SH]HHH [KH]HHH [SH]HHS/H/ |',
+        {
+          L: '1/16',
+        },
+      );
+      const hits = new Set<string>();
+      for (let seed = 0; seed < 100; seed += 1) {
+        hits.add(
+          onsOf(renderGroove(abc, { swing: 67, random: seeded(seed) }).bytes)
+            .sort()
+            .join(),
+        );
+      }
+      expect(hits.size).toBe(1);
+    });
   });
 
   it('plays both bars of "|: A :: B :|", each once', () => {

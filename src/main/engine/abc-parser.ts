@@ -273,20 +273,34 @@ export function noteStep(note: AbcNote): number {
   return fineToStep(note.startFine);
 }
 
+// The grid as the written file holds it: 480 ticks to the quarter note, 120 to a step.
+const GRID_TICKS_PER_QUARTER = 480;
+const GRID_TICKS_PER_STEP = GRID_TICKS_PER_QUARTER / 4;
+
 /** Bars the notes reach into; a note that rounds onto a later bar's first step counts there. */
 export function barsOfNotes(notes: readonly AbcNote[], meter: Meter): number {
   const barFine = quartersPerBar(meter) * FINE_PER_QUARTER;
-  const barTicks = ticksPerBar(meter, 480);
+  const barTicks = ticksPerBar(meter, GRID_TICKS_PER_QUARTER);
   let bars = 1;
   for (const note of notes) {
     const end = note.startFine + note.durationFine;
     bars = Math.max(
       bars,
       Math.ceil(end / barFine),
-      Math.floor((noteStep(note) * 120) / barTicks) + 1,
+      Math.floor((noteStep(note) * GRID_TICKS_PER_STEP) / barTicks) + 1,
     );
   }
   return Math.min(bars, maxBarsFor(meter));
+}
+
+/**
+ * The notes of a groove of `bars` bars: those whose grid step lies before its end. This is
+ * decided on the grid, before any timing offset or swing, so a note that rounds onto the
+ * downbeat after the last bar never sounds and every conversion of a text has the same hits.
+ */
+export function notesInGroove(notes: readonly AbcNote[], bars: number, meter: Meter): AbcNote[] {
+  const endTick = bars * ticksPerBar(meter, GRID_TICKS_PER_QUARTER);
+  return notes.filter((note) => noteStep(note) * GRID_TICKS_PER_STEP < endTick);
 }
 
 export function toMarkedNotes(notes: readonly AbcNote[]): MarkedNote[] {

@@ -10,15 +10,25 @@ interface KeptEvent {
   noteOn: boolean;
 }
 
+export interface TruncationOptions {
+  /**
+   * Every note-on of the input belongs to the groove, as the conversion decided on the grid:
+   * one that micro-timing or swing moved onto or past the last tick is held to the tick before
+   * it rather than dropped.
+   */
+  keepEveryNote?: boolean;
+}
+
 /**
  * The last pass: the file lasts exactly `bars` bars. Only tempo, time signature and drum-channel
- * notes are kept, merged into one track; what starts after the last tick is dropped, notes
- * ringing past it end on it, and the end of track lies on it.
+ * notes are kept, merged into one track; what starts after the last tick is dropped (unless
+ * `keepEveryNote`), notes ringing past it end on it, and the end of track lies on it.
  */
 export function truncateMidiToExactBars(
   bytes: Uint8Array,
   bars: number,
   meter: Meter = DEFAULT_METER,
+  options: TruncationOptions = {},
 ): Uint8Array {
   const smf = readSmf(bytes);
   if (!smf) {
@@ -67,6 +77,8 @@ export function truncateMidiToExactBars(
     } else if (event.noteOn ? event.tick < endTick : event.tick < targetTick) {
       // A note-on on the last tick itself would end where it starts; it goes with the rest.
       clamped.push(event);
+    } else if (event.noteOn && options.keepEveryNote) {
+      clamped.push({ ...event, tick: endTick - 1 });
     }
   }
   clamped.sort((a, b) => a.tick - b.tick);

@@ -1,6 +1,6 @@
 import { parseTimeSignature, usableBarCount } from './abc-fields';
 import { parseTempo, parseTitle } from './abc-headers';
-import { parseABCNotes } from './abc-parser';
+import { notesInGroove, parseABCNotes } from './abc-parser';
 import { countBodyBars, enforceBarCount } from './bar-count';
 import { truncateMidiToExactBars } from './exact-length';
 import type { RandomSource } from './humanizer';
@@ -72,12 +72,13 @@ export function renderGroove(abc: string, options: RenderGrooveOptions = {}): Re
   if (marked !== processed) console.log('🔧 Fixed K:C to K:C perc for percussion');
   processed = marked;
 
-  // Both passes take the notes of one parse of the processed text, so they pair note for note.
-  const notes = parseABCNotes(processed);
+  // Both passes take the notes of one parse of the processed text, so they pair note for note,
+  // and only the notes that belong to the groove: the truncation then keeps every one of them.
+  const notes = notesInGroove(parseABCNotes(processed), bars, meter);
   const firstPass = writeFirstPass(notes, tempo, meter, random);
   if (firstPass.length === 0) throw new Error(GENERATION_FAILED);
   const humanized = humanizeWithNotes(firstPass, notes, tempo, options.swing ?? 50, random);
-  const bytes = truncateMidiToExactBars(humanized, bars, meter);
+  const bytes = truncateMidiToExactBars(humanized, bars, meter, { keepEveryNote: true });
 
   return {
     bytes,
