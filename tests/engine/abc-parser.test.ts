@@ -372,6 +372,12 @@ describe('positions on the grid', () => {
     ['(3:2:2 stretches only two notes', '(3:2:2TT T K', [0, 1, 3, 5], undefined],
     ['a rest counts as a tuplet note', '(3zTT K', [1, 3, 4], undefined],
     ['a chord counts as one tuplet note', '(3[KS]TT K', [0, 0, 1, 3, 4], undefined],
+    [
+      'a note or chord written before and inside a tuplet takes the tuplet time inside',
+      '[KS] T (3[KS][KS]T [KS] T (3TTT K',
+      [0, 0, 2, 4, 4, 5, 5, 7, 8, 8, 10, 12, 13, 15, 16],
+      undefined,
+    ],
   ] as Array<[string, string, number[], number[] | undefined, Record<string, string>?]>)(
     '%s',
     (_name, body, expectedSteps, positions, fields = {}) => {

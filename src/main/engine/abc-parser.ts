@@ -49,6 +49,8 @@ export interface AbcNote {
   /** Start and length in exact fine units (see exact-time), the start counted from 0. */
   startFine: number;
   durationFine: number;
+  /** The grid step of the start: sixteenth notes from 0, halves going up. */
+  step: number;
 }
 
 /** What `parseABCForMarkers` gives per note; `position` in quarter notes from 1. */
@@ -134,10 +136,16 @@ interface ExactNoteReading {
   marker?: SemanticMarker;
 }
 
+/** A note token's drum and length, and the warning an unmapped letter gives; nothing logged. */
+interface LetterReading {
+  drum?: DrumInstrument;
+  multiplier: Fraction;
+  warning?: string;
+}
+
 const NOTE_FORM = /^([\^_=]?)([A-Za-z])([',]*)(\/\/|\d*\/?\d*)/;
 
-function readNoteToken(token: string, decoration: string | undefined): ExactNoteReading {
-  const marker = parseMarker(decoration);
+function readLetter(token: string): LetterReading {
   if (token.startsWith('z')) return { multiplier: parseDurationFraction(token.slice(1)) };
   const match = NOTE_FORM.exec(token);
   if (!match) return { multiplier: ONE };
@@ -145,8 +153,20 @@ function readNoteToken(token: string, decoration: string | undefined): ExactNote
   const drum = Object.prototype.hasOwnProperty.call(ABC_NOTE_TO_DRUM, letter)
     ? ABC_NOTE_TO_DRUM[letter]
     : undefined;
-  if (drum === undefined) console.warn(`Unknown drum note: ${letter} in token: ${token}`);
-  return { drum, multiplier: parseDurationFraction(match[4]), marker };
+  const multiplier = parseDurationFraction(match[4]);
+  if (drum === undefined) {
+    return { multiplier, warning: `Unknown drum note: ${letter} in token: ${token}` };
+  }
+  return { drum, multiplier };
+}
+
+function readNoteToken(token: string, decoration: string | undefined): ExactNoteReading {
+  const marker = parseMarker(decoration);
+  const r = readLetter(token);
+  if (r.warning !== undefined) console.warn(r.warning);
+  if (token.startsWith('z')) return { multiplier: r.multiplier };
+  if (!NOTE_FORM.test(token)) return { multiplier: r.multiplier };
+  return { drum: r.drum, multiplier: r.multiplier, marker };
 }
 
 export function parseNoteToken(token: string, decoration?: string): NoteTokenReading {
@@ -204,25 +224,79 @@ function joinDecorations(a: string | undefined, b: string | undefined): string |
  * decorations written before the tuplet sign. Notes past the longest groove are not read.
  */
 export function parseBody(body: string, header: AbcHeader): AbcNote[] {
+  return parseTokens(tokenize(body), header);
+}
+
+/** A length of a whole note, exact and in fine units. */
+interface Length {
+  duration: number;
+  fine: number;
+}
+
+function lengthOf(fraction: Fraction): Length {
+  return {
+    duration: fraction.numerator / fraction.denominator,
+    fine: wholeNotesToFine(fraction.numerator, fraction.denominator),
+  };
+}
+
+/** A chord as written: its suffix and the notes inside, each as a note token reads. */
+interface ChordReading {
+  suffix: Fraction;
+  notes: LetterReading[];
+  /** Lengths of the notes and of the empty chord at the unit, outside any tuplet. */
+  plain?: { notes: Length[]; empty: Length };
+}
+
+/** The notes of a body already cut into tokens. */
+export function parseTokens(tokens: readonly AbcToken[], header: AbcHeader): AbcNote[] {
   const notes: AbcNote[] = [];
   let position = 0;
   let tuplet: Tuplet | undefined;
   const unit = header.unit;
+  // A groove repeats a handful of tokens many times: each is read once per parse.
+  const letters = new Map<string, LetterReading & { plain: Length }>();
+  const chords = new Map<string, ChordReading | null>();
+  const markers = new Map<string, SemanticMarker | undefined>();
 
-  const add = (drum: DrumInstrument, length: Fraction, marker: SemanticMarker | undefined) => {
-    const durationFine = wholeNotesToFine(length.numerator, length.denominator);
+  const markerOf = (decoration: string | undefined): SemanticMarker | undefined => {
+    if (!decoration) return undefined;
+    if (markers.has(decoration)) return markers.get(decoration);
+    const marker = parseMarker(decoration);
+    markers.set(decoration, marker);
+    return marker;
+  };
+
+  const add = (drum: DrumInstrument, length: Length, marker: SemanticMarker | undefined) => {
     notes.push({
       drum,
-      duration: length.numerator / length.denominator,
+      duration: length.duration,
       marker,
       position: 1 + position / FINE_PER_QUARTER,
       startFine: position,
-      durationFine,
+      durationFine: length.fine,
+      step: fineToStep(position),
     });
-    return durationFine;
+    return length.fine;
   };
 
-  for (const token of tokenize(body)) {
+  const chordOf = (value: string): ChordReading | null => {
+    let chord = chords.get(value);
+    if (chord !== undefined) return chord;
+    const form = CHORD_FORM.exec(value);
+    chord = form
+      ? {
+          suffix: form[2] === '' ? ONE : parseDurationFraction(form[2]),
+          notes: tokenize(form[1])
+            .filter((inner) => inner.kind === 'note')
+            .map((inner) => readLetter(inner.value)),
+        }
+      : null;
+    chords.set(value, chord);
+    return chord;
+  };
+
+  for (const token of tokens) {
     if (position >= MAX_GROOVE_FINE) break;
     if (token.kind === 'bar') continue;
     if (token.kind === 'tuplet') {
@@ -239,38 +313,55 @@ export function parseBody(body: string, header: AbcHeader): AbcNote[] {
       if (tuplet.remaining <= 0) tuplet = undefined;
     }
 
-    const chord = token.kind === 'chord' ? CHORD_FORM.exec(token.value) : null;
+    const chord = token.kind === 'chord' ? chordOf(token.value) : null;
     if (chord) {
-      const c = chord[2] === '' ? ONE : parseDurationFraction(chord[2]);
+      const marker = markerOf(decoration);
+      // Outside a tuplet the lengths are those of every other time the chord was written.
+      const plain =
+        factor !== ONE
+          ? undefined
+          : (chord.plain ??= {
+              notes: chord.notes.map((r) => lengthOf(multiply(unit, r.multiplier, chord.suffix))),
+              empty: lengthOf(multiply(unit, chord.suffix)),
+            });
       let longest = 0;
-      for (const inner of tokenize(chord[1])) {
-        if (inner.kind !== 'note') continue;
-        const r = readNoteToken(inner.value, decoration);
-        if (r.drum === undefined) continue;
-        const length = multiply(unit, r.multiplier, c, factor);
-        longest = Math.max(longest, add(r.drum, length, r.marker));
-      }
+      chord.notes.forEach((r, k) => {
+        if (r.warning !== undefined) console.warn(r.warning);
+        if (r.drum === undefined) return;
+        const length = plain
+          ? plain.notes[k]
+          : lengthOf(multiply(unit, r.multiplier, chord.suffix, factor));
+        longest = Math.max(longest, add(r.drum, length, marker));
+      });
       if (longest === 0) {
-        const length = multiply(unit, c, factor);
-        longest = wholeNotesToFine(length.numerator, length.denominator);
+        longest = plain ? plain.empty.fine : lengthOf(multiply(unit, chord.suffix, factor)).fine;
       }
       position += longest;
       continue;
     }
 
     // A note, a rest, an unmapped letter or a token that cannot be read: all take their time.
-    const r: ExactNoteReading =
-      token.kind === 'note' ? readNoteToken(token.value, decoration) : { multiplier: ONE };
-    const length = multiply(unit, r.multiplier, factor);
-    if (r.drum !== undefined) add(r.drum, length, r.marker);
-    position += wholeNotesToFine(length.numerator, length.denominator);
+    if (token.kind !== 'note') {
+      position += lengthOf(multiply(unit, ONE, factor)).fine;
+      continue;
+    }
+    let r = letters.get(token.value);
+    if (r === undefined) {
+      const reading = readLetter(token.value);
+      r = { ...reading, plain: lengthOf(multiply(unit, reading.multiplier)) };
+      letters.set(token.value, r);
+    }
+    if (r.warning !== undefined) console.warn(r.warning);
+    const length = factor === ONE ? r.plain : lengthOf(multiply(unit, r.multiplier, factor));
+    if (r.drum !== undefined) add(r.drum, length, markerOf(decoration));
+    position += length.fine;
   }
   return notes;
 }
 
 /** Grid step (sixteenth notes from 0) of a note, halves going up. */
 export function noteStep(note: AbcNote): number {
-  return fineToStep(note.startFine);
+  return note.step;
 }
 
 // The grid as the written file holds it: 480 ticks to the quarter note, 120 to a step.

@@ -44,6 +44,8 @@ export function isMetaLine(trimmed: string): boolean {
  * symbols), inline fields ("[K:…]", "[V:…]") and a "%" comment to the end of the line.
  */
 export function cleanBodyLine(line: string): CleanLine {
+  // Most lines hold none of it: only the open decoration needs counting then.
+  if (!NOT_NOTES.test(line)) return { text: line, open: oddBangs(line) };
   let text = '';
   let i = 0;
   const n = line.length;
@@ -66,8 +68,15 @@ export function cleanBodyLine(line: string): CleanLine {
     i += 1;
   }
   // An odd "!" may leave a decoration open to the end of the line.
-  const bangs = text.split('!').length - 1;
-  return { text, open: bangs % 2 === 1 };
+  return { text, open: oddBangs(text) };
+}
+
+const NOT_NOTES = /[%"]|\[[A-Za-z]:/;
+
+function oddBangs(text: string): boolean {
+  let bangs = 0;
+  for (let at = text.indexOf('!'); at >= 0; at = text.indexOf('!', at + 1)) bangs += 1;
+  return bangs % 2 === 1;
 }
 
 /** The note lines after the key line, cleaned; empty without a key line. */
@@ -93,28 +102,49 @@ export function extractBody(abc: string): string {
   return extractBodyLines(abc).join('\n');
 }
 
-function isWhitespace(c: string): boolean {
-  return c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f' || c === '\v';
-}
+const SPACE = 32;
+const TAB = 9;
+const LINE_FEED = 10;
+const VERTICAL_TAB = 11;
+const FORM_FEED = 12;
+const CARRIAGE_RETURN = 13;
+const BANG = 33;
+const APOSTROPHE = 39;
+const OPEN_PAREN = 40;
+const COMMA = 44;
+const HYPHEN = 45;
+const SLASH = 47;
+const ZERO = 48;
+const NINE = 57;
+const COLON = 58;
+const EQUALS = 61;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
+const CARET = 94;
+const UNDERSCORE = 95;
+const BAR = 124;
 
-function isDigit(c: string | undefined): boolean {
-  return c !== undefined && c >= '0' && c <= '9';
-}
+// Character tests on char codes (NaN past the end of the text fails every one).
+const isWhitespace = (c: number) =>
+  c === SPACE ||
+  c === TAB ||
+  c === LINE_FEED ||
+  c === CARRIAGE_RETURN ||
+  c === FORM_FEED ||
+  c === VERTICAL_TAB;
+const isDigit = (c: number) => c >= ZERO && c <= NINE;
+const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isBarChar = (c: number) => c === COLON || c === BAR || c === CLOSE_BRACKET;
+const isLengthChar = (c: number) => isDigit(c) || c === SLASH;
+const isOctaveMark = (c: number) => c === APOSTROPHE || c === COMMA;
+const isEndingChar = (c: number) => isDigit(c) || c === COMMA || c === HYPHEN;
+const TUPLET = /^\((\d+)(?::(\d*))?(?::(\d*))?/;
 
-function isLetter(c: string | undefined): boolean {
-  return c !== undefined && ((c >= 'A' && c <= 'Z') || (c >= 'a' && c <= 'z'));
-}
-
-function runOf(body: string, start: number, accept: (c: string) => boolean): number {
+function runOf(body: string, start: number, accept: (c: number) => boolean): number {
   let j = start;
-  while (j < body.length && accept(body[j])) j += 1;
+  while (j < body.length && accept(body.charCodeAt(j))) j += 1;
   return j;
 }
-
-const isBarChar = (c: string) => c === ':' || c === '|' || c === ']';
-const isLengthChar = (c: string) => isDigit(c) || c === '/';
-const isOctaveMark = (c: string) => c === "'" || c === ',';
-const TUPLET = /^\((\d+)(?::(\d*))?(?::(\d*))?/;
 
 /** Tokenizes a body and counts its bars in the same pass. */
 export function scanBody(body: string): BodyScan {
@@ -124,85 +154,77 @@ export function scanBody(body: string): BodyScan {
   let barHasContent = false;
   const n = body.length;
   let i = 0;
-
-  const push = (kind: AbcTokenKind, value: string) => {
-    if (kind === 'bar') {
-      tokens.push({ kind, value });
-      if (barHasContent) bars += 1;
-      barHasContent = false;
-      return;
-    }
-    tokens.push(pending === undefined ? { kind, value } : { kind, value, decoration: pending });
-    pending = undefined;
-    barHasContent = true;
-  };
-
   while (i < n) {
-    const c = body[i];
+    const c = body.charCodeAt(i);
+    // What the character at `i` starts: a token of this kind up to `end`, or nothing.
+    let kind: AbcTokenKind | undefined;
+    let end = i + 1;
     if (isWhitespace(c)) {
-      i += 1;
-    } else if (c === '|') {
-      const end = runOf(body, i + 1, isBarChar);
-      push('bar', body.slice(i, end));
-      i = end;
-    } else if (c === ':' && body[i + 1] === ':') {
+      // passed over
+    } else if (c === BAR) {
+      kind = 'bar';
+      end = runOf(body, i + 1, isBarChar);
+    } else if (c === COLON && body.charCodeAt(i + 1) === COLON) {
       // "::" is short for ":|:", the end of one repeat and the start of the next.
-      const end = runOf(body, i + 2, isBarChar);
-      push('bar', body.slice(i, end));
-      i = end;
-    } else if (c === '[') {
-      const next = body[i + 1];
-      if (next === '|') {
+      kind = 'bar';
+      end = runOf(body, i + 2, isBarChar);
+    } else if (c === OPEN_BRACKET) {
+      const next = body.charCodeAt(i + 1);
+      if (next === BAR) {
         // "[|" is a thick-thin bar line.
-        const end = runOf(body, i + 2, isBarChar);
-        push('bar', body.slice(i, end));
-        i = end;
+        kind = 'bar';
+        end = runOf(body, i + 2, isBarChar);
       } else if (isDigit(next)) {
         // "[1", "[2": an ending, not a chord.
-        i = runOf(body, i + 1, (ch) => isDigit(ch) || ch === ',' || ch === '-');
+        end = runOf(body, i + 1, isEndingChar);
       } else {
         // A chord ends at "]"; a bar line, another "[" or the end of its line cuts it short.
         let j = i + 1;
-        while (j < n && body[j] !== ']' && body[j] !== '[' && body[j] !== '|' && body[j] !== '\n') {
-          j += 1;
+        for (; j < n; j += 1) {
+          const d = body.charCodeAt(j);
+          if (d === CLOSE_BRACKET || d === OPEN_BRACKET || d === BAR || d === LINE_FEED) break;
         }
-        const closed = body[j] === ']';
-        if (!closed && j === i + 1) {
-          i += 1; // a stray "[" holds nothing
-          continue;
+        const closed = body.charCodeAt(j) === CLOSE_BRACKET;
+        // A stray "[" holds nothing.
+        if (closed || j > i + 1) {
+          kind = 'chord';
+          end = closed ? runOf(body, j + 1, isLengthChar) : j;
         }
-        const end = closed ? runOf(body, j + 1, isLengthChar) : j;
-        push('chord', body.slice(i, end));
-        i = end;
       }
-    } else if (c === '!') {
+    } else if (c === BANG) {
       let j = i + 1;
-      while (j < n && body[j] !== '!' && body[j] !== '\n') j += 1;
-      if (body[j] === '!') {
+      while (j < n && body.charCodeAt(j) !== BANG && body.charCodeAt(j) !== LINE_FEED) j += 1;
+      if (body.charCodeAt(j) === BANG) {
         pending = (pending ?? '') + body.slice(i, j + 1);
-        i = j + 1;
+        end = j + 1;
       } else {
-        i = j; // a decoration left open runs to the end of its line and marks nothing
+        end = j; // a decoration left open runs to the end of its line and marks nothing
       }
-    } else if (c === '(' && isDigit(body[i + 1])) {
+    } else if (c === OPEN_PAREN && isDigit(body.charCodeAt(i + 1))) {
       const match = TUPLET.exec(body.slice(i, i + 40));
       if (match && readTupletSize(match[1]) >= 2) {
-        push('tuplet', match[0]);
-        i += match[0].length;
-      } else {
-        i += 1;
+        kind = 'tuplet';
+        end = i + match[0].length;
       }
-    } else if (c === '^' || c === '_' || c === '=' || isLetter(c)) {
+    } else if (c === CARET || c === UNDERSCORE || c === EQUALS || isLetter(c)) {
       let j = i;
       if (!isLetter(c)) j += 1;
-      if (isLetter(body[j])) j += 1;
+      if (isLetter(body.charCodeAt(j))) j += 1;
       j = runOf(body, j, isOctaveMark);
-      j = runOf(body, j, isLengthChar);
-      push('note', body.slice(i, j));
-      i = j;
-    } else {
-      i += 1; // ties, slurs, braces, broken rhythm, stray digits: skipped
+      kind = 'note';
+      end = runOf(body, j, isLengthChar);
     }
+    // Anything else (ties, slurs, braces, broken rhythm, stray digits) is skipped.
+    if (kind === 'bar') {
+      tokens.push({ kind, value: body.slice(i, end), decoration: undefined });
+      if (barHasContent) bars += 1;
+      barHasContent = false;
+    } else if (kind !== undefined) {
+      tokens.push({ kind, value: body.slice(i, end), decoration: pending });
+      pending = undefined;
+      barHasContent = true;
+    }
+    i = end;
   }
   if (barHasContent) bars += 1;
   return { tokens, bars };

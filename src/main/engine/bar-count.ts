@@ -12,6 +12,7 @@ import {
   isMetaLine,
   scanBody,
   type AbcToken,
+  type BodyScan,
 } from './abc-tokenizer';
 import { gcd, toFraction, type Fraction } from './exact-time';
 
@@ -30,15 +31,18 @@ export interface BodyBarCount {
   pieces: number;
   /** True when a key line with text after it exists. */
   hasBody: boolean;
+  /** The body's tokens as the count read them, for a caller that goes on to parse them. */
+  scan: BodyScan;
 }
 
 /** Counts the bars of the body as the parser reads it (0 when none). */
 export function countBodyBars(abc: string): BodyBarCount {
   const lines = abc.split('\n');
   const key = findKeyLineIndex(lines);
-  if (key < 0) return { pieces: 0, hasBody: false };
+  if (key < 0) return { pieces: 0, hasBody: false, scan: { tokens: [], bars: 0 } };
   const hasBody = lines.slice(key + 1).some((line) => line.trim() !== '');
-  return { pieces: scanBody(extractBody(abc)).bars, hasBody };
+  const scan = scanBody(extractBody(abc));
+  return { pieces: scan.bars, hasBody, scan };
 }
 
 /**
@@ -100,9 +104,14 @@ function cutToBars(tokens: readonly AbcToken[], expected: number): string {
 /**
  * Holds a text to an expected number of bars: cuts the surplus bars or adds whole bars of rest.
  * Comment, directive and field lines of the body move up between the key line and the notes.
+ * A caller that has counted the text's bars already may hand the count in.
  */
-export function enforceBarCount(abc: string, expectedBars: number): BarEnforcementResult {
-  const actual = countBars(abc);
+export function enforceBarCount(
+  abc: string,
+  expectedBars: number,
+  actualBars: number = countBars(abc),
+): BarEnforcementResult {
+  const actual = actualBars;
   const meter = parseTimeSignature(abc);
   if (!Number.isFinite(expectedBars) || expectedBars < 1) {
     return { abc, actualBars: actual, wasModified: false };

@@ -95,15 +95,13 @@ export function isCrash(instrument: DrumInstrument): boolean {
   );
 }
 
-/** Maximal runs of 3+ notes of one voice, each at most two steps after the one before. */
-export function findDenseGroups(
-  notes: readonly MarkedNote[],
-  instrument: DrumInstrument,
-): DenseGroup[] {
-  const voice = notes
-    .map((note, index) => ({ position: note.position, index, instrument: note.instrument }))
-    .filter((n) => n.instrument === instrument)
-    .sort((a, b) => a.position - b.position);
+interface VoiceNote {
+  position: number;
+  index: number;
+}
+
+/** Dense groups among one voice's notes, given ordered by position (equal ones in list order). */
+function denseRuns(voice: readonly VoiceNote[]): DenseGroup[] {
   const groups: DenseGroup[] = [];
   if (voice.length < MIN_DENSE_NOTES) return groups;
   let runStart = -1; // index into `voice`
@@ -125,6 +123,18 @@ export function findDenseGroups(
   }
   close();
   return groups;
+}
+
+/** Maximal runs of 3+ notes of one voice, each at most two steps after the one before. */
+export function findDenseGroups(
+  notes: readonly MarkedNote[],
+  instrument: DrumInstrument,
+): DenseGroup[] {
+  const voice = notes
+    .map((note, index) => ({ position: note.position, index, instrument: note.instrument }))
+    .filter((n) => n.instrument === instrument)
+    .sort((a, b) => a.position - b.position);
+  return denseRuns(voice);
 }
 
 export function isInDenseGroup(
@@ -176,9 +186,9 @@ export function calculateTimingOffset(
   return roundHalfUp(wave + jitter);
 }
 
-/** Fill progress per note index: 0 at a run's first fill note, 1 at its last. */
-function fillProgressByIndex(notes: readonly MarkedNote[]): Map<number, number> {
-  const progress = new Map<number, number>();
+/** Fill progress per note index (NaN for a note outside a fill): 0 at a run's first, 1 at its last. */
+function fillProgressByIndex(notes: readonly MarkedNote[]): Float64Array {
+  const progress = new Float64Array(notes.length).fill(Number.NaN);
   let i = 0;
   while (i < notes.length) {
     if (notes[i].marker !== 'fill') {
@@ -188,7 +198,7 @@ function fillProgressByIndex(notes: readonly MarkedNote[]): Map<number, number> 
     let end = i;
     while (end + 1 < notes.length && notes[end + 1].marker === 'fill') end += 1;
     const span = Math.max(1, end - i);
-    for (let j = i; j <= end; j += 1) progress.set(j, (j - i) / span);
+    for (let j = i; j <= end; j += 1) progress[j] = (j - i) / span;
     i = end + 1;
   }
   return progress;
@@ -206,57 +216,222 @@ function baseVelocity(note: MarkedNote, inGroup: boolean, positionInGroup: numbe
   return velocity;
 }
 
+/**
+ * For every note, its place in the first dense group of its voice that spans its index, or −1:
+ * what `findDenseGroups` and `isInDenseGroup` give note by note, for all voices in one pass.
+ */
+function densePlaces(notes: readonly MarkedNote[], voice: Int32Array): Int32Array {
+  const places = new Int32Array(notes.length).fill(-1);
+  const voices: number[][] = [];
+  for (let index = 0; index < notes.length; index += 1) {
+    const list = voices[voice[index]];
+    if (list) list.push(index);
+    else voices[voice[index]] = [index];
+  }
+  for (const indexes of voices) {
+    if (!indexes) continue;
+    let ordered = true;
+    for (let k = 1; k < indexes.length; k += 1) {
+      if (notes[indexes[k]].position < notes[indexes[k - 1]].position) ordered = false;
+    }
+    const members = indexes.map((index) => ({ position: notes[index].position, index }));
+    const groups = denseRuns(ordered ? members : members.sort((a, b) => a.position - b.position));
+    if (ordered) {
+      // The groups then cover separate, ascending stretches of the voice's notes.
+      let g = 0;
+      for (const index of indexes) {
+        while (g < groups.length && groups[g].end < index) g += 1;
+        if (g < groups.length && groups[g].start <= index) places[index] = index - groups[g].start;
+      }
+    } else {
+      for (const index of indexes) {
+        const { inGroup, positionInGroup } = isInDenseGroup(index, groups);
+        if (inGroup) places[index] = positionInGroup;
+      }
+    }
+  }
+  return places;
+}
+
+/** The note indexes of each position, in list order. */
+function indexesByPosition(notes: readonly MarkedNote[]): number[][] {
+  let ordered = true;
+  for (let i = 1; i < notes.length; i += 1) {
+    if (notes[i].position < notes[i - 1].position) ordered = false;
+  }
+  if (!ordered) {
+    const byPosition = new Map<number, number[]>();
+    notes.forEach((note, index) => {
+      const list = byPosition.get(note.position);
+      if (list) list.push(index);
+      else byPosition.set(note.position, [index]);
+    });
+    return [...byPosition.values()];
+  }
+  const runs: number[][] = [];
+  for (let i = 0; i < notes.length; i += 1) {
+    if (i > 0 && notes[i].position === notes[i - 1].position) runs[runs.length - 1].push(i);
+    else runs.push([i]);
+  }
+  return runs;
+}
+
+// The timing rules of `calculateTimingOffset`, in the order it tries them.
+const enum Timing {
+  Ghost,
+  Fill,
+  Drive,
+  Pocket,
+  Crash,
+  Wave,
+}
+
+/**
+ * What humanizing a list of notes works out from the notes alone: base velocities, timing
+ * rules and the kick-with-snare delay. Only the random draws come on top, so the two passes of
+ * a conversion, which humanize the same notes, share one plan.
+ */
+export interface HumanizePlan {
+  notes: readonly MarkedNote[];
+  base: Int32Array;
+  /** A small number per voice, for per-voice state. */
+  voice: Int32Array;
+  voiceCount: number;
+  timing: Uint8Array;
+  /** The fill rush before jitter (Fill) or the slow wave (Wave). */
+  lean: Float64Array;
+  /** True where the kick-with-snare delay applies. */
+  late: Uint8Array;
+}
+
+// Each voice as a small number, for tables and per-voice state.
+const VOICES = Object.values(DrumInstrument);
+const VOICE_NUMBER: ReadonlyMap<string, number> = new Map(
+  VOICES.map((voice, number) => [voice, number]),
+);
+
+export function planHumanization(notes: readonly MarkedNote[]): HumanizePlan {
+  const n = notes.length;
+  const voice = new Int32Array(n);
+  for (let i = 0; i < n; i += 1) voice[i] = VOICE_NUMBER.get(notes[i].instrument) ?? VOICES.length;
+  const places = densePlaces(notes, voice);
+  const fillProgress = fillProgressByIndex(notes);
+  const base = new Int32Array(n);
+  const timing = new Uint8Array(n);
+  const lean = new Float64Array(n);
+  for (let i = 0; i < n; i += 1) {
+    const note = notes[i];
+    base[i] = baseVelocity(note, places[i] >= 0, Math.max(0, places[i]));
+    const snareLike =
+      note.instrument === DrumInstrument.Snare || note.instrument === DrumInstrument.SideStick;
+    if (note.marker === 'ghost') {
+      timing[i] = Timing.Ghost;
+    } else if (note.marker === 'fill' && !Number.isNaN(fillProgress[i])) {
+      timing[i] = Timing.Fill;
+      lean[i] = FILL_BASE_RUSH + (FILL_MAX_RUSH - FILL_BASE_RUSH) * fillProgress[i];
+    } else if (snareLike && note.marker === 'drive') {
+      timing[i] = Timing.Drive;
+    } else if (snareLike && note.marker === 'pocket') {
+      timing[i] = Timing.Pocket;
+    } else if (isCrash(note.instrument)) {
+      timing[i] = Timing.Crash;
+    } else {
+      timing[i] = Timing.Wave;
+      lean[i] =
+        Math.sin((2 * Math.PI * (note.position / 4)) / SINE_PERIOD_BEATS) * SINE_AMPLITUDE_MS;
+    }
+  }
+
+  // A snare or side stick with a kick on its step sounds a little late, unless the step flams.
+  const late = new Uint8Array(n);
+  for (const indexes of indexesByPosition(notes)) {
+    let kick = false;
+    let flam = false;
+    let snare = -1;
+    for (const i of indexes) {
+      const { instrument, marker } = notes[i];
+      if (instrument === DrumInstrument.Kick) kick = true;
+      if (marker === 'flam') flam = true;
+      const snareLike =
+        instrument === DrumInstrument.Snare || instrument === DrumInstrument.SideStick;
+      if (snare < 0 && snareLike) snare = i;
+    }
+    if (kick && !flam && snare >= 0) late[snare] = 1;
+  }
+  return { notes, base, voice, voiceCount: VOICES.length + 1, timing, lean, late };
+}
+
+/** The draws of one humanization: per note its velocity and timing offset. */
+export interface HumanizedDraws {
+  velocity: Int32Array;
+  timingOffsetMs: Int32Array;
+}
+
+/** Fresh draws for planned notes: per note its variation draws, then one timing draw. */
+export function drawHumanization(
+  plan: HumanizePlan,
+  random: RandomSource = Math.random,
+): HumanizedDraws {
+  const { notes, base, voice, timing, lean, late } = plan;
+  const lastVelocity = new Int32Array(plan.voiceCount).fill(-1);
+  const velocities = new Int32Array(notes.length);
+  const offsets = new Int32Array(notes.length);
+  for (let i = 0; i < notes.length; i += 1) {
+    // As `addVariation`: redrawn, up to five draws, while it repeats the voice's last velocity.
+    const last = lastVelocity[voice[i]];
+    let velocity = base[i];
+    for (let draw = 0; draw < MAX_VARIATION_DRAWS; draw += 1) {
+      const d = randomInRange(-RANDOM_VARIATION, RANDOM_VARIATION, random);
+      velocity = Math.min(127, Math.max(1, base[i] + d));
+      if (velocity !== last) break;
+    }
+    lastVelocity[voice[i]] = velocity;
+    velocities[i] = velocity;
+
+    // As `calculateTimingOffset`.
+    let offset: number;
+    switch (timing[i]) {
+      case Timing.Ghost:
+        offset = randomInRange(0, 4, random);
+        break;
+      case Timing.Fill:
+        offset = roundHalfUp(lean[i] + randomInRange(-JITTER_MAX_MS, JITTER_MAX_MS, random));
+        break;
+      case Timing.Drive:
+        offset = randomInRange(SNARE_DRIVE_MIN, SNARE_DRIVE_MAX, random);
+        break;
+      case Timing.Pocket:
+        offset = randomInRange(SNARE_POCKET_MIN, SNARE_POCKET_MAX, random);
+        break;
+      case Timing.Crash:
+        offset = randomInRange(CRASH_TIMING_MIN, CRASH_TIMING_MAX, random);
+        break;
+      default:
+        offset = roundHalfUp(lean[i] + randomInRange(-JITTER_MAX_MS, JITTER_MAX_MS, random));
+    }
+    offsets[i] = late[i] ? offset + FLAM_OFFSET : offset;
+  }
+  return { velocity: velocities, timingOffsetMs: offsets };
+}
+
+/** Humanizes planned notes with fresh draws, as events. */
+export function humanizeWithPlan(
+  plan: HumanizePlan,
+  random: RandomSource = Math.random,
+): HumanizedEvent[] {
+  const draws = drawHumanization(plan, random);
+  return plan.notes.map((note, i) => ({
+    instrument: note.instrument,
+    position: note.position,
+    velocity: draws.velocity[i],
+    timingOffsetMs: draws.timingOffsetMs[i],
+  }));
+}
+
 /** Gives every note a velocity (1–127) and a timing offset in whole milliseconds. */
 export function humanizeVelocities(
   notes: readonly MarkedNote[],
   random: RandomSource = Math.random,
 ): HumanizedEvent[] {
-  const groupsByVoice = new Map<DrumInstrument, DenseGroup[]>();
-  for (const note of notes) {
-    if (!groupsByVoice.has(note.instrument)) {
-      groupsByVoice.set(note.instrument, findDenseGroups(notes, note.instrument));
-    }
-  }
-  const fillProgress = fillProgressByIndex(notes);
-  const lastVelocity = new Map<DrumInstrument, number>();
-
-  const events: HumanizedEvent[] = notes.map((note, index) => {
-    const { inGroup, positionInGroup } = isInDenseGroup(
-      index,
-      groupsByVoice.get(note.instrument) ?? [],
-    );
-    const velocity = addVariation(
-      baseVelocity(note, inGroup, positionInGroup),
-      lastVelocity.get(note.instrument),
-      random,
-    );
-    lastVelocity.set(note.instrument, velocity);
-    const timingOffsetMs = calculateTimingOffset(
-      note.instrument,
-      note.marker,
-      fillProgress.get(index),
-      note.position,
-      random,
-    );
-    return { instrument: note.instrument, position: note.position, velocity, timingOffsetMs };
-  });
-
-  // A snare or side stick with a kick on its step sounds a little late, unless the step flams.
-  const byPosition = new Map<number, number[]>();
-  notes.forEach((note, index) => {
-    const list = byPosition.get(note.position);
-    if (list) list.push(index);
-    else byPosition.set(note.position, [index]);
-  });
-  for (const indexes of byPosition.values()) {
-    if (!indexes.some((i) => notes[i].instrument === DrumInstrument.Kick)) continue;
-    if (indexes.some((i) => notes[i].marker === 'flam')) continue;
-    const snare = indexes.find(
-      (i) =>
-        notes[i].instrument === DrumInstrument.Snare ||
-        notes[i].instrument === DrumInstrument.SideStick,
-    );
-    if (snare !== undefined) events[snare].timingOffsetMs += FLAM_OFFSET;
-  }
-  return events;
+  return humanizeWithPlan(planHumanization(notes), random);
 }
