@@ -1,7 +1,11 @@
 import { DRUM_CHANNEL } from '../../shared/drum-kit';
 import { DEFAULT_METER, ticksPerBar, usableBarCount, usableMeter, type Meter } from './abc-fields';
 import { readSmfColumns } from './smf-events';
+import { ScratchArrays } from './scratch-arrays';
 import { orderByTick, TrackWriter } from './track-writer';
+
+// The pass's temporaries, kept from one conversion to the next.
+const scratch = new ScratchArrays();
 
 export interface TruncationOptions {
   /**
@@ -23,7 +27,8 @@ export function truncateMidiToExactBars(
   meter: Meter = DEFAULT_METER,
   options: TruncationOptions = {},
 ): Uint8Array {
-  const smf = readSmfColumns(bytes);
+  scratch.reset();
+  const smf = readSmfColumns(bytes, scratch);
   if (!smf) {
     console.error('❌ Invalid MIDI file - no MThd header');
     return bytes;
@@ -44,8 +49,8 @@ export function truncateMidiToExactBars(
   const { notes } = smf;
   const metas = smf.metas.filter((meta) => meta.type === 0x51 || meta.type === 0x58);
   const noteBase = metas.length;
-  const kept = new Int32Array(metas.length + notes.count);
-  const keptTicks = new Float64Array(kept.length);
+  const kept = scratch.int32(metas.length + notes.count);
+  const keptTicks = scratch.float64(kept.length);
   let keptCount = 0;
   for (let m = 0; m < metas.length; m += 1) {
     kept[keptCount] = m;
@@ -60,10 +65,10 @@ export function truncateMidiToExactBars(
     keptTicks[keptCount] = notes.tick[i];
     keptCount += 1;
   }
-  const sorted = orderByTick(keptTicks, keptCount);
+  const sorted = orderByTick(keptTicks, keptCount, scratch);
 
-  const clamped = new Int32Array(keptCount);
-  const clampedTicks = new Float64Array(keptCount);
+  const clamped = scratch.int32(keptCount);
+  const clampedTicks = scratch.float64(keptCount);
   let clampedCount = 0;
   for (let k = 0; k < keptCount; k += 1) {
     const event = kept[sorted[k]];
@@ -81,23 +86,24 @@ export function truncateMidiToExactBars(
     clampedTicks[clampedCount] = at;
     clampedCount += 1;
   }
-  const order = orderByTick(clampedTicks, clampedCount);
+  const order = orderByTick(clampedTicks, clampedCount, scratch);
 
-  const track = new TrackWriter(clampedCount * 7 + 8);
+  const track = new TrackWriter(clampedCount * 7 + 8, scratch);
   let last = 0;
   for (let k = 0; k < clampedCount; k += 1) {
     const event = clamped[order[k]];
     const tick = clampedTicks[order[k]];
-    track.vlq(tick - last);
     if (event < noteBase) {
       const meta = metas[event];
+      track.vlq(tick - last);
       track.byte(0xff);
       track.byte(meta.type);
       track.vlq(meta.data.length);
       track.all(meta.data);
     } else {
       const note = event - noteBase;
-      track.message(
+      track.event(
+        tick - last,
         notes.command[note] | notes.channel[note],
         notes.key[note],
         notes.velocity[note],

@@ -2,6 +2,7 @@ import { DrumInstrument } from '../../shared/drum-kit';
 import type { HumanizedEvent, MarkedNote } from '../../shared/humanized-event';
 import type { SemanticMarker } from '../../shared/semantic-marker';
 import { roundHalfUp } from './exact-time';
+import type { ScratchArrays } from './scratch-arrays';
 
 /** Uniform in [0, 1); the process-wide source unless a caller pins the draws. */
 export type RandomSource = () => number;
@@ -204,76 +205,66 @@ function fillProgressByIndex(notes: readonly MarkedNote[]): Float64Array {
   return progress;
 }
 
-function baseVelocity(note: MarkedNote, inGroup: boolean, positionInGroup: number): number {
-  if (note.marker === 'ghost') return GHOST_VELOCITY;
-  if (note.marker === 'power') return POWER_VELOCITY;
-  let velocity =
-    inGroup && positionInGroup % 2 === 1 ? getWeak(note.instrument) : getBaseline(note.instrument);
-  // An accent is promised as audible: it takes the same boost as drive.
-  if (note.marker === 'drive' || note.marker === 'acc') {
-    velocity = Math.min(127, velocity + ACCENT_BOOST);
-  }
-  return velocity;
-}
-
 /**
  * For every note, its place in the first dense group of its voice that spans its index, or −1:
  * what `findDenseGroups` and `isInDenseGroup` give note by note, for all voices in one pass.
  */
-function densePlaces(notes: readonly MarkedNote[], voice: Int32Array): Int32Array {
-  const places = new Int32Array(notes.length).fill(-1);
-  const voices: number[][] = [];
-  for (let index = 0; index < notes.length; index += 1) {
-    const list = voices[voice[index]];
-    if (list) list.push(index);
-    else voices[voice[index]] = [index];
-  }
-  for (const indexes of voices) {
-    if (!indexes) continue;
+function densePlaces(notes: readonly MarkedNote[], voice: Int32Array, voiceCount: number) {
+  const n = notes.length;
+  const places = new Int32Array(n).fill(-1);
+  // The notes' indexes grouped by voice, each voice's in list order.
+  const starts = new Int32Array(voiceCount + 1);
+  for (let i = 0; i < n; i += 1) starts[voice[i] + 1] += 1;
+  for (let v = 0; v < voiceCount; v += 1) starts[v + 1] += starts[v];
+  const byVoice = new Int32Array(n);
+  const filled = starts.slice(0, voiceCount);
+  for (let i = 0; i < n; i += 1) byVoice[filled[voice[i]]++] = i;
+
+  for (let v = 0; v < voiceCount; v += 1) {
+    const from = starts[v];
+    const to = starts[v + 1];
+    if (to - from < MIN_DENSE_NOTES) continue;
     let ordered = true;
-    for (let k = 1; k < indexes.length; k += 1) {
-      if (notes[indexes[k]].position < notes[indexes[k - 1]].position) ordered = false;
+    for (let k = from + 1; k < to; k += 1) {
+      if (notes[byVoice[k]].position < notes[byVoice[k - 1]].position) ordered = false;
     }
-    const members = indexes.map((index) => ({ position: notes[index].position, index }));
-    const groups = denseRuns(ordered ? members : members.sort((a, b) => a.position - b.position));
-    if (ordered) {
-      // The groups then cover separate, ascending stretches of the voice's notes.
-      let g = 0;
-      for (const index of indexes) {
-        while (g < groups.length && groups[g].end < index) g += 1;
-        if (g < groups.length && groups[g].start <= index) places[index] = index - groups[g].start;
+    if (!ordered) {
+      const members: VoiceNote[] = [];
+      for (let k = from; k < to; k += 1) {
+        members.push({ position: notes[byVoice[k]].position, index: byVoice[k] });
       }
-    } else {
-      for (const index of indexes) {
-        const { inGroup, positionInGroup } = isInDenseGroup(index, groups);
-        if (inGroup) places[index] = positionInGroup;
+      const groups = denseRuns(members.sort((a, b) => a.position - b.position));
+      for (let k = from; k < to; k += 1) {
+        const { inGroup, positionInGroup } = isInDenseGroup(byVoice[k], groups);
+        if (inGroup) places[byVoice[k]] = positionInGroup;
       }
+      continue;
+    }
+    // In order, a dense group is a maximal stretch of the voice's notes with small gaps.
+    let runStart = from;
+    for (let k = from + 1; k <= to; k += 1) {
+      const joins =
+        k < to && notes[byVoice[k]].position - notes[byVoice[k - 1]].position <= DENSE_THRESHOLD;
+      if (joins) continue;
+      if (k - runStart >= MIN_DENSE_NOTES) {
+        const first = byVoice[runStart];
+        for (let m = runStart; m < k; m += 1) places[byVoice[m]] = byVoice[m] - first;
+      }
+      runStart = k;
     }
   }
   return places;
 }
 
-/** The note indexes of each position, in list order. */
+/** The note indexes of each position, in list order, for notes not in position order. */
 function indexesByPosition(notes: readonly MarkedNote[]): number[][] {
-  let ordered = true;
-  for (let i = 1; i < notes.length; i += 1) {
-    if (notes[i].position < notes[i - 1].position) ordered = false;
-  }
-  if (!ordered) {
-    const byPosition = new Map<number, number[]>();
-    notes.forEach((note, index) => {
-      const list = byPosition.get(note.position);
-      if (list) list.push(index);
-      else byPosition.set(note.position, [index]);
-    });
-    return [...byPosition.values()];
-  }
-  const runs: number[][] = [];
-  for (let i = 0; i < notes.length; i += 1) {
-    if (i > 0 && notes[i].position === notes[i - 1].position) runs[runs.length - 1].push(i);
-    else runs.push([i]);
-  }
-  return runs;
+  const byPosition = new Map<number, number[]>();
+  notes.forEach((note, index) => {
+    const list = byPosition.get(note.position);
+    if (list) list.push(index);
+    else byPosition.set(note.position, [index]);
+  });
+  return [...byPosition.values()];
 }
 
 // The timing rules of `calculateTimingOffset`, in the order it tries them.
@@ -304,61 +295,102 @@ export interface HumanizePlan {
   late: Uint8Array;
 }
 
-// Each voice as a small number, for tables and per-voice state.
+// Each voice as a small number, for tables and per-voice state; a voice outside the kit takes
+// the number after the kit's.
 const VOICES = Object.values(DrumInstrument);
 const VOICE_NUMBER: ReadonlyMap<string, number> = new Map(
   VOICES.map((voice, number) => [voice, number]),
 );
+const OTHER_VOICE = VOICES.length;
+const BASELINE_BY_VOICE = [...VOICES.map(getBaseline), DEFAULT_BASELINE];
+const WEAK_BY_VOICE = [...VOICES.map(getWeak), DEFAULT_WEAK];
+const CRASH_BY_VOICE = [...VOICES.map(isCrash), false];
+const SNARE_LIKE_BY_VOICE = [
+  ...VOICES.map((v) => v === DrumInstrument.Snare || v === DrumInstrument.SideStick),
+  false,
+];
+const KICK = VOICE_NUMBER.get(DrumInstrument.Kick);
+
+/** The slow timing wave at a step; its values at whole steps are worked out once and kept. */
+function waveAt(position: number): number {
+  const kept = Number.isInteger(position) && position >= 0 && position < WAVE_KEPT;
+  if (kept && !Number.isNaN(waveByStep[position])) return waveByStep[position];
+  const wave = Math.sin((2 * Math.PI * (position / 4)) / SINE_PERIOD_BEATS) * SINE_AMPLITUDE_MS;
+  if (kept) waveByStep[position] = wave;
+  return wave;
+}
+const WAVE_KEPT = 1 << 14;
+const waveByStep = new Float64Array(WAVE_KEPT).fill(Number.NaN);
 
 export function planHumanization(notes: readonly MarkedNote[]): HumanizePlan {
   const n = notes.length;
   const voice = new Int32Array(n);
-  for (let i = 0; i < n; i += 1) voice[i] = VOICE_NUMBER.get(notes[i].instrument) ?? VOICES.length;
-  const places = densePlaces(notes, voice);
+  for (let i = 0; i < n; i += 1) voice[i] = VOICE_NUMBER.get(notes[i].instrument) ?? OTHER_VOICE;
+  const places = densePlaces(notes, voice, OTHER_VOICE + 1);
   const fillProgress = fillProgressByIndex(notes);
   const base = new Int32Array(n);
   const timing = new Uint8Array(n);
   const lean = new Float64Array(n);
   for (let i = 0; i < n; i += 1) {
-    const note = notes[i];
-    base[i] = baseVelocity(note, places[i] >= 0, Math.max(0, places[i]));
-    const snareLike =
-      note.instrument === DrumInstrument.Snare || note.instrument === DrumInstrument.SideStick;
-    if (note.marker === 'ghost') {
+    const { marker, position } = notes[i];
+    const v = voice[i];
+    // Ghost and power set the velocity; else the voice's weak stroke on an odd place in a
+    // dense group, its baseline otherwise; drive and acc add the boost.
+    if (marker === 'ghost') base[i] = GHOST_VELOCITY;
+    else if (marker === 'power') base[i] = POWER_VELOCITY;
+    else {
+      const velocity = places[i] % 2 === 1 ? WEAK_BY_VOICE[v] : BASELINE_BY_VOICE[v];
+      base[i] =
+        marker === 'drive' || marker === 'acc' ? Math.min(127, velocity + ACCENT_BOOST) : velocity;
+    }
+    // As `calculateTimingOffset`, the draw aside.
+    if (marker === 'ghost') {
       timing[i] = Timing.Ghost;
-    } else if (note.marker === 'fill' && !Number.isNaN(fillProgress[i])) {
+    } else if (marker === 'fill' && !Number.isNaN(fillProgress[i])) {
       timing[i] = Timing.Fill;
       lean[i] = FILL_BASE_RUSH + (FILL_MAX_RUSH - FILL_BASE_RUSH) * fillProgress[i];
-    } else if (snareLike && note.marker === 'drive') {
+    } else if (SNARE_LIKE_BY_VOICE[v] && marker === 'drive') {
       timing[i] = Timing.Drive;
-    } else if (snareLike && note.marker === 'pocket') {
+    } else if (SNARE_LIKE_BY_VOICE[v] && marker === 'pocket') {
       timing[i] = Timing.Pocket;
-    } else if (isCrash(note.instrument)) {
+    } else if (CRASH_BY_VOICE[v]) {
       timing[i] = Timing.Crash;
     } else {
       timing[i] = Timing.Wave;
-      lean[i] =
-        Math.sin((2 * Math.PI * (note.position / 4)) / SINE_PERIOD_BEATS) * SINE_AMPLITUDE_MS;
+      lean[i] = waveAt(position);
     }
   }
 
   // A snare or side stick with a kick on its step sounds a little late, unless the step flams.
   const late = new Uint8Array(n);
-  for (const indexes of indexesByPosition(notes)) {
-    let kick = false;
-    let flam = false;
-    let snare = -1;
-    for (const i of indexes) {
-      const { instrument, marker } = notes[i];
-      if (instrument === DrumInstrument.Kick) kick = true;
-      if (marker === 'flam') flam = true;
-      const snareLike =
-        instrument === DrumInstrument.Snare || instrument === DrumInstrument.SideStick;
-      if (snare < 0 && snareLike) snare = i;
+  let ordered = true;
+  for (let i = 1; i < n; i += 1) if (notes[i].position < notes[i - 1].position) ordered = false;
+  if (ordered) {
+    // Each step's notes stand together.
+    let start = 0;
+    while (start < n) {
+      let end = start;
+      let kick = false;
+      let flam = false;
+      let snare = -1;
+      while (end < n && notes[end].position === notes[start].position) {
+        if (voice[end] === KICK) kick = true;
+        if (notes[end].marker === 'flam') flam = true;
+        if (snare < 0 && SNARE_LIKE_BY_VOICE[voice[end]]) snare = end;
+        end += 1;
+      }
+      if (kick && !flam && snare >= 0) late[snare] = 1;
+      start = end;
     }
-    if (kick && !flam && snare >= 0) late[snare] = 1;
+  } else {
+    for (const indexes of indexesByPosition(notes)) {
+      const kick = indexes.some((i) => voice[i] === KICK);
+      const flam = indexes.some((i) => notes[i].marker === 'flam');
+      const snare = indexes.find((i) => SNARE_LIKE_BY_VOICE[voice[i]]);
+      if (kick && !flam && snare !== undefined) late[snare] = 1;
+    }
   }
-  return { notes, base, voice, voiceCount: VOICES.length + 1, timing, lean, late };
+  return { notes, base, voice, voiceCount: OTHER_VOICE + 1, timing, lean, late };
 }
 
 /** The draws of one humanization: per note its velocity and timing offset. */
@@ -367,15 +399,21 @@ export interface HumanizedDraws {
   timingOffsetMs: Int32Array;
 }
 
-/** Fresh draws for planned notes: per note its variation draws, then one timing draw. */
+/**
+ * Fresh draws for planned notes: per note its variation draws, then one timing draw. With
+ * `scratch`, the arrays are lent by it.
+ */
 export function drawHumanization(
   plan: HumanizePlan,
   random: RandomSource = Math.random,
+  scratch?: ScratchArrays,
 ): HumanizedDraws {
   const { notes, base, voice, timing, lean, late } = plan;
-  const lastVelocity = new Int32Array(plan.voiceCount).fill(-1);
-  const velocities = new Int32Array(notes.length);
-  const offsets = new Int32Array(notes.length);
+  const int32s = (n: number, fill: number) =>
+    scratch ? scratch.int32(n, fill) : new Int32Array(n).fill(fill);
+  const lastVelocity = int32s(plan.voiceCount, -1);
+  const velocities = int32s(notes.length, 0);
+  const offsets = int32s(notes.length, 0);
   for (let i = 0; i < notes.length; i += 1) {
     // As `addVariation`: redrawn, up to five draws, while it repeats the voice's last velocity.
     const last = lastVelocity[voice[i]];

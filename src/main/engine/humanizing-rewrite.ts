@@ -9,6 +9,7 @@ import {
   type RandomSource,
 } from './humanizer';
 import { readSmfColumns, type SmfNoteColumns } from './smf-events';
+import { ScratchArrays } from './scratch-arrays';
 import { orderByTick, TrackWriter } from './track-writer';
 
 /** Keys that take a flam grace note: snares, side stick and toms. */
@@ -19,6 +20,9 @@ export const GRACE_MIN_VELOCITY = 70;
 export const GRACE_VELOCITY_DROP = 15;
 export const MIN_SWING = 50;
 export const MAX_SWING = 75;
+
+// The pass's temporaries, kept from one conversion to the next.
+const scratch = new ScratchArrays();
 
 function clampSwing(swing: number): number {
   if (!Number.isFinite(swing)) return MIN_SWING;
@@ -32,13 +36,13 @@ function clampSwing(swing: number): number {
  */
 function pairNoteOffs(notes: SmfNoteColumns, isOn: Uint8Array): Int32Array {
   const n = notes.count;
-  const partner = new Int32Array(n).fill(-1);
-  const order = orderByTick(notes.tick, n);
+  const partner = scratch.int32(n, -1);
+  const order = orderByTick(notes.tick, n, scratch);
   // Per key and channel, a queue of open note-ons threaded through `next`, first open first.
   const ids = 16 * 128 + 128;
-  const head = new Int32Array(ids).fill(-1);
-  const tail = new Int32Array(ids).fill(-1);
-  const next = new Int32Array(n).fill(-1);
+  const head = scratch.int32(ids, -1);
+  const tail = scratch.int32(ids, -1);
+  const next = scratch.int32(n, -1);
   for (let k = 0; k < n; k += 1) {
     const i = order[k];
     const id = notes.channel[i] * 128 + notes.key[i];
@@ -88,7 +92,8 @@ export function humanizeWithNotes(
   }
   const planned = plan ?? planHumanization(toMarkedNotes(notes));
   const marked = planned.notes;
-  const draws = drawHumanization(planned, random);
+  scratch.reset();
+  const draws = drawHumanization(planned, random, scratch);
   const counts = new Map<SemanticMarker, number>();
   for (const note of marked) {
     if (note.marker) counts.set(note.marker, (counts.get(note.marker) ?? 0) + 1);
@@ -98,7 +103,7 @@ export function humanizeWithNotes(
     counts.size === 0 ? 'none' : [...counts].map(([m, n]) => `${m}=${n}`).join(', '),
   );
 
-  const smf = readSmfColumns(bytes);
+  const smf = readSmfColumns(bytes, scratch);
   if (!smf) {
     console.error('❌ Invalid MIDI file for velocity humanization');
     return bytes;
@@ -106,9 +111,11 @@ export function humanizeWithNotes(
   const { division, notes: file } = smf;
   const n = file.count;
   const readTick = file.tick;
-  const tick = file.tick.slice();
-  const velocity = file.velocity.slice();
-  const isOn = new Uint8Array(n);
+  const tick = scratch.float64(n);
+  tick.set(readTick);
+  const velocity = scratch.uint8(n);
+  velocity.set(file.velocity);
+  const isOn = scratch.uint8(n);
   let onCount = 0;
   for (let i = 0; i < n; i += 1) {
     if (file.command[i] === 0x90 && file.velocity[i] > 0) {
@@ -117,15 +124,15 @@ export function humanizeWithNotes(
     }
   }
   // The note-ons in tick order (at one tick, in file order): the i-th is the i-th note.
-  const onIndexes = new Int32Array(onCount);
-  const onTicks = new Float64Array(onCount);
+  const onIndexes = scratch.int32(onCount);
+  const onTicks = scratch.float64(onCount);
   for (let i = 0, k = 0; i < n; i += 1) {
     if (!isOn[i]) continue;
     onIndexes[k] = i;
     onTicks[k] = readTick[i];
     k += 1;
   }
-  const onOrder = orderByTick(onTicks, onCount);
+  const onOrder = orderByTick(onTicks, onCount, scratch);
   const partner = pairNoteOffs(file, isOn);
 
   const beatTempo = tempo > 0 && Number.isFinite(tempo) ? tempo : DEFAULT_TEMPO;
@@ -180,25 +187,26 @@ export function humanizeWithNotes(
   // the meta events, each in the order made.
   const graceCount = graces.length / 4;
   const total = n + graceCount + smf.metas.length;
-  const ticks = new Float64Array(total);
+  const ticks = scratch.float64(total);
   ticks.set(tick);
   for (let g = 0; g < graceCount; g += 1) ticks[n + g] = graces[4 * g];
   smf.metas.forEach((meta, m) => (ticks[n + graceCount + m] = meta.tick));
-  const order = orderByTick(ticks, total);
+  const order = orderByTick(ticks, total, scratch);
 
-  const track = new TrackWriter(total * 7 + 4);
+  const track = new TrackWriter(total * 7 + 4, scratch);
   let last = 0;
   for (let k = 0; k < total; k += 1) {
     const e = order[k];
-    track.vlq(ticks[e] - last);
+    const delta = ticks[e] - last;
     last = Math.max(last, ticks[e]);
     if (e < n) {
-      track.message((isOn[e] ? 0x90 : 0x80) | file.channel[e], file.key[e], velocity[e]);
+      track.event(delta, (isOn[e] ? 0x90 : 0x80) | file.channel[e], file.key[e], velocity[e]);
     } else if (e < n + graceCount) {
       const g = 4 * (e - n);
-      track.message(graces[g + 1], graces[g + 2], graces[g + 3]);
+      track.event(delta, graces[g + 1], graces[g + 2], graces[g + 3]);
     } else {
       const meta = smf.metas[e - n - graceCount];
+      track.vlq(delta);
       track.byte(0xff);
       track.byte(meta.type);
       track.vlq(meta.data.length);

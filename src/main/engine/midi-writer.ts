@@ -16,12 +16,16 @@ import {
   type HumanizePlan,
   type RandomSource,
 } from './humanizer';
+import { ScratchArrays } from './scratch-arrays';
 import { orderByTick, TrackWriter } from './track-writer';
 
 export { DRUM_CHANNEL };
 export const TICKS_PER_BEAT = 480;
 export const DEFAULT_NOTE_DURATION_TICKS = 200;
 export const TICKS_PER_STEP = TICKS_PER_BEAT / 4;
+
+// The pass's temporaries, kept from one conversion to the next.
+const scratch = new ScratchArrays();
 
 /** A Standard MIDI File variable-length quantity; a negative value is written as 0. */
 export function writeVLQ(value: number): number[] {
@@ -60,9 +64,9 @@ export interface FirstPassOptions {
  */
 function mergedOrder(ticks: Float64Array, count: number): Int32Array {
   for (let e = 2; e < count; e += 1) {
-    if (ticks[e] < ticks[e - 2]) return orderByTick(ticks, count);
+    if (ticks[e] < ticks[e - 2]) return orderByTick(ticks, count, scratch);
   }
-  const order = new Int32Array(count);
+  const order = scratch.int32(count);
   let on = 0;
   let off = 1;
   for (let k = 0; k < count; k += 1) {
@@ -108,13 +112,14 @@ export function writeFirstPass(
 ): Uint8Array {
   const m = usableMeter(meter);
   const bars = barsOfNotes(notes, m);
-  const { velocity } = drawHumanization(plan, random);
+  scratch.reset();
+  const { velocity } = drawHumanization(plan, random, scratch);
   const endTick = bars * ticksPerBar(m, TICKS_PER_BEAT) - 1;
 
   // Event 2i is the i-th note's note-on, event 2i + 1 its note-off.
   const count = plan.notes.length * 2;
-  const ticks = new Float64Array(count);
-  const keys = new Uint8Array(plan.notes.length);
+  const ticks = scratch.float64(count);
+  const keys = scratch.uint8(plan.notes.length);
   for (let i = 0; i < plan.notes.length; i += 1) {
     keys[i] = DrumMidiNotes[plan.notes[i].instrument];
     const tick = plan.notes[i].position * TICKS_PER_STEP;
@@ -125,15 +130,15 @@ export function writeFirstPass(
   }
   const order = mergedOrder(ticks, count);
 
-  const track = new TrackWriter(15 + count * 5 + 4);
+  const track = new TrackWriter(15 + count * 5 + 4, scratch);
   track.all([0x00, 0xff, 0x51, 0x03, ...tempoBytes(tempo)]);
   track.all([0x00, 0xff, 0x58, 0x04, ...timeSignatureBytes(m)]);
   let last = 0;
   for (let k = 0; k < count; k += 1) {
     const e = order[k];
     const on = (e & 1) === 0;
-    track.vlq(ticks[e] - last);
-    track.message(
+    track.event(
+      ticks[e] - last,
       on ? 0x90 | DRUM_CHANNEL : 0x80 | DRUM_CHANNEL,
       keys[e >> 1],
       on ? velocity[e >> 1] : 0,

@@ -4,6 +4,8 @@
  * cut off by the end ends the reading of that track.
  */
 
+import type { ScratchArrays } from './scratch-arrays';
+
 export interface SmfMeta {
   tick: number;
   type: number;
@@ -110,9 +112,16 @@ export function walkTrack(
     return from + 4;
   };
   while (p < end) {
-    p = vlq(p);
-    if (p < 0) return;
-    tick += value;
+    const first = bytes[p];
+    if (first < 0x80) {
+      // A delta of one byte, as nearly all are.
+      p += 1;
+      tick += first;
+    } else {
+      p = vlq(p);
+      if (p < 0) return;
+      tick += value;
+    }
     if (p >= end) return;
     let status = bytes[p];
     if (status < 0x80) {
@@ -167,17 +176,19 @@ export interface SmfColumns {
 
 /**
  * The note and meta events (end of track excepted) of every track, the notes as columns: the
- * passes walk thousands of them. Undefined without "MThd".
+ * passes walk thousands of them. Undefined without "MThd". With `scratch`, the columns are
+ * lent by it.
  */
-export function readSmfColumns(bytes: Uint8Array): SmfColumns | undefined {
+export function readSmfColumns(bytes: Uint8Array, scratch?: ScratchArrays): SmfColumns | undefined {
   if (!hasMThd(bytes) || bytes.length < 14) return undefined;
   // A note event takes three bytes at the least, its delta one more.
   const capacity = Math.ceil(bytes.length / 3);
-  const tick = new Float64Array(capacity);
-  const command = new Uint8Array(capacity);
-  const channel = new Uint8Array(capacity);
-  const key = new Uint8Array(capacity);
-  const velocity = new Uint8Array(capacity);
+  const bytesOf = (n: number) => (scratch ? scratch.uint8(n) : new Uint8Array(n));
+  const tick = scratch ? scratch.float64(capacity) : new Float64Array(capacity);
+  const command = bytesOf(capacity);
+  const channel = bytesOf(capacity);
+  const key = bytesOf(capacity);
+  const velocity = bytesOf(capacity);
   let count = 0;
   const metas: SmfMeta[] = [];
   const visitor: TrackVisitor = {

@@ -1,3 +1,5 @@
+import type { ScratchArrays } from './scratch-arrays';
+
 /**
  * Writes a Standard MIDI File of format 0 with one track straight into one growing buffer: the
  * header chunk is reserved up front and filled in at the end, so the bytes are copied once.
@@ -9,8 +11,10 @@ export class TrackWriter {
   private buffer: Uint8Array;
   private at = HEADER_BYTES;
 
-  constructor(expectedTrackBytes = 256) {
-    this.buffer = new Uint8Array(HEADER_BYTES + Math.max(16, expectedTrackBytes));
+  /** `scratch`, when given, lends the buffer; the finished file is always a copy of its own. */
+  constructor(expectedTrackBytes = 256, scratch?: ScratchArrays) {
+    const size = HEADER_BYTES + Math.max(16, expectedTrackBytes);
+    this.buffer = scratch ? scratch.uint8(size) : new Uint8Array(size);
   }
 
   /** A variable-length quantity; a negative or non-finite value is written as 0. */
@@ -37,6 +41,25 @@ export class TrackWriter {
       v = Math.floor(v / 0x80);
     }
     this.at += groups;
+  }
+
+  /** A channel message of three bytes `delta` ticks after the previous event. */
+  event(delta: number, status: number, data1: number, data2: number): void {
+    if (!(delta >= 0 && delta < 0x4000)) {
+      this.vlq(delta);
+      this.message(status, data1, data2);
+      return;
+    }
+    this.reserve(5);
+    const buffer = this.buffer;
+    let at = this.at;
+    const d = Math.floor(delta);
+    if (d >= 0x80) buffer[at++] = 0x80 | (d >> 7);
+    buffer[at++] = d & 0x7f;
+    buffer[at] = status & 0xff;
+    buffer[at + 1] = data1 & 0xff;
+    buffer[at + 2] = data2 & 0xff;
+    this.at = at + 3;
   }
 
   byte(b: number): void {
@@ -103,8 +126,18 @@ export class TrackWriter {
  * note moved by a few milliseconds), so an insertion sort does it in about one pass; input far
  * out of order goes to a full sort instead.
  */
-export function orderByTick(ticks: ArrayLike<number>, count: number): Int32Array {
-  const order = new Int32Array(count);
+export function orderByTick(
+  ticks: ArrayLike<number>,
+  count: number,
+  scratch?: ScratchArrays,
+): Int32Array {
+  const order = scratch ? scratch.int32(count) : new Int32Array(count);
+  let sorted = true;
+  for (let i = 1; i < count && sorted; i += 1) sorted = ticks[i] >= ticks[i - 1];
+  if (sorted) {
+    for (let i = 0; i < count; i += 1) order[i] = i;
+    return order;
+  }
   let moves = 0;
   const budget = 32 * count + 64;
   for (let i = 0; i < count; i += 1) {
