@@ -62,10 +62,8 @@ const dense = [
 ].join('\n');
 const denseNotes = parseABCNotes(dense).length;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+// Each side's best batch: other work on the machine only ever makes a batch slower.
+const best = (values: number[]) => Math.min(...values);
 
 // The application runs the engine as Node loads its modules (through tsx); the test runner's own
 // loader rewrites every import into a property lookup, which adds about a quarter to the engine's
@@ -112,21 +110,21 @@ const rendered: number[] = [];
 const underRunner: number[] = [];
 const processes: number[] = [];
 // Alternating rounds, so a change in the machine's load falls on both sides alike.
-for (let round = 0; round < 7; round += 1) {
+for (let round = 0; round < 9; round += 1) {
   rendered.push(renderBatch(renderAsLoadedByApp, 200));
   underRunner.push(renderBatch(renderGroove, 200));
   const ms = abc2midiBatch(standardFile, 60);
   if (ms !== undefined) processes.push(ms);
 }
-const ours = median(rendered);
+const ours = best(rendered);
 print(
   `renderGroove, dense 64 bars (${denseNotes} notes), in process: ${ours.toFixed(3)} ms per conversion` +
-    ` (${median(underRunner).toFixed(3)} ms under the test runner's module loader)`,
+    ` (${best(underRunner).toFixed(3)} ms under the test runner's module loader)`,
 );
 if (processes.length === 0) {
   print('abc2midi is not installed (Debian package abcmidi): no side-by-side figure');
 } else {
-  const theirs = median(processes);
+  const theirs = best(processes);
   const perTune = abc2midiBatch(tunesFile, 5);
   print(`abc2midi, the same text, whole process: ${theirs.toFixed(3)} ms per conversion`);
   if (perTune !== undefined) {

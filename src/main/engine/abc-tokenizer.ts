@@ -140,9 +140,28 @@ const isOctaveMark = (c: number) => c === APOSTROPHE || c === COMMA;
 const isEndingChar = (c: number) => isDigit(c) || c === COMMA || c === HYPHEN;
 const TUPLET = /^\((\d+)(?::(\d*))?(?::(\d*))?/;
 
-function runOf(body: string, start: number, accept: (c: number) => boolean): number {
+// The runs a token takes after its first characters (kept apart so each loop stays simple).
+function barRun(body: string, start: number): number {
   let j = start;
-  while (j < body.length && accept(body.charCodeAt(j))) j += 1;
+  while (j < body.length && isBarChar(body.charCodeAt(j))) j += 1;
+  return j;
+}
+
+function lengthRun(body: string, start: number): number {
+  let j = start;
+  while (j < body.length && isLengthChar(body.charCodeAt(j))) j += 1;
+  return j;
+}
+
+function octaveRun(body: string, start: number): number {
+  let j = start;
+  while (j < body.length && isOctaveMark(body.charCodeAt(j))) j += 1;
+  return j;
+}
+
+function endingRun(body: string, start: number): number {
+  let j = start;
+  while (j < body.length && isEndingChar(body.charCodeAt(j))) j += 1;
   return j;
 }
 
@@ -163,20 +182,20 @@ export function scanBody(body: string): BodyScan {
       // passed over
     } else if (c === BAR) {
       kind = 'bar';
-      end = runOf(body, i + 1, isBarChar);
+      end = barRun(body, i + 1);
     } else if (c === COLON && body.charCodeAt(i + 1) === COLON) {
       // "::" is short for ":|:", the end of one repeat and the start of the next.
       kind = 'bar';
-      end = runOf(body, i + 2, isBarChar);
+      end = barRun(body, i + 2);
     } else if (c === OPEN_BRACKET) {
       const next = body.charCodeAt(i + 1);
       if (next === BAR) {
         // "[|" is a thick-thin bar line.
         kind = 'bar';
-        end = runOf(body, i + 2, isBarChar);
+        end = barRun(body, i + 2);
       } else if (isDigit(next)) {
         // "[1", "[2": an ending, not a chord.
-        end = runOf(body, i + 1, isEndingChar);
+        end = endingRun(body, i + 1);
       } else {
         // A chord ends at "]"; a bar line, another "[" or the end of its line cuts it short.
         let j = i + 1;
@@ -188,7 +207,7 @@ export function scanBody(body: string): BodyScan {
         // A stray "[" holds nothing.
         if (closed || j > i + 1) {
           kind = 'chord';
-          end = closed ? runOf(body, j + 1, isLengthChar) : j;
+          end = closed ? lengthRun(body, j + 1) : j;
         }
       }
     } else if (c === BANG) {
@@ -210,9 +229,9 @@ export function scanBody(body: string): BodyScan {
       let j = i;
       if (!isLetter(c)) j += 1;
       if (isLetter(body.charCodeAt(j))) j += 1;
-      j = runOf(body, j, isOctaveMark);
+      j = octaveRun(body, j);
       kind = 'note';
-      end = runOf(body, j, isLengthChar);
+      end = lengthRun(body, j);
     }
     // Anything else (ties, slurs, braces, broken rhythm, stray digits) is skipped.
     if (kind === 'bar') {

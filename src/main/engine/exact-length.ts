@@ -1,6 +1,6 @@
 import { DRUM_CHANNEL } from '../../shared/drum-kit';
 import { DEFAULT_METER, ticksPerBar, usableBarCount, usableMeter, type Meter } from './abc-fields';
-import { readSmfColumns } from './smf-events';
+import { hasMThd, readSmfColumns, type SmfColumns } from './smf-events';
 import { ScratchArrays } from './scratch-arrays';
 import { orderByTick, TrackWriter } from './track-writer';
 
@@ -14,6 +14,8 @@ export interface TruncationOptions {
    * it rather than dropped.
    */
   keepEveryNote?: boolean;
+  /** What reading `bytes` gives, when the pass that wrote them has it already. */
+  contents?: SmfColumns;
 }
 
 /**
@@ -28,7 +30,7 @@ export function truncateMidiToExactBars(
   options: TruncationOptions = {},
 ): Uint8Array {
   scratch.reset();
-  const smf = readSmfColumns(bytes, scratch);
+  const smf = hasMThd(bytes) ? (options.contents ?? readSmfColumns(bytes, scratch)) : undefined;
   if (!smf) {
     console.error('❌ Invalid MIDI file - no MThd header');
     return bytes;

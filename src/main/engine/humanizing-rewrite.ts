@@ -8,7 +8,16 @@ import {
   type HumanizePlan,
   type RandomSource,
 } from './humanizer';
-import { readSmfColumns, type SmfNoteColumns } from './smf-events';
+import {
+  addNote,
+  emptyNoteColumns,
+  finishedNoteColumns,
+  MAX_READ_DELTA,
+  readSmfColumns,
+  type SmfMeta,
+  type SmfNoteColumns,
+  type WrittenFile,
+} from './smf-events';
 import { ScratchArrays } from './scratch-arrays';
 import { orderByTick, TrackWriter } from './track-writer';
 
@@ -86,9 +95,25 @@ export function humanizeWithNotes(
   random: RandomSource,
   plan?: HumanizePlan,
 ): Uint8Array {
+  return humanizeFile({ bytes }, notes, tempo, swing, random, plan).bytes;
+}
+
+/**
+ * The second pass on a file just written, taking what reading it back gives from the writer
+ * when it has it; answers its own file the same way.
+ */
+export function humanizeFile(
+  input: WrittenFile,
+  notes: readonly AbcNote[],
+  tempo: number,
+  swing: number,
+  random: RandomSource,
+  plan?: HumanizePlan,
+): WrittenFile {
+  const { bytes } = input;
   if (notes.length === 0) {
     console.log('⚠️ No notes with markers found in ABC, skipping velocity humanization');
-    return bytes;
+    return input;
   }
   const planned = plan ?? planHumanization(toMarkedNotes(notes));
   const marked = planned.notes;
@@ -103,10 +128,10 @@ export function humanizeWithNotes(
     counts.size === 0 ? 'none' : [...counts].map(([m, n]) => `${m}=${n}`).join(', '),
   );
 
-  const smf = readSmfColumns(bytes, scratch);
+  const smf = input.contents ?? readSmfColumns(bytes, scratch);
   if (!smf) {
     console.error('❌ Invalid MIDI file for velocity humanization');
-    return bytes;
+    return input;
   }
   const { division, notes: file } = smf;
   const n = file.count;
@@ -194,16 +219,23 @@ export function humanizeWithNotes(
   const order = orderByTick(ticks, total, scratch);
 
   const track = new TrackWriter(total * 7 + 4, scratch);
+  const written = emptyNoteColumns(n + graceCount);
+  const writtenMetas: SmfMeta[] = [];
   let last = 0;
+  let readable = true;
   for (let k = 0; k < total; k += 1) {
     const e = order[k];
     const delta = ticks[e] - last;
+    if (delta > MAX_READ_DELTA) readable = false;
     last = Math.max(last, ticks[e]);
     if (e < n) {
-      track.event(delta, (isOn[e] ? 0x90 : 0x80) | file.channel[e], file.key[e], velocity[e]);
+      const status = (isOn[e] ? 0x90 : 0x80) | file.channel[e];
+      track.event(delta, status, file.key[e], velocity[e]);
+      addNote(written, ticks[e], status, file.key[e], velocity[e]);
     } else if (e < n + graceCount) {
       const g = 4 * (e - n);
       track.event(delta, graces[g + 1], graces[g + 2], graces[g + 3]);
+      addNote(written, ticks[e], graces[g + 1], graces[g + 2], graces[g + 3]);
     } else {
       const meta = smf.metas[e - n - graceCount];
       track.vlq(delta);
@@ -211,8 +243,14 @@ export function humanizeWithNotes(
       track.byte(meta.type);
       track.vlq(meta.data.length);
       track.all(meta.data);
+      writtenMetas.push({ tick: ticks[e], type: meta.type, data: meta.data });
     }
   }
   track.all([0x00, 0xff, 0x2f, 0x00]);
-  return track.finish(division);
+  const output = track.finish(division);
+  if (!readable) return { bytes: output };
+  return {
+    bytes: output,
+    contents: { division, notes: finishedNoteColumns(written), metas: writtenMetas },
+  };
 }

@@ -17,6 +17,14 @@ import {
   type RandomSource,
 } from './humanizer';
 import { ScratchArrays } from './scratch-arrays';
+import {
+  addNote,
+  emptyNoteColumns,
+  finishedNoteColumns,
+  MAX_READ_DELTA,
+  type SmfMeta,
+  type WrittenFile,
+} from './smf-events';
 import { orderByTick, TrackWriter } from './track-writer';
 
 export { DRUM_CHANNEL };
@@ -110,6 +118,17 @@ export function writeFirstPass(
   random: RandomSource,
   plan: HumanizePlan = planHumanization(toMarkedNotes(notes)),
 ): Uint8Array {
+  return writeFirstPassFile(notes, tempo, meter, random, plan).bytes;
+}
+
+/** The first pass, with what reading its file back gives. */
+export function writeFirstPassFile(
+  notes: readonly AbcNote[],
+  tempo: number,
+  meter: Meter,
+  random: RandomSource,
+  plan: HumanizePlan = planHumanization(toMarkedNotes(notes)),
+): WrittenFile {
   const m = usableMeter(meter);
   const bars = barsOfNotes(notes, m);
   scratch.reset();
@@ -131,20 +150,32 @@ export function writeFirstPass(
   const order = mergedOrder(ticks, count);
 
   const track = new TrackWriter(15 + count * 5 + 4, scratch);
-  track.all([0x00, 0xff, 0x51, 0x03, ...tempoBytes(tempo)]);
-  track.all([0x00, 0xff, 0x58, 0x04, ...timeSignatureBytes(m)]);
+  const tempoData = tempoBytes(tempo);
+  const meterData = timeSignatureBytes(m);
+  track.all([0x00, 0xff, 0x51, 0x03, ...tempoData]);
+  track.all([0x00, 0xff, 0x58, 0x04, ...meterData]);
+  const written = emptyNoteColumns(count);
   let last = 0;
+  let readable = true;
   for (let k = 0; k < count; k += 1) {
     const e = order[k];
     const on = (e & 1) === 0;
-    track.event(
-      ticks[e] - last,
-      on ? 0x90 | DRUM_CHANNEL : 0x80 | DRUM_CHANNEL,
-      keys[e >> 1],
-      on ? velocity[e >> 1] : 0,
-    );
+    const status = on ? 0x90 | DRUM_CHANNEL : 0x80 | DRUM_CHANNEL;
+    const noteVelocity = on ? velocity[e >> 1] : 0;
+    if (ticks[e] - last > MAX_READ_DELTA) readable = false;
+    track.event(ticks[e] - last, status, keys[e >> 1], noteVelocity);
+    addNote(written, ticks[e], status, keys[e >> 1], noteVelocity);
     last = ticks[e];
   }
   track.all([0x00, 0xff, 0x2f, 0x00]);
-  return track.finish(TICKS_PER_BEAT);
+  const bytes = track.finish(TICKS_PER_BEAT);
+  if (!readable) return { bytes };
+  const metas: SmfMeta[] = [
+    { tick: 0, type: 0x51, data: Uint8Array.from(tempoData) },
+    { tick: 0, type: 0x58, data: Uint8Array.from(meterData) },
+  ];
+  return {
+    bytes,
+    contents: { division: TICKS_PER_BEAT, notes: finishedNoteColumns(written), metas },
+  };
 }

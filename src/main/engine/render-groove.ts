@@ -4,8 +4,8 @@ import { notesInGroove, parseHeader, parseTokens, toMarkedNotes } from './abc-pa
 import { countBodyBars, enforceBarCount, type BodyBarCount } from './bar-count';
 import { truncateMidiToExactBars } from './exact-length';
 import { planHumanization, type RandomSource } from './humanizer';
-import { humanizeWithNotes } from './humanizing-rewrite';
-import { writeFirstPass } from './midi-writer';
+import { humanizeFile } from './humanizing-rewrite';
+import { writeFirstPassFile } from './midi-writer';
 
 export interface RenderGrooveOptions {
   /** The bar count the groove must have; absent or 0 keeps the text's own count. */
@@ -80,11 +80,15 @@ export function renderGroove(abc: string, options: RenderGrooveOptions = {}): Re
   const notes = notesInGroove(parseTokens(body.scan.tokens, parseHeader(processed)), bars, meter);
   // Both passes humanize the same notes: what follows from the notes alone is worked out once.
   const plan = planHumanization(toMarkedNotes(notes));
-  const firstPass = writeFirstPass(notes, tempo, meter, random, plan);
-  if (firstPass.length === 0) throw new Error(GENERATION_FAILED);
+  const firstPass = writeFirstPassFile(notes, tempo, meter, random, plan);
+  if (firstPass.bytes.length === 0) throw new Error(GENERATION_FAILED);
   const swing = options.swing ?? 50;
-  const humanized = humanizeWithNotes(firstPass, notes, tempo, swing, random, plan);
-  const bytes = truncateMidiToExactBars(humanized, bars, meter, { keepEveryNote: true });
+  // Each pass hands the next what reading its file back gives, so no file is read twice.
+  const humanized = humanizeFile(firstPass, notes, tempo, swing, random, plan);
+  const bytes = truncateMidiToExactBars(humanized.bytes, bars, meter, {
+    keepEveryNote: true,
+    contents: humanized.contents,
+  });
 
   return {
     bytes,

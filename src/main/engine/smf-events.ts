@@ -219,3 +219,57 @@ export function readSmfColumns(bytes: Uint8Array, scratch?: ScratchArrays): SmfC
     metas,
   };
 }
+
+/** Note columns with room for `capacity` events, to be filled by `addNote`. */
+export function emptyNoteColumns(capacity: number): SmfNoteColumns {
+  return {
+    count: 0,
+    tick: new Float64Array(capacity),
+    command: new Uint8Array(capacity),
+    channel: new Uint8Array(capacity),
+    key: new Uint8Array(capacity),
+    velocity: new Uint8Array(capacity),
+  };
+}
+
+/** Appends a note event (status 8n or 9n) as `readSmfColumns` would read it. */
+export function addNote(
+  columns: SmfNoteColumns,
+  tick: number,
+  status: number,
+  key: number,
+  velocity: number,
+): void {
+  const k = columns.count;
+  columns.tick[k] = tick;
+  columns.command[k] = status & 0xf0;
+  columns.channel[k] = status & 0x0f;
+  columns.key[k] = key;
+  columns.velocity[k] = velocity;
+  columns.count = k + 1;
+}
+
+/** The columns cut to the events they hold. */
+export function finishedNoteColumns(columns: SmfNoteColumns): SmfNoteColumns {
+  const n = columns.count;
+  return {
+    count: n,
+    tick: columns.tick.subarray(0, n),
+    command: columns.command.subarray(0, n),
+    channel: columns.channel.subarray(0, n),
+    key: columns.key.subarray(0, n),
+    velocity: columns.velocity.subarray(0, n),
+  };
+}
+
+/** The largest delta the reader takes in: four bytes of seven bits. */
+export const MAX_READ_DELTA = 2 ** 28 - 1;
+
+/**
+ * A file a pass has just written, with what reading it back gives, so the next pass need not
+ * read it again. `contents` is absent when the next pass must read the bytes.
+ */
+export interface WrittenFile {
+  bytes: Uint8Array;
+  contents?: SmfColumns;
+}
