@@ -267,7 +267,14 @@ export function parseTokens(tokens: readonly AbcToken[], header: AbcHeader): Abc
     return marker;
   };
 
+  // The notes of a chord share their start, and so their step.
+  let stepAt = -1;
+  let step = 0;
   const add = (drum: DrumInstrument, length: Length, marker: SemanticMarker | undefined) => {
+    if (position !== stepAt) {
+      stepAt = position;
+      step = fineToStep(position);
+    }
     notes.push({
       drum,
       duration: length.duration,
@@ -275,7 +282,7 @@ export function parseTokens(tokens: readonly AbcToken[], header: AbcHeader): Abc
       position: 1 + position / FINE_PER_QUARTER,
       startFine: position,
       durationFine: length.fine,
-      step: fineToStep(position),
+      step,
     });
     return length.fine;
   };

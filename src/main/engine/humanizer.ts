@@ -297,7 +297,7 @@ export interface HumanizePlan {
 
 // Each voice as a small number, for tables and per-voice state; a voice outside the kit takes
 // the number after the kit's.
-const VOICES = Object.values(DrumInstrument);
+export const VOICES: readonly DrumInstrument[] = Object.values(DrumInstrument);
 const VOICE_NUMBER: ReadonlyMap<string, number> = new Map(
   VOICES.map((voice, number) => [voice, number]),
 );

@@ -222,11 +222,9 @@ export function humanizeFile(
   const written = emptyNoteColumns(n + graceCount);
   const writtenMetas: SmfMeta[] = [];
   let last = 0;
-  let readable = true;
   for (let k = 0; k < total; k += 1) {
     const e = order[k];
     const delta = ticks[e] - last;
-    if (delta > MAX_READ_DELTA) readable = false;
     last = Math.max(last, ticks[e]);
     if (e < n) {
       const status = (isOn[e] ? 0x90 : 0x80) | file.channel[e];
@@ -248,7 +246,8 @@ export function humanizeFile(
   }
   track.all([0x00, 0xff, 0x2f, 0x00]);
   const output = track.finish(division);
-  if (!readable) return { bytes: output };
+  // Deltas never exceed the last tick; past what the reader takes in, the bytes must be read.
+  if (last > MAX_READ_DELTA) return { bytes: output };
   return {
     bytes: output,
     contents: { division, notes: finishedNoteColumns(written), metas: writtenMetas },

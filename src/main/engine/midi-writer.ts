@@ -13,6 +13,7 @@ import { roundHalfUp } from './exact-time';
 import {
   drawHumanization,
   planHumanization,
+  VOICES,
   type HumanizePlan,
   type RandomSource,
 } from './humanizer';
@@ -34,6 +35,8 @@ export const TICKS_PER_STEP = TICKS_PER_BEAT / 4;
 
 // The pass's temporaries, kept from one conversion to the next.
 const scratch = new ScratchArrays();
+// The key of each voice, by the humanization plan's voice numbers.
+const KEY_BY_VOICE = VOICES.map((voice) => DrumMidiNotes[voice]);
 
 /** A Standard MIDI File variable-length quantity; a negative value is written as 0. */
 export function writeVLQ(value: number): number[] {
@@ -140,7 +143,7 @@ export function writeFirstPassFile(
   const ticks = scratch.float64(count);
   const keys = scratch.uint8(plan.notes.length);
   for (let i = 0; i < plan.notes.length; i += 1) {
-    keys[i] = DrumMidiNotes[plan.notes[i].instrument];
+    keys[i] = KEY_BY_VOICE[plan.voice[i]] ?? DrumMidiNotes[plan.notes[i].instrument];
     const tick = plan.notes[i].position * TICKS_PER_STEP;
     let off = Math.min(tick + DEFAULT_NOTE_DURATION_TICKS, endTick);
     if (off <= tick) off = tick + 1; // never a note that ends before it starts
@@ -156,20 +159,19 @@ export function writeFirstPassFile(
   track.all([0x00, 0xff, 0x58, 0x04, ...meterData]);
   const written = emptyNoteColumns(count);
   let last = 0;
-  let readable = true;
   for (let k = 0; k < count; k += 1) {
     const e = order[k];
     const on = (e & 1) === 0;
     const status = on ? 0x90 | DRUM_CHANNEL : 0x80 | DRUM_CHANNEL;
     const noteVelocity = on ? velocity[e >> 1] : 0;
-    if (ticks[e] - last > MAX_READ_DELTA) readable = false;
     track.event(ticks[e] - last, status, keys[e >> 1], noteVelocity);
     addNote(written, ticks[e], status, keys[e >> 1], noteVelocity);
     last = ticks[e];
   }
   track.all([0x00, 0xff, 0x2f, 0x00]);
   const bytes = track.finish(TICKS_PER_BEAT);
-  if (!readable) return { bytes };
+  // Deltas never exceed the last tick; past what the reader takes in, the bytes must be read.
+  if (last > MAX_READ_DELTA) return { bytes };
   const metas: SmfMeta[] = [
     { tick: 0, type: 0x51, data: Uint8Array.from(tempoData) },
     { tick: 0, type: 0x58, data: Uint8Array.from(meterData) },
