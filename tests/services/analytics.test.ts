@@ -195,6 +195,30 @@ describe('analytics service over the HTTP client', () => {
     }
   });
 
+  it('drops key shapes glued to a word, a digit or "_", and keeps plain labels', async () => {
+    const glued = [
+      'key_sk-proj-AbCdEf0123456789xyz',
+      'mykeysk-ant-api03-abcdefghijklmnop',
+      '7sk-abcdefghijklmnop1234',
+      'xAIzaSyB1234567890abcdefghijklm',
+      'token_AQ.Ab1234567890abcdefghijk',
+    ];
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const genre of glued) await analytics.trackEvent('genre_used', { genre });
+    for (const genre of ['hip_hop', 'afro-cuban', 'task-force']) {
+      await analytics.trackEvent('genre_used', { genre });
+    }
+    const events = await server.waitForAccepted(glued.length + 3);
+    expect(events.map((e) => e.params.genre)).toEqual([
+      ...glued.map(() => undefined),
+      'hip_hop',
+      'afro-cuban',
+      'task-force',
+    ]);
+    const wire = server.requests.map((r) => r.rawBody).join('\n');
+    for (const value of glued) expect(wire).not.toContain(value.slice(-12));
+  });
+
   it('drops an event whose name is not lower-case words joined by "_"', async () => {
     await analytics.trackEvent('App Start!');
     await analytics.trackEvent('app_start');
