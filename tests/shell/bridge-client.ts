@@ -100,3 +100,12 @@ export class BridgeTestClient {
 export function socketUrl(pageUrl: string): string {
   return `${pageUrl.replace(/^http/, 'ws')}bridge`;
 }
+
+/** A binary frame of `count` empty byte blobs behind a tiny JSON head. */
+export function emptyBlobsFrame(count: number): Uint8Array {
+  const head = new TextEncoder().encode('{"t":"send","ch":"x","args":[]}');
+  const frame = new Uint8Array(4 + head.length + 4 * count);
+  new DataView(frame.buffer).setUint32(0, head.length);
+  frame.set(head, 4);
+  return frame;
+}

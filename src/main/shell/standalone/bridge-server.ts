@@ -11,6 +11,7 @@ import {
   LIBRARY_FILE_ROUTE,
   MAX_UPLOAD_BYTES,
   OPEN_EXTERNAL,
+  PAGE_FRAME_LIMITS,
   PICK_FILES,
   UPLOAD_DROPPED_FILE,
   decodeFrame,
@@ -370,7 +371,10 @@ export class StandaloneBridgeServer {
     let frame: PageFrame;
     try {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      frame = decodeFrame(isBinary ? new Uint8Array(bytes) : bytes.toString('utf8')) as PageFrame;
+      frame = decodeFrame(
+        isBinary ? new Uint8Array(bytes) : bytes.toString('utf8'),
+        PAGE_FRAME_LIMITS,
+      ) as PageFrame;
       if (!frame || typeof frame !== 'object') throw new Error('not a frame');
     } catch (error) {
       console.warn('Ignored a malformed bridge frame:', (error as Error).message);
