@@ -8,6 +8,7 @@ import { countBars } from './engine/bar-count';
 import { parseTempo, parseTitle } from './engine/abc-headers';
 import { GRID_DENSITY } from './engine/abc-parser';
 import { renderGroove } from './engine/render-groove';
+import { readRegularFile } from './regular-file';
 import { writeFileAtomic } from './services/json-store';
 
 export { countBars, parseTempo, parseTitle };
@@ -17,6 +18,8 @@ const MIDI_FOLDER = 'midis';
 const MAX_EXPECTED_BARS = 64;
 /** Keeps "<title>_<id>.mid" far below every file system's name limit. */
 const MAX_SAFE_TITLE_LENGTH = 100;
+/** Far above any groove or metadata file the library holds; larger ones are not read. */
+const MAX_LIBRARY_FILE_BYTES = 16 * 1024 * 1024;
 
 /** The MIDI library folder, created with any missing parents. */
 export function getMidiDirectory(): string {
@@ -111,7 +114,8 @@ export function getAllMidiFiles(): MidiFileMetadata[] {
     if (!name.endsWith('.mid')) continue;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(fs.readFileSync(metadataPathOf(path.join(dir, name)), 'utf8'));
+      const bytes = readRegularFile(metadataPathOf(path.join(dir, name)), MAX_LIBRARY_FILE_BYTES);
+      parsed = JSON.parse(Buffer.from(bytes).toString('utf8'));
     } catch {
       continue; // no metadata, or damaged metadata: not listed
     }
@@ -120,8 +124,7 @@ export function getAllMidiFiles(): MidiFileMetadata[] {
   return records.sort((a, b) => b.createdAt - a.createdAt);
 }
 
-/** A stored file's bytes, whole. */
+/** A stored file's bytes, whole; only a regular file is read, never a pipe or a device. */
 export function readMidiFile(filePath: string): Uint8Array {
-  const buffer = fs.readFileSync(filePath);
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  return readRegularFile(filePath, MAX_LIBRARY_FILE_BYTES);
 }

@@ -27,6 +27,7 @@ import {
 import { loadBackEnd } from '../../src/main/startup';
 import { startProviderServer, type ProviderServer } from '../support/provider-server';
 import { quietUpdateClient } from '../support/quiet-update-client';
+import { lateFifoWriter, makeFifo } from '../support/special-files';
 import { BridgeTestClient, socketUrl } from '../shell/bridge-client';
 
 /**
@@ -321,6 +322,26 @@ describe('MIDI library operations', () => {
 
     fs.rmSync(inside);
     await expect(page.request(R.readMidiFile, inside)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('refuses a library entry that is not a regular file and keeps answering', async () => {
+    const fifo = path.join(libraryDir, 't.mid');
+    const folder = path.join(libraryDir, 'folder.mid');
+    makeFifo(fifo);
+    const writer = lateFifoWriter(fifo, 'MThd');
+    fs.mkdirSync(folder);
+    try {
+      for (const file of [fifo, folder]) {
+        await expect(page.request(R.readMidiFile, file), file).rejects.toThrow(
+          /Not a regular file/,
+        );
+      }
+      expect(await page.request(R.getMidiFiles)).toBeInstanceOf(Array);
+    } finally {
+      writer.stop();
+      fs.rmSync(fifo);
+      fs.rmSync(folder, { recursive: true });
+    }
   });
 
   it('starts exactly one drag per message however many windows are open', async () => {
