@@ -28,7 +28,7 @@ import { loadBackEnd } from '../../src/main/startup';
 import { startProviderServer, type ProviderServer } from '../support/provider-server';
 import { quietUpdateClient } from '../support/quiet-update-client';
 import { lateFifoWriter, makeFifo } from '../support/special-files';
-import { BridgeTestClient, socketUrl } from '../shell/bridge-client';
+import { BridgeTestClient, enterWithLaunch, socketUrl } from '../shell/bridge-client';
 
 /**
  * Every bridge operation through the real standalone shell's WebSocket, against the real
@@ -50,6 +50,7 @@ let dataDir: string;
 let libraryDir: string;
 let shell: StandaloneShell;
 let page: BridgeTestClient;
+let cookie: string;
 let providers: ProviderServer;
 const actions: string[] = [];
 const drags: string[] = [];
@@ -68,7 +69,7 @@ const updateClient = quietUpdateClient({
 });
 
 function openPage(): Promise<BridgeTestClient> {
-  return BridgeTestClient.connect(socketUrl(shell.server.pageUrl), shell.server.origin);
+  return BridgeTestClient.connect(socketUrl(shell.server.pageUrl), shell.server.origin, cookie);
 }
 
 async function convert(abc = ABC, tempo = 100): Promise<string> {
@@ -103,6 +104,7 @@ beforeAll(async () => {
   (await startup.ready).updates.cancelScheduledCheck();
   setAnalyticsClient({ start: () => undefined, send: (name) => void analyticsEvents.push(name) });
   libraryDir = path.join(dataDir, 'midis');
+  cookie = await enterWithLaunch(shell.server.createLaunch().url);
   page = await openPage();
 });
 
