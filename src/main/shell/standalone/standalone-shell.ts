@@ -131,15 +131,15 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
 
   /** A launcher file for one browser, removed once its address has been spent. */
   function writeLauncher(): { file: LauncherFile; revoke: () => void } {
-    let file: LauncherFile | undefined;
-    const launch = server.createLaunch(() => file?.remove());
-    file = launchers.write(launch.url);
-    const written = file;
+    const spent = { remove: () => undefined as void };
+    const launch = server.createLaunch(() => spent.remove());
+    const file = launchers.write(launch.url);
+    spent.remove = () => file.remove();
     return {
-      file: written,
+      file,
       revoke: () => {
         launch.revoke();
-        written.remove();
+        file.remove();
       },
     };
   }
