@@ -131,10 +131,9 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
 
   /** A launcher file for one browser, removed once its address has been spent. */
   function writeLauncher(): { file: LauncherFile; revoke: () => void } {
-    const spent = { remove: () => undefined as void };
-    const launch = server.createLaunch(() => spent.remove());
+    // Spent only after the browser has read the file, so `file` is set by then.
+    const launch = server.createLaunch(() => file.remove());
     const file = launchers.write(launch.url);
-    spent.remove = () => file.remove();
     return {
       file,
       revoke: () => {
