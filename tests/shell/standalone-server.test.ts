@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   NOTIFICATION_CHANNELS,
@@ -23,11 +24,13 @@ import { StandaloneBridgeServer } from '../../src/main/shell/standalone/bridge-s
 import { UPLOAD_DROPPED_FILE } from '../../src/shared/standalone-wire';
 import {
   BridgeTestClient,
+  emptyBlobsFrame,
   enterWithLaunch,
   httpGet,
   socketUrl,
   type HttpReply,
 } from './bridge-client';
+import { lateFifoWriter, makeFifo } from '../support/special-files';
 
 let root: string;
 let pageDir: string;
@@ -289,6 +292,80 @@ describe('HTTP', () => {
   });
 });
 
+describe('files the server sends', () => {
+  it('cuts the connection when a file shrinks while it is sent, and serves on', async () => {
+    const big = path.join(libraryDir, 'Big_00000000.mid');
+    const size = 32 * 1024 * 1024;
+    fs.writeFileSync(big, Buffer.alloc(size, 7));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const outcome = await new Promise<{ status: number; received: number; complete: boolean }>(
+        (resolve, reject) => {
+          const target = new URL(`${new URL(pageUrl).origin}${libraryFile(big)}`);
+          const req = http.get(
+            {
+              host: target.hostname,
+              port: target.port,
+              path: `${target.pathname}${target.search}`,
+              headers: { host: hostHeader, cookie },
+            },
+            (res) => {
+              let received = 0;
+              res.once('data', () => fs.truncateSync(big, 10));
+              res.on('data', (chunk: Buffer) => (received += chunk.length));
+              res.on('error', () => undefined);
+              res.on('close', () =>
+                resolve({ status: res.statusCode ?? 0, received, complete: res.complete }),
+              );
+            },
+          );
+          req.on('error', reject);
+        },
+      );
+      expect(outcome.status).toBe(200);
+      expect(outcome.complete).toBe(false);
+      expect(outcome.received).toBeLessThan(size);
+      expect(
+        error.mock.calls.some((call) => /shrank while it was sent/.test(String(call[0]))),
+      ).toBe(true);
+      expect((await get(libraryFile(path.join(libraryDir, 'Groove_abcd1234.mid')))).status).toBe(
+        200,
+      );
+    } finally {
+      error.mockRestore();
+      fs.rmSync(big, { force: true });
+    }
+  });
+
+  it('never waits on a page file that is a pipe', async () => {
+    const otherPage = path.join(root, 'piped-page');
+    fs.mkdirSync(otherPage);
+    const index = path.join(otherPage, 'index.html');
+    makeFifo(index);
+    const writer = lateFifoWriter(index, '<html><head></head><body>late</body></html>');
+    const other = new StandaloneBridgeServer({
+      pageDir: otherPage,
+      bridgeScript: getStandaloneBridgeScript,
+      dragIconPath: () => path.join(otherPage, 'icon.png'),
+      resolveLibraryFile: () => null,
+      uploadDir: () => uploadDir,
+      openExternal: () => undefined,
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const otherUrl = await other.listen();
+      const otherCookie = await enterWithLaunch(other.createLaunch().url);
+      const page = await httpGet(otherUrl, { cookie: otherCookie });
+      expect(page.status).toBe(500);
+      expect(page.body.toString()).not.toContain('late');
+    } finally {
+      writer.stop();
+      error.mockRestore();
+      await other.close();
+    }
+  });
+});
+
 describe('WebSocket bridge', () => {
   it('refuses upgrades without the cookie, from another origin or for another host', async () => {
     const s = prefix;
@@ -365,6 +442,42 @@ describe('WebSocket bridge', () => {
         echoed: true,
       });
     } finally {
+      await page.close();
+    }
+  });
+
+  it('ignores a frame of more parts than a page sends, at once, and keeps answering', async () => {
+    const page = await connect();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const sent = sends.length;
+    try {
+      const attacks: [string, string | Uint8Array, RegExp][] = [
+        ['millions of empty blobs', emptyBlobsFrame(2_000_000), /too many byte blobs/],
+        [
+          'a million tiny values',
+          `{"t":"send","ch":"${SEND_CHANNELS.trackEvent}","args":["x",[${'0,'.repeat(1_000_000)}0]]}`,
+          /too many values/,
+        ],
+        [
+          'records nested past any page value',
+          `{"t":"send","ch":"${SEND_CHANNELS.trackEvent}","args":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+          /nested too deeply/,
+        ],
+      ];
+      for (const [what, frame, reason] of attacks) {
+        warn.mockClear();
+        page.socket.send(frame);
+        expect(await page.request(REQUEST_CHANNELS.getConversation, what)).toEqual({
+          id: what,
+          echoed: true,
+        });
+        expect(warn.mock.calls, what).toEqual([
+          ['Ignored a malformed bridge frame:', expect.stringMatching(reason)],
+        ]);
+      }
+      expect(sends.length).toBe(sent);
+    } finally {
+      warn.mockRestore();
       await page.close();
     }
   });
