@@ -339,6 +339,38 @@ describe('HTTP analytics client', () => {
     expect(server.accepted.map((e) => e.params.count)).toEqual([5, 6, 7, 8]);
   });
 
+  it('follows no redirect with the events and the app key; the batch is dropped', async () => {
+    const elsewhere = await startAnalyticsServer();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const redirects: [number, string][] = [
+        [307, `${elsewhere.baseUrl}/v1/events`],
+        [308, `${elsewhere.baseUrl}/v1/events`],
+        [302, `${elsewhere.baseUrl}/v1/events`],
+        [301, '/v1/events?again'],
+        [303, 'https://analytics.example.test/v1/events'],
+      ];
+      for (const [index, [status, location]] of redirects.entries()) {
+        server.redirectTo(location, status);
+        await analytics.trackEvent('app_start');
+        await server.waitForRequests(index + 1);
+        await client.flush();
+        expect(client.queuedCount, String(status)).toBe(0);
+      }
+      expect(elsewhere.requests).toEqual([]);
+      expect(server.requests.map((r) => r.path)).toEqual(redirects.map(() => '/v1/events'));
+      expect(warn).toHaveBeenCalledWith(
+        '[Analytics] The analytics service redirected 1 event(s) elsewhere (HTTP 307); they are dropped',
+      );
+
+      server.setMode('ok');
+      await analytics.trackEvent('app_new_chat');
+      expect((await server.waitForAccepted(1)).map((e) => e.name)).toEqual(['app_new_chat']);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('drops a batch the service refuses instead of retrying it', async () => {
     server.setMode('reject');
     await analytics.trackEvent('app_start');
