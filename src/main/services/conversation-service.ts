@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { ensureUserDataDir, getUserDataDir } from '../app-paths';
 import type { ChatMessage, Conversation, ConversationSummary } from '../../shared/conversation';

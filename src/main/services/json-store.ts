@@ -31,7 +31,10 @@ const TEMP_NAME = /^\.(.+)\.([1-9][0-9]*)\.([0-9a-f]{12})\.tmp$/;
 
 function tempPathFor(filePath: string): string {
   const random = crypto.randomBytes(TEMP_RANDOM_BYTES).toString('hex');
-  return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${random}.tmp`);
+  return path.join(
+    path.dirname(filePath),
+    `.${path.basename(filePath)}.${process.pid}.${random}.tmp`,
+  );
 }
 
 /** The file a temporary name was made for and the writer's pid, or null for any other name. */
