@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettings } from '../../src/shared/settings';
+import { deadPid, leaveTempFile, liveProcess, tempName } from '../support/leftover-temp-files';
 import { startProviderServer, type ProviderServer } from '../support/provider-server';
 
 type SettingsModule = typeof import('../../src/main/services/settings-service');
@@ -348,6 +349,23 @@ describe('settings store', () => {
     expect(settings.saveSettings(null as unknown as AppSettings)).toBe(false);
     expect(settings.saveSettings([] as unknown as AppSettings)).toBe(false);
     expect(fs.existsSync(settingsFile())).toBe(false);
+  });
+
+  it('clears the temporary files of its own killed saves at its first load, and nothing else', async () => {
+    settings.saveSettings(fullSettings());
+    const before = fs.readdirSync(dataDir).sort();
+    const dead = deadPid();
+    const live = liveProcess();
+    try {
+      const ours = [tempName('settings.json', dead), tempName('secret.key', dead)];
+      const kept = [tempName('settings.json', live.pid), tempName('conversations.json', dead)];
+      for (const name of [...ours, ...kept]) leaveTempFile(dataDir, name);
+      await restart();
+      expect(settings.loadSettings()).toEqual(fullSettings());
+      expect(fs.readdirSync(dataDir).sort()).toEqual([...before, ...kept].sort());
+    } finally {
+      live.stop();
+    }
   });
 
   it('gives callers copies: changing an answer does not change the cache', () => {
