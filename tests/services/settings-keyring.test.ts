@@ -140,11 +140,12 @@ describe.skipIf(!haveSecretService)('API key in the OS credential store', () => 
     expect(runChild('load', keyring).result).toEqual(record);
   });
 
-  it.each([
-    ['locked', { state: 'locked' as const }],
-    ['gone (no keyring daemon)', { state: 'gone' as const }],
-    ['out of reach (no session bus)', { state: 'unlocked' as const, bus: false }],
-  ])(
+  const awayStates: [string, { state: KeyringState; bus?: boolean }][] = [
+    ['locked', { state: 'locked' }],
+    ['gone (no keyring daemon)', { state: 'gone' }],
+    ['out of reach (no session bus)', { state: 'unlocked', bus: false }],
+  ];
+  it.each(awayStates)(
     'keeps the stored key through the start-up and the settings screen while the keyring is %s',
     async (_case, away) => {
       const keyring = await session();

@@ -104,7 +104,7 @@ export function StoredKeyRetry({
             type="button"
             onClick={() => void tryAgain()}
             disabled={isTrying}
-            className="flex items-center gap-1.5 rounded-lg border border-accent px-3 py-1.5 font-medium text-accent hover:bg-accent/20 disabled:opacity-50"
+            className="flex shrink-0 items-center gap-1.5 whitespace-nowrap rounded-lg border border-accent px-3 py-1.5 font-medium text-accent hover:bg-accent/20 disabled:opacity-50"
           >
             {isTrying ? (
               <Spinner size="tiny" />
