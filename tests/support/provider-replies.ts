@@ -333,6 +333,22 @@ export function cutOffReply(
 }
 
 /**
+ * A structured answer that the provider marks as stopped at the output limit although its
+ * JSON closes (Anthropic's forced tool keeps a whole input; the others a whole JSON text).
+ */
+export function cutOffObjectReply(
+  req: GenerationRequest,
+  value: unknown,
+  usage: ScriptedUsage = DEFAULT_USAGE,
+): ScriptedReply {
+  const reply = objectReply(req, value, usage);
+  if (req.provider === 'anthropic' && asRecord(reply.body).stop_reason === 'tool_use') {
+    return { ...reply, body: { ...asRecord(reply.body), stop_reason: 'max_tokens' } };
+  }
+  return cutOffReply(req, JSON.stringify(value), usage);
+}
+
+/**
  * A structured answer: the value as the provider hands back an answer under a schema
  * (OpenAI and Google: JSON text; Anthropic: the forced "json" tool's input, or JSON text
  * when the request used `output_config`).

@@ -53,6 +53,7 @@ const CUT_OFF_REPLY =
   "No groove could be made from the model's answer: it was cut off before the pattern was complete.";
 const SILENT_REPLY = "No groove could be made from the model's answer: it held no drum notes.";
 const MISSING_HEADERS = 'Invalid ABC: missing required headers';
+const EMPTY_ANSWER_REPLY = 'The model gave no answer.';
 
 /** The ABC lacks a header the conversion needs. */
 class MissingHeadersError extends Error {}
@@ -285,7 +286,8 @@ export async function sendChatMessage(
       const system = CONVERSATION_SYSTEM + buildCustomPromptSection(config.customPrompt);
       const { text, usage } = await generateTextAnswer(client, system, message);
       addCallUsage(counter, usage);
-      return reply(text, []);
+      // An empty reply would be shown as a success message.
+      return reply(text.trim() ? text : EMPTY_ANSWER_REPLY, []);
     }
 
     outcome = await runPatternPath(intent, steps, current, finalPrompt, params, {
