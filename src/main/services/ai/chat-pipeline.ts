@@ -64,8 +64,9 @@ class MissingHeadersError extends Error {}
  */
 function noAbcReply(result: GenerationResult | undefined, failedStep?: GenerationResult): string {
   const own = result && !result.messageIsDefault ? result.message : '';
-  if (result?.cutOff || failedStep?.cutOff)
+  if (result?.cutOff || failedStep?.cutOff) {
     return own ? `${own}\n\n${CUT_OFF_REPLY}` : CUT_OFF_REPLY;
+  }
   return own || NO_PATTERN_REPLY;
 }
 
