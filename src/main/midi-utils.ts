@@ -8,6 +8,7 @@ import { countBars } from './engine/bar-count';
 import { parseTempo, parseTitle } from './engine/abc-headers';
 import { GRID_DENSITY } from './engine/abc-parser';
 import { renderGroove } from './engine/render-groove';
+import { isNoteOn, readSmf } from './engine/smf-events';
 import { removeLeftoverTempFiles, writeFileAtomic } from './services/json-store';
 
 export { countBars, parseTempo, parseTitle };
@@ -46,6 +47,19 @@ function safeTitle(title: string): string {
     .toLowerCase();
 }
 
+/** A text from which no drum note reaches the file: there is no groove to store. */
+export class SilentGrooveError extends Error {
+  constructor() {
+    super('The ABC text holds no drum notes');
+    this.name = 'SilentGrooveError';
+  }
+}
+
+/** True when the finished file sounds at least one drum note. */
+function soundsANote(bytes: Uint8Array): boolean {
+  return readSmf(bytes)?.notes.some(isNoteOn) ?? false;
+}
+
 /** The bar count the file must have, or undefined when the text's own count stands. */
 function checkedExpectedBars(expectedBars: number | undefined): number | undefined {
   if (expectedBars === undefined || expectedBars === 0) return undefined;
@@ -61,7 +75,9 @@ function checkedExpectedBars(expectedBars: number | undefined): number | undefin
 /**
  * Turns a groove's ABC text into a stored MIDI file with its metadata beside it. Both
  * files are written crash-safely, the metadata last, so the library never lists a
- * groove whose MIDI file is missing or half-written.
+ * groove whose MIDI file is missing or half-written. A text that yields no drum note
+ * (no body, only rests, unknown letters, a cut-off answer) is refused before anything
+ * is written, so the library never holds a silent groove.
  */
 export function convertABCToMidi(abc: string, options: ConvertOptions = {}): MidiFileMetadata {
   const id = randomUUID();
@@ -70,6 +86,7 @@ export function convertABCToMidi(abc: string, options: ConvertOptions = {}): Mid
     expectedBars,
     swing: options.swing,
   });
+  if (!soundsANote(rendered.bytes)) throw new SilentGrooveError();
 
   const fileName = `${safeTitle(rendered.title)}_${id.slice(0, 8)}.mid`;
   const filePath = path.join(getMidiDirectory(), fileName);

@@ -244,6 +244,11 @@ describe('MIDI library operations', () => {
     expect(bytes).toBeInstanceOf(Uint8Array);
     expect(Buffer.from(bytes).equals(fs.readFileSync(midiPath))).toBe(true);
 
+    expect(await page.request(R.convertAbcToMidi, 'X:1\nK:C perc\nz4 |', 90)).toEqual({
+      success: false,
+      error: 'The ABC text holds no drum notes',
+    });
+    expect((await page.request(R.getMidiFiles)) as MidiFileMetadata[]).toHaveLength(files.length);
     expect(await page.request(R.convertAbcToMidi, 42, 90)).toMatchObject({ success: false });
     expect(await page.request(R.convertAbcToMidi, ABC, 'fast')).toMatchObject({ success: false });
   });

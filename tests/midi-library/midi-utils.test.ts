@@ -11,6 +11,7 @@ import {
   getAllMidiFiles,
   getMidiDirectory,
   readMidiFile,
+  SilentGrooveError,
 } from '../../src/main/midi-utils';
 import type {
   AiDebugInfo,
@@ -290,6 +291,27 @@ describe('convertABCToMidi', () => {
       expect(meta.midiPart.timeSignature).toMatch(/^[1-9]\d*\/(1|2|4|8|16|32|64)$/);
       expect(fileLength(meta.filePath)).toBeGreaterThan(0);
     }
+  });
+
+  it.each([
+    ['no body after the key line', groove({ body: '' }), undefined],
+    ['only rests', groove({ body: 'z8 | z8 |' }), undefined],
+    ['only rests, padded to the expected bars', groove({ body: 'z4 z4 |' }), 8],
+    ['only letters that name no drum', groove({ body: 'G G E E D D Q Q |' }), undefined],
+    ['no key line, so no body', groove({ key: '' }), 4],
+    ['a JSON answer taken whole as text', JSON.stringify({ message: 'Here', abc: groove() }), 4],
+  ])('refuses a text with %s and writes nothing', (_name, abc, expectedBars) => {
+    expect(() => convertABCToMidi(abc, { expectedBars })).toThrow(SilentGrooveError);
+    expect(() => convertABCToMidi(abc, { expectedBars })).toThrow(
+      'The ABC text holds no drum notes',
+    );
+    expect(fs.readdirSync(getMidiDirectory())).toEqual([]);
+    expect(getAllMidiFiles()).toEqual([]);
+  });
+
+  it('keeps a groove whose one note is its only sound', () => {
+    const meta = convertABCToMidi(groove({ body: 'z4 K3 z |' }), { expectedBars: 2 });
+    expect(readBack(meta.filePath).events.filter((e) => e.type === 'noteOn')).toHaveLength(1);
   });
 
   it('fails with the file system error when the library folder cannot be made', () => {
