@@ -28,12 +28,12 @@ function onPath(cmd: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 }
 
-/** Whether this machine can run the session (Linux with dbus-daemon and gnome-keyring). */
+/** Whether this machine can run the session (Linux with D-Bus and gnome-keyring). */
 export const haveSecretService =
   process.platform === 'linux' &&
   onPath('dbus-daemon') &&
   onPath('gnome-keyring-daemon') &&
-  onPath('gdbus');
+  onPath('dbus-send');
 
 function busConfig(socket: string): string {
   return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
@@ -87,29 +87,24 @@ export async function startSecretServiceSession(home: string): Promise<SecretSer
   process.once('exit', killOnExit);
   await waitFor(() => fs.existsSync(socket), 'the session bus');
 
-  const gdbus = (args: string[]): string =>
-    spawnSync('gdbus', ['call', '--session', ...args], { env, encoding: 'utf8' }).stdout ?? '';
+  const call = (args: string[]): string =>
+    spawnSync('dbus-send', ['--session', '--print-reply', ...args], { env, encoding: 'utf8' })
+      .stdout ?? '';
   const serviceOwned = (): boolean =>
-    gdbus([
-      '--dest',
-      'org.freedesktop.DBus',
-      '--object-path',
+    call([
+      '--dest=org.freedesktop.DBus',
       '/org/freedesktop/DBus',
-      '--method',
       'org.freedesktop.DBus.NameHasOwner',
-      'org.freedesktop.secrets',
-    ]).includes('true');
-  const loginLocked = (): string =>
-    gdbus([
-      '--dest',
-      'org.freedesktop.secrets',
-      '--object-path',
+      'string:org.freedesktop.secrets',
+    ]).includes('boolean true');
+  const loginUnlocked = (): boolean =>
+    call([
+      '--dest=org.freedesktop.secrets',
       '/org/freedesktop/secrets/collection/login',
-      '--method',
       'org.freedesktop.DBus.Properties.Get',
-      'org.freedesktop.Secret.Collection',
-      'Locked',
-    ]);
+      'string:org.freedesktop.Secret.Collection',
+      'string:Locked',
+    ]).includes('boolean false');
 
   let daemon: ChildProcess | undefined;
   let state: KeyringState = 'gone';
@@ -134,7 +129,7 @@ export async function startSecretServiceSession(home: string): Promise<SecretSer
     child.stdin?.end(unlock ? KEYRING_PASSWORD : '');
     daemon = child;
     await waitFor(() => serviceOwned(), 'the keyring daemon');
-    if (unlock) await waitFor(() => loginLocked().includes('false'), 'the unlocked keyring');
+    if (unlock) await waitFor(loginUnlocked, 'the unlocked keyring');
   }
 
   const session: SecretServiceSession = {
