@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { ConvertOptions, MidiFileMetadata, MidiPart } from '../shared/midi-file-metadata';
-import { getUserDataDir } from './app-paths';
+import { ensureUserDataDir } from './app-paths';
 import { countBars } from './engine/bar-count';
 import { parseTempo, parseTitle } from './engine/abc-headers';
 import { GRID_DENSITY } from './engine/abc-parser';
 import { renderGroove } from './engine/render-groove';
 import { isNoteOn, readSmf } from './engine/smf-events';
-import { writeFileAtomic } from './services/json-store';
+import { removeLeftoverTempFiles, writeFileAtomic } from './services/json-store';
 
 export { countBars, parseTempo, parseTitle };
 
@@ -19,10 +19,19 @@ const MAX_EXPECTED_BARS = 64;
 /** Keeps "<title>_<id>.mid" far below every file system's name limit. */
 const MAX_SAFE_TITLE_LENGTH = 100;
 
+// Library folders already cleared of the temporary files of killed saves in this run.
+const checkedFolders = new Set<string>();
+
+const isLibraryFile = (name: string): boolean => name.endsWith('.mid') || name.endsWith('.json');
+
 /** The MIDI library folder, created with any missing parents. */
 export function getMidiDirectory(): string {
-  const dir = path.join(getUserDataDir(), MIDI_FOLDER);
+  const dir = path.join(ensureUserDataDir(), MIDI_FOLDER);
   fs.mkdirSync(dir, { recursive: true });
+  if (!checkedFolders.has(dir)) {
+    checkedFolders.add(dir);
+    removeLeftoverTempFiles(dir, isLibraryFile);
+  }
   return dir;
 }
 

@@ -855,14 +855,40 @@ describe('genre text and usage events', () => {
 
 describe('failures', () => {
   it('without an API key throws before anything is sent or stored', async () => {
-    configure('openai', { apiKey: '' });
-    const id = conversationWith();
-    await expect(sendChatMessage('a beat', id)).rejects.toThrow(
-      'API key not configured. Please complete the onboarding setup.',
-    );
-    expect(progress).toEqual([]);
-    expect(server.requests).toEqual([]);
-    expect(getConversation(id)?.messages).toEqual([]);
+    // A save never takes a stored key away (only a new key replaces it), so this is a
+    // start of the back end on settings that hold no key, in a data folder of its own.
+    const emptyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-pipeline-nokey-'));
+    try {
+      vi.resetModules();
+      const paths = await import('../../src/main/app-paths');
+      paths.setAppPaths({ userDataDir: emptyDir, resourcesDir: path.resolve('resources') });
+      fs.writeFileSync(
+        path.join(emptyDir, 'settings.json'),
+        JSON.stringify({
+          apiKey: '',
+          provider: 'openai',
+          model: MODELS.openai,
+          onboardingComplete: true,
+          analyticsEnabled: true,
+        }),
+      );
+      const registry = await import('../../src/main/bridge/bridge-registry');
+      registry.setNotificationSink((name, payload) => {
+        if (name === 'generationProgress') progress.push(payload as GenerationProgress);
+      });
+      const ai = await import('../../src/main/services/ai-service');
+      ai.setModelClientOptions({ maxRetries: 0, timeoutMs: 10_000 });
+      const store = await import('../../src/main/services/conversation-service');
+      const { id } = store.createConversation();
+      await expect(ai.sendChatMessage('a beat', id)).rejects.toThrow(
+        'API key not configured. Please complete the onboarding setup.',
+      );
+      expect(progress).toEqual([]);
+      expect(server.requests).toEqual([]);
+      expect(store.getConversation(id)?.messages).toEqual([]);
+    } finally {
+      fs.rmSync(emptyDir, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -18,6 +18,7 @@ import type {
   MidiFileMetadata,
   ValidationInfo,
 } from '../../src/shared/midi-file-metadata';
+import { deadPid, leaveTempFile, liveProcess, tempName } from '../support/leftover-temp-files';
 
 let root: string;
 let dataDir: string;
@@ -360,6 +361,30 @@ describe('getAllMidiFiles', () => {
     expect(listed[0].createdAt).toBeGreaterThanOrEqual(listed[1].createdAt);
     expect(fs.existsSync(first.filePath.replace(/\.mid$/, '.json'))).toBe(true);
     expect(listed.find((m) => m.id === second.id)).toEqual(second);
+  });
+
+  it('clears the temporary files of killed conversions when the library is first used', () => {
+    const dir = path.join(dataDir, 'midis');
+    fs.mkdirSync(dir, { recursive: true });
+    writeMeta(dir, 'kept_0a1b2c3d', 1000);
+    const dead = deadPid();
+    const live = liveProcess();
+    try {
+      const ours = [tempName('new_1a2b3c4d.mid', dead), tempName('new_1a2b3c4d.json', dead)];
+      const kept = [
+        tempName('new_5e6f7a8b.mid', live.pid),
+        tempName('notes.txt', dead),
+        'kept_0a1b2c3d.mid',
+        'kept_0a1b2c3d.json',
+      ];
+      for (const name of ours) leaveTempFile(dir, name, 'MThd');
+      leaveTempFile(dir, kept[0], 'MThd');
+      leaveTempFile(dir, kept[1], 'notes');
+      expect(getAllMidiFiles()).toEqual([{ id: 'kept_0a1b2c3d', createdAt: 1000 }]);
+      expect(fs.readdirSync(dir).sort()).toEqual(kept.sort());
+    } finally {
+      live.stop();
+    }
   });
 
   it('creates the folder when missing and answers an empty list', () => {
