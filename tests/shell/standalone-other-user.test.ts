@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,14 +18,18 @@ import { lateFifoWriter, makeFifo } from '../support/special-files';
 import { BridgeTestClient, enterWithLaunch, httpGet, socketUrl } from './bridge-client';
 
 /**
- * The standalone shell against a second local user, for real: the tests run as root and
- * `setpriv` (or the spawn's own uid switch) becomes nobody. Once as the attacker beside a
- * Korvane window in real Chromium; once as the user Korvane runs as, so that a file of mode
- * 000 is really unreadable to it.
+ * The standalone shell against the rights of local users, for real. The tests run as root:
+ * `setpriv` becomes nobody for the attacker beside a Korvane window in real Chromium, and
+ * takes root's right to read any file away from a back end, so that a file of mode 000 is
+ * really unreadable to it, as it is to any other user's Korvane.
  */
 
-const NOBODY = { uid: 65534, gid: 65534 };
 const AS_NOBODY = ['--reuid=65534', '--regid=65534', '--clear-groups'];
+const WITHOUT_READ_OVERRIDE = [
+  'setpriv',
+  '--bounding-set=-dac_override,-dac_read_search',
+  '--inh-caps=-dac_override,-dac_read_search',
+];
 const isRoot = process.getuid?.() === 0;
 
 const ABC = 'X:1\nT:Locked\nM:4/4\nL:1/16\nK:C perc\n|:C2F2 C2F2 C2F2 C2F2:|';
@@ -181,7 +185,7 @@ describe.skipIf(!isRoot)('a second local user beside a Korvane window in Chromiu
   });
 });
 
-describe('the back end of a user who cannot read some of its own files', () => {
+describe('a back end that cannot read some of its own files', () => {
   let root: string;
   let dataDir: string;
   let pageDir: string;
@@ -192,20 +196,17 @@ describe('the back end of a user who cannot read some of its own files', () => {
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-locked-'));
-    fs.chmodSync(root, 0o755);
     dataDir = path.join(root, 'data');
     pageDir = path.join(root, 'page');
     fs.mkdirSync(path.join(pageDir, 'assets'), { recursive: true });
     fs.mkdirSync(dataDir);
     fs.writeFileSync(path.join(pageDir, 'index.html'), STUB_PAGE);
     fs.writeFileSync(path.join(pageDir, 'assets', 'app.js'), 'console.log("page")');
-    if (isRoot) execFileSync('chown', ['-R', `${NOBODY.uid}:${NOBODY.gid}`, root]);
     app = await startApp({
       dataDir,
       pageDir,
       providerBaseUrl: 'http://127.0.0.1:9',
-      env: { HOME: root },
-      user: isRoot ? NOBODY : undefined,
+      launcher: isRoot ? WITHOUT_READ_OVERRIDE : undefined,
     });
     pageUrl = pageUrlOf(app.url);
     cookie = await enterWithLaunch(app.url);
@@ -240,7 +241,6 @@ describe('the back end of a user who cannot read some of its own files', () => {
     const writer = lateFifoWriter(fifo, 'MThd');
     const assets = path.join(pageDir, 'assets');
     fs.writeFileSync(path.join(assets, 'locked.js'), 'console.log("locked")', { mode: 0o000 });
-    if (isRoot) fs.chownSync(path.join(assets, 'locked.js'), NOBODY.uid, NOBODY.gid);
     fs.mkdirSync(path.join(assets, 'folder.js'));
     makeFifo(path.join(assets, 'pipe.js'));
 

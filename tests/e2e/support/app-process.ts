@@ -18,8 +18,8 @@ export interface AppOptions {
   updateFeedUrl?: string;
   /** More environment for the back end. */
   env?: Record<string, string>;
-  /** Runs the back end as this user (the test runs as root). */
-  user?: { uid: number; gid: number };
+  /** A program and its arguments that starts the back end, e.g. `setpriv` with fewer rights. */
+  launcher?: string[];
 }
 
 export interface RunningApp {
@@ -64,16 +64,19 @@ function childEnv(options: AppOptions): NodeJS.ProcessEnv {
 }
 
 export async function startApp(options: AppOptions): Promise<RunningApp> {
-  const child: ChildProcess = spawn(
+  // The launcher program execs the back end, so the child's pid is the back end's.
+  const [program, ...programArgs] = [
+    ...(options.launcher ?? []),
     process.execPath,
-    ['--import', 'tsx', path.join('src', 'main', 'main-standalone.ts')],
-    {
-      cwd: PROJECT_ROOT,
-      env: childEnv(options),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      ...(options.user ?? {}),
-    },
-  );
+    '--import',
+    'tsx',
+    path.join('src', 'main', 'main-standalone.ts'),
+  ];
+  const child: ChildProcess = spawn(program, programArgs, {
+    cwd: PROJECT_ROOT,
+    env: childEnv(options),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   // Should the test worker end without stopping it (an interrupted run), take it along.
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
