@@ -74,10 +74,11 @@ export function UpdateNotification() {
   if (updateState.status === 'idle' || dismissed) return null;
 
   if (updateState.status === 'error') {
+    // Under the dialogs (z-50): an open dialog's buttons are never covered by it.
     return (
       <div
         role="alert"
-        className="fixed right-4 bottom-4 z-50 flex w-80 items-start gap-3 rounded-xl border border-red-500/40 bg-surface p-4 shadow-2xl"
+        className="fixed right-4 bottom-4 z-40 flex w-80 items-start gap-3 rounded-xl border border-red-500/40 bg-surface p-4 shadow-2xl"
       >
         <AlertCircle className="mt-0.5 h-5 w-5 shrink-0 text-red-400" aria-hidden="true" />
         <div className="min-w-0 flex-1">
