@@ -168,6 +168,26 @@ describe('the keyboard alone', () => {
     );
   });
 
+  it('draws a pattern from the keyboard and closes the editor with Escape', async () => {
+    const { page } = journey;
+    await tabTo(page, 'Draw drum pattern grid', { back: true });
+    await page.keyboard.press('Enter');
+    const editor = page.getByTestId('pattern-grid');
+    await editor.waitFor();
+    await tabTo(page, 'Kick step 1', { back: true });
+    await page.keyboard.press('Space');
+    expect(
+      await editor.getByLabel('Kick step 1', { exact: true }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+    await focusReaches(page, 'Draw drum pattern grid');
+    // The drawn steps stay attached to the next request; remove them again.
+    await tabTo(page, 'Remove attached pattern', { back: true });
+    await page.keyboard.press('Enter');
+    await page.getByText('Pattern attached').waitFor({ state: 'detached' });
+  });
+
   it('opens the reasoning, keeps Tab in it, and closes it without a stuck label', async () => {
     const { page } = journey;
     await tabTo(page, 'View AI reasoning', { back: true });
