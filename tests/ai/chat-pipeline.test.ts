@@ -680,7 +680,10 @@ const CASES: PipelineCase[] = [
     name: 'an answer with no ABC replies with its message and stores no pattern',
     turns: [analysis({}), failure(500, 'overloaded'), text('I would rather not write that one.')],
     check: (run) => {
-      expect(run.reply).toMatchObject({ response: 'Generated pattern', midiFiles: [] });
+      expect(run.reply).toMatchObject({
+        response: 'I would rather not write that one.',
+        midiFiles: [],
+      });
       expect(storedConversation(run).currentAbc).toBeUndefined();
       expect(progressAfterStart()).toEqual([
         'rewriting: Analyzing your request...',
@@ -852,14 +855,40 @@ describe('genre text and usage events', () => {
 
 describe('failures', () => {
   it('without an API key throws before anything is sent or stored', async () => {
-    configure('openai', { apiKey: '' });
-    const id = conversationWith();
-    await expect(sendChatMessage('a beat', id)).rejects.toThrow(
-      'API key not configured. Please complete the onboarding setup.',
-    );
-    expect(progress).toEqual([]);
-    expect(server.requests).toEqual([]);
-    expect(getConversation(id)?.messages).toEqual([]);
+    // A save never takes a stored key away (only a new key replaces it), so this is a
+    // start of the back end on settings that hold no key, in a data folder of its own.
+    const emptyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-pipeline-nokey-'));
+    try {
+      vi.resetModules();
+      const paths = await import('../../src/main/app-paths');
+      paths.setAppPaths({ userDataDir: emptyDir, resourcesDir: path.resolve('resources') });
+      fs.writeFileSync(
+        path.join(emptyDir, 'settings.json'),
+        JSON.stringify({
+          apiKey: '',
+          provider: 'openai',
+          model: MODELS.openai,
+          onboardingComplete: true,
+          analyticsEnabled: true,
+        }),
+      );
+      const registry = await import('../../src/main/bridge/bridge-registry');
+      registry.setNotificationSink((name, payload) => {
+        if (name === 'generationProgress') progress.push(payload as GenerationProgress);
+      });
+      const ai = await import('../../src/main/services/ai-service');
+      ai.setModelClientOptions({ maxRetries: 0, timeoutMs: 10_000 });
+      const store = await import('../../src/main/services/conversation-service');
+      const { id } = store.createConversation();
+      await expect(ai.sendChatMessage('a beat', id)).rejects.toThrow(
+        'API key not configured. Please complete the onboarding setup.',
+      );
+      expect(progress).toEqual([]);
+      expect(server.requests).toEqual([]);
+      expect(store.getConversation(id)?.messages).toEqual([]);
+    } finally {
+      fs.rmSync(emptyDir, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -907,7 +936,9 @@ describe('failures', () => {
       failure(401, `Incorrect API key provided: ${KEYS.openai}.`),
     ]);
     const error = (await sendChatMessage('hi', id).catch((e: unknown) => e)) as Error;
-    expect(error.message).toBe('Incorrect API key provided: [redacted].');
+    expect(error.message).toBe(
+      'OpenAI answered with an error (status 401): Incorrect API key provided: [redacted].',
+    );
   });
 
   it('a model that never answers fails the request after the time limit', async () => {
@@ -915,7 +946,7 @@ describe('failures', () => {
     try {
       playScript(server, [analysis({ intent: 'question', isPatternRequest: false }), () => 'hang']);
       await expect(sendChatMessage('hello?', conversationWith())).rejects.toThrow(
-        'The model did not answer within 0.4 seconds',
+        'OpenAI took too long to answer: no complete answer within 0.4 seconds.',
       );
     } finally {
       setModelClientOptions({ maxRetries: 0, timeoutMs: 10_000 });
@@ -982,8 +1013,12 @@ describe('the API key', () => {
     expect(files.some((f) => f.endsWith('conversations.json'))).toBe(true);
     expect(logs.length).toBeGreaterThan(0);
     for (const key of Object.values(KEYS)) {
-      for (const line of logs) expect(line).not.toContain(key);
-      for (const file of files) expect(fs.readFileSync(file).includes(key)).toBe(false);
+      const runs = Array.from({ length: key.length - 7 }, (_, i) => key.slice(i, i + 8));
+      for (const line of logs) for (const run of runs) expect(line).not.toContain(run);
+      for (const file of files) {
+        const bytes = fs.readFileSync(file);
+        for (const run of runs) expect(bytes.includes(run)).toBe(false);
+      }
     }
   });
 });

@@ -244,6 +244,11 @@ describe('MIDI library operations', () => {
     expect(bytes).toBeInstanceOf(Uint8Array);
     expect(Buffer.from(bytes).equals(fs.readFileSync(midiPath))).toBe(true);
 
+    expect(await page.request(R.convertAbcToMidi, 'X:1\nK:C perc\nz4 |', 90)).toEqual({
+      success: false,
+      error: 'The ABC text holds no drum notes',
+    });
+    expect((await page.request(R.getMidiFiles)) as MidiFileMetadata[]).toHaveLength(files.length);
     expect(await page.request(R.convertAbcToMidi, 42, 90)).toMatchObject({ success: false });
     expect(await page.request(R.convertAbcToMidi, ABC, 'fast')).toMatchObject({ success: false });
   });
@@ -454,6 +459,31 @@ describe('settings', () => {
     );
 
     expect(await page.request(R.saveSettings, { ...next, apiKey: '' })).toBe(true);
+  });
+
+  it('keeps the stored key when the page saves a copy without one', async () => {
+    const current = (await page.request(R.getSettings)) as AppSettings;
+    const withKey: AppSettings = { ...current, apiKey: 'sk-test-kept-key', provider: 'openai' };
+    expect(await page.request(R.saveSettings, withKey)).toBe(true);
+    const file = path.join(dataDir, 'settings.json');
+    const sealed = (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>)
+      .apiKeyProtected;
+
+    // A page whose copy has no key (its key could not be opened) saves another model; what
+    // it sends about the key's state is never stored.
+    const fromPage = { ...withKey, apiKey: '', model: 'gpt-y', apiKeyStatus: 'unavailable' };
+    expect(await page.request(R.saveSettings, fromPage)).toBe(true);
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    expect(stored.apiKeyProtected).toEqual(sealed);
+    expect(stored).not.toHaveProperty('apiKeyStatus');
+    expect(await page.request(R.getSettings)).toEqual({ ...withKey, model: 'gpt-y' });
+
+    // The page's request to try the stored key again answers the settings as well; an
+    // option of the wrong shape is a plain read.
+    for (const options of [{ retryStoredKey: true }, { retryStoredKey: 'yes' }, 'retry', null]) {
+      expect(await page.request(R.getSettings, options)).toEqual({ ...withKey, model: 'gpt-y' });
+    }
+    await page.request(R.saveSettings, current);
   });
 });
 

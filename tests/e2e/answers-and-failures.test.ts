@@ -10,6 +10,7 @@ import {
   text,
   type ModelScript,
 } from './support/model-script';
+import { cutOffReply } from '../support/provider-replies';
 import { storedGrooves } from './support/stored-files';
 import {
   bubbles,
@@ -84,6 +85,26 @@ describe('a question', () => {
   });
 });
 
+describe('an answer cut off at the output limit', () => {
+  it('says no groove could be made and lists none', async () => {
+    const { page, dataDir } = journey;
+    const filesBefore = storedGrooves(dataDir).length;
+    const cut = '{"decisions":{},"message":"Here it is","abc":"X:1\\nT:Funk\\nK:C perc\\n[KH] H [S';
+    model.play([
+      analysis({ intent: 'new', rewrittenPrompt: 'A 4-bar funk groove' }),
+      (req) => cutOffReply(req, cut),
+      (req) => cutOffReply(req, cut),
+    ]);
+    await sendRequest(page, 'a funk groove that runs long');
+    await waitForAnswer(page);
+    expect(await lastReply(page)).toContain(
+      "No groove could be made from the model's answer: it was cut off before the pattern was complete.",
+    );
+    expect(await bubbles(page, 'assistant').last().getByTitle('Click to play').count()).toBe(0);
+    expect(storedGrooves(dataDir)).toHaveLength(filesBefore);
+  });
+});
+
 describe('provider failures', () => {
   const cases: { name: string; turns: Turn[]; shows: RegExp }[] = [
     {
@@ -99,7 +120,7 @@ describe('provider failures', () => {
     {
       name: 'no answer (the connection drops), also on the retries',
       turns: always(() => 'drop'),
-      shows: /^Error: \S/,
+      shows: /^Error: The connection to Google Gemini was lost before the answer was complete\./,
     },
   ];
 

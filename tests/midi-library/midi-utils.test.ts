@@ -11,12 +11,14 @@ import {
   getAllMidiFiles,
   getMidiDirectory,
   readMidiFile,
+  SilentGrooveError,
 } from '../../src/main/midi-utils';
 import type {
   AiDebugInfo,
   MidiFileMetadata,
   ValidationInfo,
 } from '../../src/shared/midi-file-metadata';
+import { deadPid, leaveTempFile, liveProcess, tempName } from '../support/leftover-temp-files';
 
 let root: string;
 let dataDir: string;
@@ -291,6 +293,27 @@ describe('convertABCToMidi', () => {
     }
   });
 
+  it.each([
+    ['no body after the key line', groove({ body: '' }), undefined],
+    ['only rests', groove({ body: 'z8 | z8 |' }), undefined],
+    ['only rests, padded to the expected bars', groove({ body: 'z4 z4 |' }), 8],
+    ['only letters that name no drum', groove({ body: 'G G E E D D Q Q |' }), undefined],
+    ['no key line, so no body', groove({ key: '' }), 4],
+    ['a JSON answer taken whole as text', JSON.stringify({ message: 'Here', abc: groove() }), 4],
+  ])('refuses a text with %s and writes nothing', (_name, abc, expectedBars) => {
+    expect(() => convertABCToMidi(abc, { expectedBars })).toThrow(SilentGrooveError);
+    expect(() => convertABCToMidi(abc, { expectedBars })).toThrow(
+      'The ABC text holds no drum notes',
+    );
+    expect(fs.readdirSync(getMidiDirectory())).toEqual([]);
+    expect(getAllMidiFiles()).toEqual([]);
+  });
+
+  it('keeps a groove whose one note is its only sound', () => {
+    const meta = convertABCToMidi(groove({ body: 'z4 K3 z |' }), { expectedBars: 2 });
+    expect(readBack(meta.filePath).events.filter((e) => e.type === 'noteOn')).toHaveLength(1);
+  });
+
   it('fails with the file system error when the library folder cannot be made', () => {
     fs.mkdirSync(root, { recursive: true });
     fs.writeFileSync(dataDir, 'not a folder');
@@ -338,6 +361,30 @@ describe('getAllMidiFiles', () => {
     expect(listed[0].createdAt).toBeGreaterThanOrEqual(listed[1].createdAt);
     expect(fs.existsSync(first.filePath.replace(/\.mid$/, '.json'))).toBe(true);
     expect(listed.find((m) => m.id === second.id)).toEqual(second);
+  });
+
+  it('clears the temporary files of killed conversions when the library is first used', () => {
+    const dir = path.join(dataDir, 'midis');
+    fs.mkdirSync(dir, { recursive: true });
+    writeMeta(dir, 'kept_0a1b2c3d', 1000);
+    const dead = deadPid();
+    const live = liveProcess();
+    try {
+      const ours = [tempName('new_1a2b3c4d.mid', dead), tempName('new_1a2b3c4d.json', dead)];
+      const kept = [
+        tempName('new_5e6f7a8b.mid', live.pid),
+        tempName('notes.txt', dead),
+        'kept_0a1b2c3d.mid',
+        'kept_0a1b2c3d.json',
+      ];
+      for (const name of ours) leaveTempFile(dir, name, 'MThd');
+      leaveTempFile(dir, kept[0], 'MThd');
+      leaveTempFile(dir, kept[1], 'notes');
+      expect(getAllMidiFiles()).toEqual([{ id: 'kept_0a1b2c3d', createdAt: 1000 }]);
+      expect(fs.readdirSync(dir).sort()).toEqual(kept.sort());
+    } finally {
+      live.stop();
+    }
   });
 
   it('creates the folder when missing and answers an empty list', () => {

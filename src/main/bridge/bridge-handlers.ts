@@ -17,7 +17,7 @@ import {
 } from '../services/conversation-service';
 import {
   fetchModelsForProvider,
-  loadSettings,
+  getSettings,
   saveSettings,
   validateApiKey,
 } from '../services/settings-service';
@@ -29,6 +29,7 @@ import {
   checkDrawnPattern,
   checkReferences,
   isProviderId,
+  isRecord,
   isTempo,
   isText,
   requireText,
@@ -179,7 +180,9 @@ export function registerBridgeHandlers(shell: Shell): void {
     const checked = libraryPath(filePath);
     if (checked !== null) shell.revealInFolder(checked);
   });
-  registerRequestHandler('getSettings', () => loadSettings());
+  registerRequestHandler('getSettings', (options: unknown) =>
+    getSettings({ retryStoredKey: isRecord(options) && options.retryStoredKey === true }),
+  );
   registerRequestHandler('saveSettings', (settings: unknown) => {
     try {
       return saveSettings(checkAppSettings(settings));

@@ -26,8 +26,14 @@ export interface Journey {
   app: RunningApp;
   view: JourneyPage;
   page: Page;
-  /** Ends the back end and the page, then starts both again on the same data folder. */
-  restart(options?: { viewport?: { width: number; height: number } }): Promise<void>;
+  /**
+   * Ends the back end and the page, then starts both again on the same data folder;
+   * `beforeStart` runs while the back end is down.
+   */
+  restart(options?: {
+    viewport?: { width: number; height: number };
+    beforeStart?: () => void | Promise<void>;
+  }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -42,6 +48,8 @@ export interface JourneyOptions {
   env?: Record<string, string>;
   /** Runs before the back end first starts: prepare the data folder, publish a feed... */
   beforeStart?: (world: { dataDir: string; feed: UpdateFeedServer }) => void | Promise<void>;
+  /** More environment for the back end (a session bus of the journey's own, say). */
+  env?: Record<string, string>;
 }
 
 /** Upper bound of one journey step (the slowest waits out the model client's retries). */
@@ -124,6 +132,7 @@ async function startJourney(
     async restart(restartOptions = {}) {
       for (const view of pages.splice(0)) await view.context.close();
       await journey.app.stop();
+      await restartOptions.beforeStart?.();
       const next = await launch(restartOptions.viewport);
       journey.app = next.app;
       journey.view = next.view;

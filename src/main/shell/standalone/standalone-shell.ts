@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION, PRODUCT_NAME } from '../../../shared/app-version';
 import { NOTIFICATION_CHANNELS } from '../../../shared/bridge-channels';
-import { getUserDataDir, setAppPaths } from '../../app-paths';
+import { ensureUserDataDir, getUserDataDir, setAppPaths } from '../../app-paths';
 import { setNotificationSink } from '../../bridge/bridge-registry';
 import { resolveLibraryPath } from '../../bridge/library-path';
 import { getMidiDirectory } from '../../midi-utils';
@@ -78,7 +78,7 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
   const print = options.print ?? ((line: string) => console.log(line));
   const actions = options.systemActions ?? createSystemActions();
   // The stores write into the data folder; on a first run it does not exist yet.
-  fs.mkdirSync(getUserDataDir(), { recursive: true });
+  ensureUserDataDir();
   const importsDir = path.join(getUserDataDir(), IMPORTS_FOLDER);
   fs.rmSync(importsDir, { recursive: true, force: true });
 

@@ -24,6 +24,7 @@ import { ErrorBox } from './ErrorBox';
 import { FeatureCard } from './FeatureCard';
 import { ProviderHelpModal } from './ProviderHelpModal';
 import { Spinner } from './Spinner';
+import { StoredKeyRetry } from './StoredKeyNotice';
 import { handleOpenLink } from './SupportMePanel';
 import { TermsOfUseModal } from './TermsOfUseModal';
 
@@ -435,6 +436,7 @@ export function OnboardingScreen({
             Anthropic
           </button>
         </div>
+        {isSettingsMode && <StoredKeyRetry settings={initialSettings} onRecovered={onComplete} />}
         <div className="mt-6">
           <label htmlFor="api-key-field" className="mb-1 block text-sm text-stone-300">
             API Key
