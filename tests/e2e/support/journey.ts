@@ -44,8 +44,6 @@ export interface JourneyOptions {
    * support addresses); a setting left out here is left out of the build.
    */
   pageBuild?: (world: { reportHost: string }) => PageBuildSettings;
-  /** More environment for the back end, at every start. */
-  env?: Record<string, string>;
   /** Runs before the back end first starts: prepare the data folder, publish a feed... */
   beforeStart?: (world: { dataDir: string; feed: UpdateFeedServer }) => void | Promise<void>;
   /** More environment for the back end (a session bus of the journey's own, say). */
