@@ -52,6 +52,22 @@ describe('first start', () => {
     await page.setViewportSize(WIDE);
   });
 
+  it('writes a start-up log that says what happens, without contradictions', async () => {
+    const { app } = journey;
+    await app.waitForLog(/Checking for updates/);
+    const log = app.log;
+    // This build has no analytics app key: said once, and no line claims a sent event.
+    expect(log).toContain('[Analytics] No app key in this build; usage events are not sent');
+    expect(log.filter((line) => line.includes('Sending event'))).toEqual([]);
+    // One line for the genre library, with the count.
+    const genreLines = log.filter((line) => /genre/i.test(line));
+    expect(genreLines).toHaveLength(1);
+    expect(genreLines[0]).toMatch(/^Genre service initialized with \d+ genres from /);
+    // The journey's build has a release feed, named as it is.
+    expect(log).toContain(`Feed URL: ${journey.feed.baseUrl}`);
+    expect(log.some((line) => line.includes('undefined'))).toBe(false);
+  });
+
   it('shows the terms of use from the welcome step and closes them with Escape', async () => {
     const { page } = journey;
     await page.getByRole('button', { name: 'Terms of Use' }).click();

@@ -122,6 +122,33 @@ describe('a request becomes a groove', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it("draws the reasoning button's label only while it is hovered, also after the dialog", async () => {
+    const { page } = journey;
+    const reply = bubbles(page, 'assistant').last();
+    const brain = reply.getByRole('button', { name: 'View AI reasoning' });
+    const label = page.getByText('View AI reasoning', { exact: true });
+    await page.mouse.move(0, 0);
+    expect(await label.count()).toBe(0);
+    await brain.hover();
+    await label.waitFor();
+    // Opened and closed with the pointer: the label is not left over the controls below.
+    await brain.click();
+    const dialog = page.getByRole('dialog', { name: /AI Reasoning/ });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await label.count()).toBe(0);
+    // Opened with the pointer and closed with Escape, the pointer never moving.
+    await brain.click();
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await label.count()).toBe(0);
+    // Pointing at what lies below shows nothing over it.
+    await reply.getByTestId('token-usage').hover();
+    expect(await label.count()).toBe(0);
+  });
+
   it('lists the groove and stores a Standard MIDI File that an independent reader reads', async () => {
     const { page, dataDir } = journey;
     await until(

@@ -401,14 +401,32 @@ describe('start-up of analytics', () => {
     expect(server.requests[0].headers[APP_KEY_HEADER]).toBe(APP_KEY);
   });
 
-  it('without an app key in the build nothing is sent', async () => {
-    delete process.env.KORVANE_ANALYTICS_APP_KEY;
-    process.env.KORVANE_ANALYTICS_HOST = server.baseUrl;
-    process.env.KORVANE_BUILD_CONFIG = path.join(dataDir, 'no-such-build-config.json');
-    resetBuildConfigCache();
-    client = startAnalytics() as HttpAnalyticsClient;
-    await analytics.trackEvent('app_start');
-    await client.flush();
-    expect(server.requests).toEqual([]);
-  });
+  it.each([
+    ['an app key', { KORVANE_ANALYTICS_HOST: 'use the server' }, 'No app key'],
+    ['an address', { KORVANE_ANALYTICS_APP_KEY: APP_KEY }, 'No analytics address'],
+  ])(
+    'without %s in the build nothing is sent, and the log says so once',
+    async (_missing, env, reason) => {
+      delete process.env.KORVANE_ANALYTICS_APP_KEY;
+      delete process.env.KORVANE_ANALYTICS_HOST;
+      for (const [name, value] of Object.entries(env)) {
+        process.env[name] = value === 'use the server' ? server.baseUrl : value;
+      }
+      process.env.KORVANE_BUILD_CONFIG = path.join(dataDir, 'no-such-build-config.json');
+      resetBuildConfigCache();
+      const lines: string[] = [];
+      vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+        lines.push(args.map(String).join(' '));
+      });
+      client = startAnalytics() as HttpAnalyticsClient;
+      await analytics.trackEvent('app_first_install');
+      await analytics.trackEvent('app_start');
+      await client.flush();
+      expect(server.requests).toEqual([]);
+      // No line claims that an event is being sent.
+      expect(lines.filter((line) => line.startsWith('[Analytics]'))).toEqual([
+        `[Analytics] ${reason} in this build; usage events are not sent`,
+      ]);
+    },
+  );
 });

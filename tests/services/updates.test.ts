@@ -283,6 +283,21 @@ describe('checking the release feed', () => {
     await expect(client.checkForUpdates()).resolves.toBeUndefined();
     expect(server.requests).toEqual([]);
   });
+
+  it('without a feed says so in one line and schedules no check', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const client = makeClient({ feedUrl: undefined });
+    const check = vi.spyOn(client, 'checkForUpdates');
+    handle = initAutoUpdater(client, { getWindows: () => windows });
+    vi.advanceTimersByTime(60_000);
+    expect(check).not.toHaveBeenCalled();
+    const lines = log.mock.calls.map((args: unknown[]) => args.map(String).join(' '));
+    expect(lines.filter((line: string) => /feed|check/i.test(line))).toEqual([
+      'No update feed in this build; updates are not checked',
+    ]);
+    // The page's requests are still answered.
+    expect((await download()).success).toBe(false);
+  });
 });
 
 describe('downloading an update', () => {

@@ -111,9 +111,12 @@ export class AnalyticsService {
     this.isProcessing = true;
     try {
       const client = getAnalyticsClient();
+      // A client that drops everything said so once when it started; no line per event
+      // then claims that something is sent.
+      const sends = client.sendsEvents !== false;
       while (this.eventQueue.length > 0) {
         const event = this.eventQueue.shift() as AnalyticsEvent;
-        console.log('[Analytics] Sending event:', event.name, event.params);
+        if (sends) console.log('[Analytics] Sending event:', event.name, event.params);
         try {
           client.send(event.name, event.params);
         } catch (error) {

@@ -86,6 +86,11 @@ export class HttpAnalyticsClient implements AnalyticsClient {
     }
   }
 
+  /** Whether `start` found an app key and a usable address. */
+  get sendsEvents(): boolean {
+    return Boolean(this.appKey && this.endpoint);
+  }
+
   send(eventName: string, properties: AnalyticsProperties): void {
     if (!this.appKey || !this.endpoint) return;
     this.queue.push({ name: eventName, params: { ...properties }, time: new Date().toISOString() });

@@ -7,7 +7,7 @@ import { startProviderServer, type ProviderServer } from '../../support/provider
 import { startUpdateFeedServer, type UpdateFeedServer } from '../../support/update-feed-server';
 import { startApp, type RunningApp } from './app-process';
 import { launchBrowser, openPage, WIDE, type JourneyPage } from './browser';
-import { buildPage } from './page-build';
+import { buildPage, type PageBuildSettings } from './page-build';
 
 /**
  * One journey's world: the scripted providers, the report service and the release feed on
@@ -39,6 +39,11 @@ export interface Journey {
 
 export interface JourneyOptions {
   viewport?: { width: number; height: number };
+  /**
+   * The page's build settings in place of the journey's own (the report stand-in and two
+   * support addresses); a setting left out here is left out of the build.
+   */
+  pageBuild?: (world: { reportHost: string }) => PageBuildSettings;
   /** Runs before the back end first starts: prepare the data folder, publish a feed... */
   beforeStart?: (world: { dataDir: string; feed: UpdateFeedServer }) => void | Promise<void>;
   /** More environment for the back end (a session bus of the journey's own, say). */
@@ -67,11 +72,13 @@ export async function openJourney(options: JourneyOptions = {}): Promise<Journey
     started.push(() => report.close());
     const feed = await startUpdateFeedServer();
     started.push(() => feed.close());
-    const pageDir = await buildPage({
-      reportHost: report.origin,
-      donationUrl: 'https://donate.example.test/korvane',
-      musicProjectUrl: 'https://music.example.test/olvant',
-    });
+    const pageDir = await buildPage(
+      options.pageBuild?.({ reportHost: report.origin }) ?? {
+        reportHost: report.origin,
+        donationUrl: 'https://donate.example.test/korvane',
+        musicProjectUrl: 'https://music.example.test/olvant',
+      },
+    );
     started.push(async () => fs.rmSync(pageDir, { recursive: true, force: true }));
     await options.beforeStart?.({ dataDir, feed });
     const browser = await launchBrowser();

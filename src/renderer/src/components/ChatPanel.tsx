@@ -108,6 +108,23 @@ export function ChatPanel({
     setTimeout(() => inputRef.current?.focus(), 0);
   };
 
+  /**
+   * Puts the focus back into the prompt box when it has gone nowhere: the box is disabled
+   * while a request runs, and the stop control goes away with the waiting bubble.
+   */
+  const refocusIdlePrompt = () => {
+    setTimeout(() => {
+      const focused = document.activeElement;
+      if (focused === null || focused === document.body) inputRef.current?.focus();
+    }, 0);
+  };
+
+  // The workspace opens ready for typing.
+  useEffect(() => {
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body) inputRef.current?.focus();
+  }, []);
+
   /** A page id from the clock, never repeating even within one millisecond. */
   const nextMessageId = () => {
     const id = Math.max(Date.now(), lastMessageIdRef.current + 1);
@@ -134,6 +151,7 @@ export function ChatPanel({
     setIsLoading(false);
     setProgress(null);
     isCancelledRef.current = false;
+    refocusIdlePrompt();
   };
 
   const handleSubmit = async (event: SubmitEvent) => {
@@ -242,6 +260,7 @@ export function ChatPanel({
   const handleCancelGeneration = () => {
     forgetRunningRequest();
     setMessages((previous) => previous.filter((message) => !message.isLoading));
+    refocusIdlePrompt();
   };
 
   const loadConversation = async (id: string) => {
