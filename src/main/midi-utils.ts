@@ -9,6 +9,7 @@ import { parseTempo, parseTitle } from './engine/abc-headers';
 import { GRID_DENSITY } from './engine/abc-parser';
 import { renderGroove } from './engine/render-groove';
 import { isNoteOn, readSmf } from './engine/smf-events';
+import { readRegularFile } from './regular-file';
 import { removeLeftoverTempFiles, writeFileAtomic } from './services/json-store';
 
 export { countBars, parseTempo, parseTitle };
@@ -18,6 +19,8 @@ const MIDI_FOLDER = 'midis';
 const MAX_EXPECTED_BARS = 64;
 /** Keeps "<title>_<id>.mid" far below every file system's name limit. */
 const MAX_SAFE_TITLE_LENGTH = 100;
+/** Far above any groove or metadata file the library holds; larger ones are not read. */
+const MAX_LIBRARY_FILE_BYTES = 16 * 1024 * 1024;
 
 // Library folders already cleared of the temporary files of killed saves in this run.
 const checkedFolders = new Set<string>();
@@ -137,7 +140,8 @@ export function getAllMidiFiles(): MidiFileMetadata[] {
     if (!name.endsWith('.mid')) continue;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(fs.readFileSync(metadataPathOf(path.join(dir, name)), 'utf8'));
+      const bytes = readRegularFile(metadataPathOf(path.join(dir, name)), MAX_LIBRARY_FILE_BYTES);
+      parsed = JSON.parse(Buffer.from(bytes).toString('utf8'));
     } catch {
       continue; // no metadata, or damaged metadata: not listed
     }
@@ -146,8 +150,7 @@ export function getAllMidiFiles(): MidiFileMetadata[] {
   return records.sort((a, b) => b.createdAt - a.createdAt);
 }
 
-/** A stored file's bytes, whole. */
+/** A stored file's bytes, whole; only a regular file is read, never a pipe or a device. */
 export function readMidiFile(filePath: string): Uint8Array {
-  const buffer = fs.readFileSync(filePath);
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  return readRegularFile(filePath, MAX_LIBRARY_FILE_BYTES);
 }

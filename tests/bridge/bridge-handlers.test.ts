@@ -27,7 +27,8 @@ import {
 import { loadBackEnd } from '../../src/main/startup';
 import { startProviderServer, type ProviderServer } from '../support/provider-server';
 import { quietUpdateClient } from '../support/quiet-update-client';
-import { BridgeTestClient, socketUrl } from '../shell/bridge-client';
+import { lateFifoWriter, makeFifo } from '../support/special-files';
+import { BridgeTestClient, enterWithLaunch, socketUrl } from '../shell/bridge-client';
 
 /**
  * Every bridge operation through the real standalone shell's WebSocket, against the real
@@ -49,6 +50,7 @@ let dataDir: string;
 let libraryDir: string;
 let shell: StandaloneShell;
 let page: BridgeTestClient;
+let cookie: string;
 let providers: ProviderServer;
 const actions: string[] = [];
 const drags: string[] = [];
@@ -67,7 +69,7 @@ const updateClient = quietUpdateClient({
 });
 
 function openPage(): Promise<BridgeTestClient> {
-  return BridgeTestClient.connect(socketUrl(shell.server.pageUrl), shell.server.origin);
+  return BridgeTestClient.connect(socketUrl(shell.server.pageUrl), shell.server.origin, cookie);
 }
 
 async function convert(abc = ABC, tempo = 100): Promise<string> {
@@ -102,6 +104,7 @@ beforeAll(async () => {
   (await startup.ready).updates.cancelScheduledCheck();
   setAnalyticsClient({ start: () => undefined, send: (name) => void analyticsEvents.push(name) });
   libraryDir = path.join(dataDir, 'midis');
+  cookie = await enterWithLaunch(shell.server.createLaunch().url);
   page = await openPage();
 });
 
@@ -326,6 +329,26 @@ describe('MIDI library operations', () => {
 
     fs.rmSync(inside);
     await expect(page.request(R.readMidiFile, inside)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('refuses a library entry that is not a regular file and keeps answering', async () => {
+    const fifo = path.join(libraryDir, 't.mid');
+    const folder = path.join(libraryDir, 'folder.mid');
+    makeFifo(fifo);
+    const writer = lateFifoWriter(fifo, 'MThd');
+    fs.mkdirSync(folder);
+    try {
+      for (const file of [fifo, folder]) {
+        await expect(page.request(R.readMidiFile, file), file).rejects.toThrow(
+          /Not a regular file/,
+        );
+      }
+      expect(await page.request(R.getMidiFiles)).toBeInstanceOf(Array);
+    } finally {
+      writer.stop();
+      fs.rmSync(fifo);
+      fs.rmSync(folder, { recursive: true });
+    }
   });
 
   it('starts exactly one drag per message however many windows are open', async () => {

@@ -13,6 +13,7 @@ import {
   readMidiFile,
   SilentGrooveError,
 } from '../../src/main/midi-utils';
+import { lateFifoWriter, makeFifo } from '../support/special-files';
 import type {
   AiDebugInfo,
   MidiFileMetadata,
@@ -363,6 +364,20 @@ describe('getAllMidiFiles', () => {
     expect(listed.find((m) => m.id === second.id)).toEqual(second);
   });
 
+  it('leaves out a groove whose metadata is a pipe, without waiting on it', () => {
+    const kept = convertABCToMidi(groove({ title: 'Kept' }));
+    const dir = getMidiDirectory();
+    fs.writeFileSync(path.join(dir, 'piped_00000000.mid'), 'MThd');
+    const fifo = path.join(dir, 'piped_00000000.json');
+    makeFifo(fifo);
+    const writer = lateFifoWriter(fifo, JSON.stringify({ ...kept, id: 'piped', createdAt: 1 }));
+    try {
+      expect(getAllMidiFiles().map((file) => file.id)).toEqual([kept.id]);
+    } finally {
+      writer.stop();
+    }
+  });
+
   it('clears the temporary files of killed conversions when the library is first used', () => {
     const dir = path.join(dataDir, 'midis');
     fs.mkdirSync(dir, { recursive: true });
@@ -411,5 +426,29 @@ describe('getAllMidiFiles', () => {
 describe('readMidiFile', () => {
   it('fails for a missing file', () => {
     expect(() => readMidiFile(path.join(getMidiDirectory(), 'missing.mid'))).toThrow(/ENOENT/);
+  });
+
+  it('reads only regular files within the cap, never waiting on a pipe or a device', () => {
+    const dir = getMidiDirectory();
+    const fifo = path.join(dir, 't.mid');
+    makeFifo(fifo);
+    const writer = lateFifoWriter(fifo, 'MThd');
+    const folder = path.join(dir, 'folder.mid');
+    fs.mkdirSync(folder);
+    const huge = path.join(dir, 'huge.mid');
+    fs.writeFileSync(huge, 'MThd');
+    fs.truncateSync(huge, 16 * 1024 * 1024 + 1); // sparse: costs no disk
+    const refused: [string, RegExp][] = [
+      [fifo, /Not a regular file/],
+      [folder, /Not a regular file/],
+      ['/dev/null', /Not a regular file/],
+      ['/dev/zero', /Not a regular file/],
+      [huge, /too large/],
+    ];
+    try {
+      for (const [file, error] of refused) expect(() => readMidiFile(file), file).toThrow(error);
+    } finally {
+      writer.stop();
+    }
   });
 });
