@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NARROW, WIDE } from './support/browser';
-import { JOURNEY_TIMEOUT_MS, openJourney, screenshot, type Journey } from './support/journey';
+import { screenshot, useJourney } from './support/journey';
 import { button, KEYS, workspaceShown } from './support/workspace';
 
 // Journey: a build without the support addresses (no VITE_KORVANE_DONATION_URL, no
 // VITE_KORVANE_MUSIC_PROJECT_URL) shows no support link anywhere, so that no button does
 // nothing; the closing step keeps its heading, text and usage-data choice.
 
-// A journey waits on a real browser, a child process and the model client's own retries.
-vi.setConfig({ testTimeout: JOURNEY_TIMEOUT_MS });
-
-let journey: Journey;
-
-beforeAll(async () => {
-  journey = await openJourney({ pageBuild: ({ reportHost }) => ({ reportHost }) });
-}, 180_000);
-
-afterAll(async () => {
-  await journey?.close();
-}, 60_000);
+const { journey } = useJourney({ pageBuild: ({ reportHost }) => ({ reportHost }) });
 
 const SUPPORT_LINKS = /Buy me a coffee|Follow Olvant/;
 
