@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NARROW, WIDE } from './support/browser';
-import { screenshot, useJourney } from './support/journey';
+import { screenshot, screenshotAtBothSizes, useJourney } from './support/journey';
 import { readSettingsFile } from './support/stored-files';
 import { button, KEYS, scrollAllToTop, workspaceShown } from './support/workspace';
 
@@ -84,14 +84,7 @@ describe('first start', () => {
       (r) => r.provider === 'google' && r.path === '/models',
     );
     expect(listCalls.length).toBeGreaterThan(0);
-    for (const [label, viewport] of [
-      ['wide', WIDE],
-      ['narrow', NARROW],
-    ] as const) {
-      await page.setViewportSize(viewport);
-      await screenshot(page, `onboarding-models-${label}`);
-    }
-    await page.setViewportSize(WIDE);
+    await screenshotAtBothSizes(page, 'onboarding-models');
   });
 
   it('stores the choice and shows the workspace with the model in the title bar', async () => {

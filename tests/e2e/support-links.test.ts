@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NARROW, WIDE } from './support/browser';
-import { screenshot, useJourney } from './support/journey';
+import { screenshotAtBothSizes, useJourney } from './support/journey';
 import { button, KEYS, workspaceShown } from './support/workspace';
 
 // Journey: a build without the support addresses (no VITE_KORVANE_DONATION_URL, no
@@ -34,14 +33,7 @@ describe('a build without support addresses', () => {
     expect(await page.getByText('You can always find these links in the app sidebar').count()).toBe(
       0,
     );
-    for (const [size, viewport] of [
-      ['wide', WIDE],
-      ['narrow', NARROW],
-    ] as const) {
-      await page.setViewportSize(viewport);
-      await screenshot(page, `no-support-closing-${size}`);
-    }
-    await page.setViewportSize(WIDE);
+    await screenshotAtBothSizes(page, 'no-support-closing');
     await button(page, 'Start Creating! 🥁').click();
     await workspaceShown(page);
   });
@@ -50,14 +42,7 @@ describe('a build without support addresses', () => {
     const { page, view } = journey;
     expect(await page.getByText('Built with passion, free for everyone 🎶').count()).toBe(0);
     expect(await page.getByRole('button', { name: SUPPORT_LINKS }).count()).toBe(0);
-    for (const [size, viewport] of [
-      ['wide', WIDE],
-      ['narrow', NARROW],
-    ] as const) {
-      await page.setViewportSize(viewport);
-      await screenshot(page, `no-support-workspace-${size}`);
-    }
-    await page.setViewportSize(WIDE);
+    await screenshotAtBothSizes(page, 'no-support-workspace');
     expect(view.consoleLines.filter((line) => /Refusing to open a link/.test(line))).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import { startReportServer, type ReportServer } from '../../page/dialogs/report-
 import { startProviderServer, type ProviderServer } from '../../support/provider-server';
 import { startUpdateFeedServer, type UpdateFeedServer } from '../../support/update-feed-server';
 import { startApp, type RunningApp } from './app-process';
-import { launchBrowser, openPage, WIDE, type JourneyPage } from './browser';
+import { launchBrowser, NARROW, openPage, WIDE, type JourneyPage } from './browser';
 import { scriptModel, type ModelScript } from './model-script';
 import { buildPage, type PageBuildSettings } from './page-build';
 import { completeOnboarding } from './workspace';
@@ -220,4 +220,16 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** Screenshots "<name>-wide" and "<name>-narrow", then leaves the page at the wide size. */
+export async function screenshotAtBothSizes(page: Page, name: string): Promise<void> {
+  for (const [size, viewport] of [
+    ['wide', WIDE],
+    ['narrow', NARROW],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await screenshot(page, `${name}-${size}`);
+  }
+  await page.setViewportSize(WIDE);
 }
