@@ -165,8 +165,8 @@ function checkJsonParts(json: string, limits: FrameLimits): void {
   for (let i = 0; i < json.length; i++) {
     const code = json.charCodeAt(i);
     if (inString) {
-      if (code === 0x5c)
-        i++; // backslash: the next character is escaped
+      // A backslash escapes the character after it.
+      if (code === 0x5c) i++;
       else if (code === 0x22) inString = false;
       continue;
     }

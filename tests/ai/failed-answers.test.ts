@@ -1,22 +1,16 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAppPaths } from '../../src/main/app-paths';
+import { describe, expect, it } from 'vitest';
 import { handleSendMessage } from '../../src/main/bridge/bridge-handlers';
-import { setNotificationSink } from '../../src/main/bridge/bridge-registry';
-import { sendChatMessage, setModelClientOptions } from '../../src/main/services/ai-service';
+import { sendChatMessage } from '../../src/main/services/ai-service';
 import { MAX_SHOWN_PROVIDER_MESSAGE_LENGTH } from '../../src/main/services/ai/model-failure';
-import { setAnalyticsClient } from '../../src/main/services/analytics-client';
 import {
   createConversation,
   getConversation,
   updatePatternContext,
 } from '../../src/main/services/conversation-service';
 import { MAX_DESCRIBED_REPLY_LENGTH, SECRET_RUN_LENGTH } from '../../src/main/services/redaction';
-import { saveSettings } from '../../src/main/services/settings-service';
 import type { Conversation } from '../../src/shared/conversation';
-import type { GenerationProgress } from '../../src/shared/generation';
 import type { ProviderId } from '../../src/shared/settings';
 import {
   cutOffObjectReply,
@@ -26,11 +20,8 @@ import {
   objectReply,
   textReply,
 } from '../support/provider-replies';
-import {
-  providerErrorBody,
-  startProviderServer,
-  type ProviderServer,
-} from '../support/provider-server';
+import { providerErrorBody } from '../support/provider-server';
+import { filesUnder, stringify, sumUsage, usePipelineWorld } from './pipeline-world';
 import {
   analysis,
   ANALYSIS_USAGE,
@@ -60,11 +51,8 @@ const KEYS: Record<ProviderId, string> = {
   anthropic: 'sk-ant-api03-Qm7vRt2XwLp9sKe4NbJhZc6GdYfUa1TiOo3',
   google: 'AIzaSyRw4Xk9PqTn2VbLm7HsJd5GcFy8ZeUaWo0',
 };
-const MODELS: Record<ProviderId, string> = {
-  openai: 'gpt-5',
-  anthropic: 'claude-sonnet-4-20250514',
-  google: 'gemini-2.5-flash',
-};
+const world = usePipelineWorld({ dataDirPrefix: 'korvane-failed-answers-', keys: KEYS });
+const { progress, events, logs, configure } = world;
 
 const CUT_OFF =
   "No groove could be made from the model's answer: it was cut off before the pattern was complete.";
@@ -80,71 +68,7 @@ const SUCCESS_DEFAULTS = [
   'Pattern expanded',
 ];
 
-let server: ProviderServer;
-let dataDir: string;
-const progress: GenerationProgress[] = [];
-const events: { name: string; props: Record<string, unknown> }[] = [];
-const logs: string[] = [];
-
-function stringify(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return `${value.name}: ${value.message} ${value.stack ?? ''}`;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
-function configure(provider: ProviderId): void {
-  expect(
-    saveSettings({
-      apiKey: KEYS[provider],
-      provider,
-      model: MODELS[provider],
-      onboardingComplete: true,
-      analyticsEnabled: true,
-    }),
-  ).toBe(true);
-}
-
-beforeAll(async () => {
-  server = await startProviderServer();
-  process.env.KORVANE_PROVIDER_BASE_URL = server.baseUrl;
-  setModelClientOptions({ maxRetries: 0, timeoutMs: 10_000 });
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-failed-answers-'));
-  setAppPaths({ userDataDir: dataDir, resourcesDir: path.resolve('resources') });
-  setNotificationSink((name, payload) => {
-    if (name === 'generationProgress') progress.push(payload as GenerationProgress);
-  });
-  setAnalyticsClient({
-    start: () => undefined,
-    send: (name, props) => events.push({ name, props }),
-  });
-  for (const level of ['log', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      logs.push(args.map(stringify).join(' '));
-    });
-  }
-});
-
-beforeEach(() => {
-  server.reset();
-  progress.length = 0;
-  events.length = 0;
-});
-
-afterAll(async () => {
-  vi.restoreAllMocks();
-  setNotificationSink(undefined);
-  setAnalyticsClient(undefined);
-  setModelClientOptions(undefined);
-  delete process.env.KORVANE_PROVIDER_BASE_URL;
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-const midisDir = () => path.join(dataDir, 'midis');
+const midisDir = () => path.join(world.dataDir, 'midis');
 function libraryFiles(): string[] {
   return fs.existsSync(midisDir()) ? fs.readdirSync(midisDir()).sort() : [];
 }
@@ -152,17 +76,11 @@ function libraryFiles(): string[] {
 /** The conversation as the conversations file on disk holds it. */
 function storedOnDisk(id: string): Conversation {
   const list = JSON.parse(
-    fs.readFileSync(path.join(dataDir, 'conversations.json'), 'utf8'),
+    fs.readFileSync(path.join(world.dataDir, 'conversations.json'), 'utf8'),
   ) as Conversation[];
   const found = list.find((c) => c.id === id);
   expect(found).toBeDefined();
   return found!;
-}
-
-function sumUsage(...usages: { input: number; output: number }[]) {
-  const inputTokens = usages.reduce((n, u) => n + u.input, 0);
-  const outputTokens = usages.reduce((n, u) => n + u.output, 0);
-  return { inputTokens, outputTokens, totalTokens: inputTokens + outputTokens };
 }
 
 const CURRENT = grooveAbc(4, { title: 'Current Groove' });
@@ -297,12 +215,15 @@ describe.each(PROVIDERS)('%s: an answer without a playable groove', (provider) =
     const { id } = createConversation();
     updatePatternContext(id, CURRENT, { kickSnare: { pattern: 'backbeat' } }, { bars: 4 });
     const filesBefore = libraryFiles();
-    playScript(server, [analysis({ rewrittenPrompt: 'A 4-bar funk pocket groove' }), ...c.turns]);
+    playScript(world.server, [
+      analysis({ rewrittenPrompt: 'A 4-bar funk pocket groove' }),
+      ...c.turns,
+    ]);
 
     const result = await handleSendMessage('a funk pocket groove at 100', id);
 
-    expect(generationCalls(server)).toHaveLength(1 + c.turns.length);
-    expect(generationCalls(server).every((r) => r.provider === provider)).toBe(true);
+    expect(generationCalls(world.server)).toHaveLength(1 + c.turns.length);
+    expect(generationCalls(world.server).every((r) => r.provider === provider)).toBe(true);
     const tokenUsage = sumUsage(ANALYSIS_USAGE, ...c.usage);
     expect(result).toEqual({ success: true, response: c.reply, midiFiles: [], tokenUsage });
     expect(SUCCESS_DEFAULTS.some((text) => c.reply.includes(text))).toBe(false);
@@ -323,7 +244,7 @@ describe.each(PROVIDERS)('%s: an empty answer to a question', (provider) => {
   it('is said to be empty, never left blank for the page to fill in', async () => {
     configure(provider);
     const { id } = createConversation();
-    playScript(server, [
+    playScript(world.server, [
       analysis({ intent: 'question', isPatternRequest: false }),
       (req) => textReply(req, ' \n', PATTERN_USAGE),
     ]);
@@ -368,7 +289,7 @@ describe('no groove is stored from a silent answer in any plan', () => {
       const { id } = createConversation();
       updatePatternContext(id, CURRENT, {}, { bars: 4 });
       const filesBefore = libraryFiles();
-      playScript(server, [
+      playScript(world.server, [
         analysis({
           intent: c.intent,
           steps: c.steps
@@ -396,7 +317,7 @@ describe('no groove is stored from a silent answer in any plan', () => {
     configure('google');
     const { id } = createConversation();
     updatePatternContext(id, CURRENT, {}, { bars: 4 });
-    playScript(server, [
+    playScript(world.server, [
       analysis({
         intent: 'expand',
         steps: [
@@ -416,7 +337,7 @@ describe('no groove is stored from a silent answer in any plan', () => {
     configure('openai');
     const { id } = createConversation();
     const partial = `${grooveAbc(3)}\n[KH] H [S`;
-    playScript(server, [
+    playScript(world.server, [
       analysis({ extractedParams: { bars: 4 } }),
       (req) => cutOffReply(req, '{"decisions":{'),
       (req) => cutOffReply(req, partial),
@@ -475,7 +396,10 @@ describe.each(PROVIDERS)('%s: a failed call reaches the user in plain words', (p
     const { id } = createConversation();
     const filesBefore = libraryFiles();
     const question = analysis({ intent: 'question', isPatternRequest: false });
-    playScript(server, c.question ? [question, c.failing] : [analysis({}), c.failing, c.failing]);
+    playScript(
+      world.server,
+      c.question ? [question, c.failing] : [analysis({}), c.failing, c.failing],
+    );
 
     const result = await handleSendMessage('please', id);
 
@@ -497,16 +421,6 @@ function keyRunsIn(text: string, key: string): string[] {
     if (text.includes(run)) runs.push(run);
   }
   return runs;
-}
-
-function filesUnder(dir: string): string[] {
-  const files: string[] = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) files.push(...filesUnder(full));
-    else files.push(full);
-  }
-  return files;
 }
 
 describe.each(PROVIDERS)('%s: a 401 that echoes the key', (provider) => {
@@ -535,7 +449,7 @@ describe.each(PROVIDERS)('%s: a 401 that echoes the key', (provider) => {
     const logsBefore = logs.length;
     const { id } = createConversation();
     const message = echoing(shift);
-    playScript(server, [
+    playScript(world.server, [
       (req) => errorReply(req.provider, 401, message),
       (req) => errorReply(req.provider, 401, message),
       (req) => errorReply(req.provider, 401, message),
@@ -553,7 +467,7 @@ describe.each(PROVIDERS)('%s: a 401 that echoes the key', (provider) => {
     ).toBe(true);
     expect(lines.some((l) => l.includes('reply {'))).toBe(true);
 
-    const files = filesUnder(dataDir).map((f) => fs.readFileSync(f, 'latin1'));
+    const files = filesUnder(world.dataDir).map((f) => fs.readFileSync(f, 'latin1'));
     for (const text of [error, ...lines, ...files, ...events.map((e) => stringify(e))]) {
       expect(keyRunsIn(text, key)).toEqual([]);
     }

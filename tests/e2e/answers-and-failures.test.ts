@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Turn } from './support/model-script';
-import { JOURNEY_TIMEOUT_MS, openJourney, type Journey } from './support/journey';
-import {
-  analysis,
-  failure,
-  grooveAbc,
-  newPattern,
-  scriptModel,
-  text,
-  type ModelScript,
-} from './support/model-script';
+import { useJourney } from './support/journey';
+import { analysis, failure, grooveAbc, newPattern, text } from './support/model-script';
 import { cutOffReply } from '../support/provider-replies';
 import { storedGrooves } from './support/stored-files';
 import {
   bubbles,
   button,
-  completeOnboarding,
   grooveCards,
   KEYS,
   lastReply,
@@ -29,21 +20,7 @@ import {
 // Journeys: a question answered in plain text, and provider failures that show "Error: …"
 // and leave the conversation usable; Google's wire format (the key's shape chooses it).
 
-// A journey waits on a real browser, a child process and the model client's own retries.
-vi.setConfig({ testTimeout: JOURNEY_TIMEOUT_MS });
-
-let journey: Journey;
-let model: ModelScript;
-
-beforeAll(async () => {
-  journey = await openJourney();
-  model = scriptModel(journey.provider);
-  await completeOnboarding(journey.page, KEYS.google);
-}, 180_000);
-
-afterAll(async () => {
-  await journey?.close();
-}, 60_000);
+const { journey, model } = useJourney({ onboardingKey: KEYS.google });
 
 const QUESTION_TURNS: Turn[] = [
   analysis({

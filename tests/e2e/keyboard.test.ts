@@ -1,17 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { NARROW } from './support/browser';
-import { JOURNEY_TIMEOUT_MS, openJourney, screenshot, type Journey } from './support/journey';
+import { screenshot, useJourney } from './support/journey';
 import { focused, focusReaches, tabTo, walkRing } from './support/keyboard';
-import {
-  analysis,
-  grooveAbc,
-  newPattern,
-  scriptModel,
-  type ModelScript,
-} from './support/model-script';
+import { analysis, grooveAbc, newPattern } from './support/model-script';
+import { readSettingsFile } from './support/stored-files';
 import {
   bubbles,
   grooveCards,
@@ -26,34 +21,14 @@ import {
 // the prompt, Send, Play and Stop, every dialog (focus in on opening, Tab kept inside,
 // Escape closes, focus back on the opener), the settings screen and its usage-data switch.
 
-// A journey waits on a real browser, a child process and the model client's own retries.
-vi.setConfig({ testTimeout: JOURNEY_TIMEOUT_MS });
-
-let journey: Journey;
-let model: ModelScript;
-
-beforeAll(async () => {
-  journey = await openJourney({
-    viewport: NARROW,
-    beforeStart: ({ feed }) =>
-      feed.publish({
-        version: '1.1.9',
-        files: [{ fileName: 'Korvane-1.1.9.AppImage', content: Buffer.from('#!/bin/sh\n') }],
-      }),
-  });
-  model = scriptModel(journey.provider);
-}, 180_000);
-
-afterAll(async () => {
-  await journey?.close();
-}, 60_000);
-
-function settingsFile(): Record<string, unknown> {
-  return JSON.parse(fs.readFileSync(path.join(journey.dataDir, 'settings.json'), 'utf8')) as Record<
-    string,
-    unknown
-  >;
-}
+const { journey, model } = useJourney({
+  viewport: NARROW,
+  beforeStart: ({ feed }) =>
+    feed.publish({
+      version: '1.1.9',
+      files: [{ fileName: 'Korvane-1.1.9.AppImage', content: Buffer.from('#!/bin/sh\n') }],
+    }),
+});
 
 /** Waits for the one open dialog and for the keyboard's focus to be inside it. */
 async function dialogWithFocus(page: Page, name: string | RegExp) {
@@ -219,7 +194,7 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     await until(
-      () => settingsFile().customPrompt,
+      () => readSettingsFile(journey.dataDir).customPrompt,
       (stored) => stored === 'Always swing the hats.',
       'the stored prompt',
     );
@@ -298,7 +273,7 @@ describe('the keyboard alone', () => {
     await tabTo(page, 'Save Changes');
     await page.keyboard.press('Enter');
     await workspaceShown(page);
-    expect(settingsFile().analyticsEnabled).toBe(false);
+    expect(readSettingsFile(journey.dataDir).analyticsEnabled).toBe(false);
   });
 
   it('opens a conversation from the sidebar with the focus in the prompt box', async () => {

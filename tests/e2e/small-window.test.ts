@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { NARROW, WIDE } from './support/browser';
-import { JOURNEY_TIMEOUT_MS, openJourney, screenshot, type Journey } from './support/journey';
+import { screenshot, useJourney } from './support/journey';
 import { colourGlyphPixels, shownWithoutScrolling } from './support/layout';
-import {
-  analysis,
-  grooveAbc,
-  newPattern,
-  scriptModel,
-  type ModelScript,
-} from './support/model-script';
+import { analysis, grooveAbc, newPattern } from './support/model-script';
 import {
   bubbles,
   button,
   KEYS,
+  openModelSettings,
   scrollAllToTop,
   sendRequest,
   waitForAnswer,
@@ -24,20 +19,7 @@ import {
 // (1400×900): every onboarding step and the settings screen show their main action without
 // scrolling, the dialogs show their actions, and the emoji of the page are drawn.
 
-// A journey waits on a real browser, a child process and the model client's own retries.
-vi.setConfig({ testTimeout: JOURNEY_TIMEOUT_MS });
-
-let journey: Journey;
-let model: ModelScript;
-
-beforeAll(async () => {
-  journey = await openJourney({ viewport: NARROW });
-  model = scriptModel(journey.provider);
-}, 180_000);
-
-afterAll(async () => {
-  await journey?.close();
-}, 60_000);
+const { journey, model } = useJourney({ viewport: NARROW });
 
 /** At both sizes: a screenshot to look at, and each control in view without scrolling. */
 async function inViewAtBothSizes(page: Page, name: string, controls: Locator[]): Promise<void> {
@@ -101,12 +83,7 @@ describe('the smallest window', () => {
 
   it('shows "Save Changes" and the usage-data choice on the settings screen', async () => {
     const { page } = journey;
-    await page
-      .locator('header')
-      .first()
-      .getByTitle(/Click to change/)
-      .click();
-    await page.getByRole('heading', { name: 'Choose Your Model' }).waitFor();
+    await openModelSettings(page);
     await page.getByRole('button', { name: /Show \d+ more models/ }).click();
     await inViewAtBothSizes(page, 'small-settings', [
       page.getByRole('checkbox', { name: /Help improve Korvane/ }),

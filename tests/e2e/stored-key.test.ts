@@ -1,68 +1,44 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_VERSION } from '../../src/shared/app-version';
 import {
   haveSecretService,
   startSecretServiceSession,
   type SecretServiceSession,
 } from '../support/secret-service';
-import { JOURNEY_TIMEOUT_MS, openJourney, screenshot, type Journey } from './support/journey';
-import {
-  analysis,
-  grooveAbc,
-  newPattern,
-  scriptModel,
-  type ModelScript,
-} from './support/model-script';
-import { listFiles } from './support/stored-files';
-import {
-  button,
-  completeOnboarding,
-  KEYS,
-  sendRequest,
-  waitForAnswer,
-  workspaceShown,
-} from './support/workspace';
+import { screenshot, useJourney } from './support/journey';
+import { analysis, grooveAbc, newPattern } from './support/model-script';
+import { listFiles, readSettingsFile } from './support/stored-files';
+import { button, KEYS, sendRequest, waitForAnswer, workspaceShown } from './support/workspace';
 
 // Journey: the key is kept in the system keyring (a real Secret Service on a bus of the
 // journey's own). A new version starts while the keyring is locked: the workspace says why
 // there is no usable key, nothing the start-up or the page saves loses the stored key, and
 // once the keyring is unlocked "Try again" brings the key back without entering it again.
 
-vi.setConfig({ testTimeout: JOURNEY_TIMEOUT_MS });
-
 const KEY = KEYS.openai;
 const LOCKED_TEXT = /could not be opened: the system keyring is locked or unavailable/;
 
 let home: string;
 let keyring: SecretServiceSession;
-let journey: Journey;
-let model: ModelScript;
 
+// Hooks before the journey's own: the keyring is up and unlocked before the back end
+// starts, and closed after the back end has stopped.
 beforeAll(async () => {
   if (!haveSecretService) return;
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-keyring-'));
   keyring = await startSecretServiceSession(home);
   await keyring.setState('unlocked');
-  journey = await openJourney({ env: keyring.env });
-  model = scriptModel(journey.provider);
-  await completeOnboarding(journey.page, KEY);
-}, 180_000);
+});
 
 afterAll(async () => {
-  await journey?.close();
   await keyring?.close();
   if (home) fs.rmSync(home, { recursive: true, force: true });
-}, 60_000);
+});
 
-function storedSettings(): Record<string, unknown> {
-  return JSON.parse(fs.readFileSync(path.join(journey.dataDir, 'settings.json'), 'utf8')) as Record<
-    string,
-    unknown
-  >;
-}
+const { journey, model } = useJourney(() => ({ env: keyring.env, onboardingKey: KEY }));
 
 function expectKeyNowhereInClear(): void {
   for (const file of listFiles(journey.dataDir)) {
@@ -73,7 +49,7 @@ function expectKeyNowhereInClear(): void {
 
 describe.skipIf(!haveSecretService)('a stored key behind a locked keyring', () => {
   it('is explained, survives every save, and opens again after unlocking', async () => {
-    const sealed = storedSettings().apiKeyProtected;
+    const sealed = readSettingsFile(journey.dataDir).apiKeyProtected;
     expect(sealed).toMatchObject({ form: 'aes-256-gcm-os-keyring' });
 
     // The next start is a new version, with the keyring locked.
@@ -82,7 +58,7 @@ describe.skipIf(!haveSecretService)('a stored key behind a locked keyring', () =
         const file = path.join(journey.dataDir, 'settings.json');
         fs.writeFileSync(
           file,
-          JSON.stringify({ ...storedSettings(), lastVersion: '1.0.0' }, null, 2),
+          JSON.stringify({ ...readSettingsFile(journey.dataDir), lastVersion: '1.0.0' }, null, 2),
         );
         await keyring.setState('locked');
       },
@@ -93,16 +69,19 @@ describe.skipIf(!haveSecretService)('a stored key behind a locked keyring', () =
     expect(await notice.innerText()).toMatch(LOCKED_TEXT);
     await screenshot(page, 'stored-key-locked-notice');
     // The start-up stored the new version and kept the sealed key as it was.
-    expect(storedSettings().lastVersion).toBe(APP_VERSION);
-    expect(storedSettings().apiKeyProtected).toEqual(sealed);
+    expect(readSettingsFile(journey.dataDir).lastVersion).toBe(APP_VERSION);
+    expect(readSettingsFile(journey.dataDir).apiKeyProtected).toEqual(sealed);
 
     // A save from the page (the custom prompt) carries the page's copy, without a key.
     await button(page, 'Set custom prompt').click();
     await page.getByRole('dialog').locator('textarea').fill('Keep the snare dry.');
     await button(page, 'Save Preferences').click();
     await button(page, 'Edit custom prompt').waitFor();
-    expect(storedSettings()).toMatchObject({ customPrompt: 'Keep the snare dry.', apiKey: '' });
-    expect(storedSettings().apiKeyProtected).toEqual(sealed);
+    expect(readSettingsFile(journey.dataDir)).toMatchObject({
+      customPrompt: 'Keep the snare dry.',
+      apiKey: '',
+    });
+    expect(readSettingsFile(journey.dataDir).apiKeyProtected).toEqual(sealed);
 
     // The notice leads to the key step; trying again while still locked changes nothing.
     await button(page, 'Open key settings').click();
@@ -119,7 +98,7 @@ describe.skipIf(!haveSecretService)('a stored key behind a locked keyring', () =
     await page.getByRole('heading', { name: 'Connect Your AI' }).waitFor();
     await page.getByLabel('Close settings').click();
     await workspaceShown(page);
-    expect(storedSettings().apiKeyProtected).toEqual(sealed);
+    expect(readSettingsFile(journey.dataDir).apiKeyProtected).toEqual(sealed);
 
     // The user unlocks the keyring and tries again: the key is back in this run.
     await keyring.setState('unlocked');
@@ -141,7 +120,7 @@ describe.skipIf(!haveSecretService)('a stored key behind a locked keyring', () =
     await journey.restart();
     await workspaceShown(journey.page);
     expect(await journey.page.getByTestId('stored-key-notice').count()).toBe(0);
-    expect(storedSettings().apiKeyProtected).toEqual(sealed);
+    expect(readSettingsFile(journey.dataDir).apiKeyProtected).toEqual(sealed);
     expectKeyNowhereInClear();
   });
 });

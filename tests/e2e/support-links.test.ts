@@ -1,24 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NARROW, WIDE } from './support/browser';
-import { JOURNEY_TIMEOUT_MS, openJourney, screenshot, type Journey } from './support/journey';
+import { describe, expect, it } from 'vitest';
+import { screenshotAtBothSizes, useJourney } from './support/journey';
 import { button, KEYS, workspaceShown } from './support/workspace';
 
 // Journey: a build without the support addresses (no VITE_KORVANE_DONATION_URL, no
 // VITE_KORVANE_MUSIC_PROJECT_URL) shows no support link anywhere, so that no button does
 // nothing; the closing step keeps its heading, text and usage-data choice.
 
-// A journey waits on a real browser, a child process and the model client's own retries.
-vi.setConfig({ testTimeout: JOURNEY_TIMEOUT_MS });
-
-let journey: Journey;
-
-beforeAll(async () => {
-  journey = await openJourney({ pageBuild: ({ reportHost }) => ({ reportHost }) });
-}, 180_000);
-
-afterAll(async () => {
-  await journey?.close();
-}, 60_000);
+const { journey } = useJourney({ pageBuild: ({ reportHost }) => ({ reportHost }) });
 
 const SUPPORT_LINKS = /Buy me a coffee|Follow Olvant/;
 
@@ -45,14 +33,7 @@ describe('a build without support addresses', () => {
     expect(await page.getByText('You can always find these links in the app sidebar').count()).toBe(
       0,
     );
-    for (const [size, viewport] of [
-      ['wide', WIDE],
-      ['narrow', NARROW],
-    ] as const) {
-      await page.setViewportSize(viewport);
-      await screenshot(page, `no-support-closing-${size}`);
-    }
-    await page.setViewportSize(WIDE);
+    await screenshotAtBothSizes(page, 'no-support-closing');
     await button(page, 'Start Creating! 🥁').click();
     await workspaceShown(page);
   });
@@ -61,14 +42,7 @@ describe('a build without support addresses', () => {
     const { page, view } = journey;
     expect(await page.getByText('Built with passion, free for everyone 🎶').count()).toBe(0);
     expect(await page.getByRole('button', { name: SUPPORT_LINKS }).count()).toBe(0);
-    for (const [size, viewport] of [
-      ['wide', WIDE],
-      ['narrow', NARROW],
-    ] as const) {
-      await page.setViewportSize(viewport);
-      await screenshot(page, `no-support-workspace-${size}`);
-    }
-    await page.setViewportSize(WIDE);
+    await screenshotAtBothSizes(page, 'no-support-workspace');
     expect(view.consoleLines.filter((line) => /Refusing to open a link/.test(line))).toEqual([]);
   });
 });

@@ -1,54 +1,41 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAnalyticsServer, type AnalyticsServer } from '../support/analytics-server';
-import { JOURNEY_TIMEOUT_MS, openJourney, type Journey } from './support/journey';
-import { button, completeOnboarding, KEYS, workspaceShown } from './support/workspace';
+import { useJourney } from './support/journey';
+import { readSettingsFile } from './support/stored-files';
+import {
+  button,
+  completeOnboarding,
+  KEYS,
+  openModelSettings,
+  workspaceShown,
+} from './support/workspace';
 
 // Journey: usage data with a build that has an analytics app key, against a loopback
 // analytics service. Switched off on the settings screen, no event leaves the machine, also
 // after a restart; switched on again, events flow again.
 
-// A journey waits on a real browser, a child process and the model client's own retries.
-vi.setConfig({ testTimeout: JOURNEY_TIMEOUT_MS });
-
-let journey: Journey;
 let analytics: AnalyticsServer;
 
+// Hooks before the journey's own: the service is up before the back end starts, and
+// closed after the back end has stopped.
 beforeAll(async () => {
   analytics = await startAnalyticsServer();
-  journey = await openJourney({
-    env: {
-      KORVANE_ANALYTICS_APP_KEY: 'EU-1234567890',
-      KORVANE_ANALYTICS_HOST: analytics.baseUrl,
-    },
-  });
-}, 180_000);
+});
 
 afterAll(async () => {
-  await journey?.close();
   await analytics?.close();
-}, 60_000);
+});
 
-function settingsFile(): Record<string, unknown> {
-  return JSON.parse(fs.readFileSync(path.join(journey.dataDir, 'settings.json'), 'utf8')) as Record<
-    string,
-    unknown
-  >;
-}
+const { journey } = useJourney(() => ({
+  env: {
+    KORVANE_ANALYTICS_APP_KEY: 'EU-1234567890',
+    KORVANE_ANALYTICS_HOST: analytics.baseUrl,
+  },
+}));
 
 function acceptedNames(): string[] {
   return analytics.accepted.map((event) => event.name);
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await page
-    .locator('header')
-    .first()
-    .getByTitle(/Click to change/)
-    .click();
-  await page.getByRole('heading', { name: 'Choose Your Model' }).waitFor();
 }
 
 function usageBox(page: Page) {
@@ -77,16 +64,16 @@ describe('usage data', () => {
   it('is switched off on the settings screen with "Save Changes", and then nothing is sent', async () => {
     const { page } = journey;
     const firstRun = journey.app;
-    await openSettings(page);
+    await openModelSettings(page);
     expect(await usageBox(page).isChecked()).toBe(true);
     await usageBox(page).uncheck();
     // Nothing is stored until the save.
-    expect(settingsFile().analyticsEnabled).toBe(true);
+    expect(readSettingsFile(journey.dataDir).analyticsEnabled).toBe(true);
     const before = analytics.accepted.length;
     const logFrom = firstRun.log.length;
     await button(page, 'Save Changes').click();
     await workspaceShown(page);
-    expect(settingsFile().analyticsEnabled).toBe(false);
+    expect(readSettingsFile(journey.dataDir).analyticsEnabled).toBe(false);
 
     // Things that would send events: a new conversation, a custom prompt, a restart.
     await button(page, 'New conversation').click();
@@ -99,7 +86,7 @@ describe('usage data', () => {
     await journey.restart();
     await workspaceShown(journey.page);
     await button(journey.page, 'New conversation').click();
-    await openSettings(journey.page);
+    await openModelSettings(journey.page);
     // The choice is shown as stored.
     expect(await usageBox(journey.page).isChecked()).toBe(false);
     const secondRunLines = [...journey.app.log];

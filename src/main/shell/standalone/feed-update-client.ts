@@ -333,12 +333,12 @@ export class FeedUpdateClient implements UpdateClient {
         throw new Error(`The release feed could not be read: HTTP ${response.status}`);
       }
       let text: string;
+      const tooLarge = invalidFeed(`it is larger than ${MAX_FEED_BYTES / (1024 * 1024)} MB`);
       try {
-        text = await readTextCapped(response, MAX_FEED_BYTES, () =>
-          invalidFeed(`it is larger than ${MAX_FEED_BYTES / (1024 * 1024)} MB`),
-        );
+        text = await readTextCapped(response, MAX_FEED_BYTES, () => tooLarge);
       } catch (error) {
-        if ((error as Error).message.startsWith('The release feed is not valid')) throw error;
+        // The cap's own refusal stands as it is; anything else is a failure to read.
+        if (error === tooLarge) throw error;
         throw reachError('The release feed', error);
       }
       const feed = parseReleaseFeed(text);

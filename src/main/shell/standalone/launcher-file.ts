@@ -35,7 +35,8 @@ export function createLauncherFolder(parent: string = os.tmpdir()): LauncherFold
   let folder: string | undefined;
   const ensureFolder = (): string => {
     if (folder && fs.existsSync(folder)) return folder;
-    // mkdtemp makes the folder with mode 0700 whatever the umask.
+    // mkdtemp asks for mode 0700, which the umask can only narrow; chmod makes it exactly
+    // that, so this user alone can enter and write it.
     folder = fs.mkdtempSync(path.join(parent, 'korvane-launch-'));
     fs.chmodSync(folder, 0o700);
     return folder;

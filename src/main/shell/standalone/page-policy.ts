@@ -34,7 +34,7 @@ function attribute(tag: string, name: string): string | undefined {
 }
 
 /** The meta element's policy, or undefined when the page has none. */
-export function metaPolicy(html: string): string | undefined {
+function metaPolicy(html: string): string | undefined {
   for (const [tag] of html.matchAll(/<meta\b[^>]*>/gi)) {
     if (attribute(tag, 'http-equiv')?.trim().toLowerCase() !== 'content-security-policy') continue;
     const content = attribute(tag, 'content');

@@ -23,6 +23,12 @@ export interface ChatPanelProps {
   onReportIssue?: () => void;
 }
 
+/** Focuses the element unless something on the page has the focus already. */
+function focusIfNothingFocused(element: HTMLElement | null): void {
+  const focused = document.activeElement;
+  if (focused === null || focused === document.body) element?.focus();
+}
+
 function usableTempo(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
@@ -113,16 +119,12 @@ export function ChatPanel({
    * while a request runs, and the stop control goes away with the waiting bubble.
    */
   const refocusIdlePrompt = () => {
-    setTimeout(() => {
-      const focused = document.activeElement;
-      if (focused === null || focused === document.body) inputRef.current?.focus();
-    }, 0);
+    setTimeout(() => focusIfNothingFocused(inputRef.current), 0);
   };
 
   // The workspace opens ready for typing.
   useEffect(() => {
-    const focused = document.activeElement;
-    if (focused === null || focused === document.body) inputRef.current?.focus();
+    focusIfNothingFocused(inputRef.current);
   }, []);
 
   /** A page id from the clock, never repeating even within one millisecond. */

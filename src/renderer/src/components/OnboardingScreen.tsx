@@ -13,11 +13,11 @@ import {
 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppSettings, ModelInfo, ProviderId } from '../../../shared/settings';
-import { getDonationUrl, getMusicProjectUrl } from '../lib/build-settings';
 import { useDialogFocus } from '../lib/dialog-focus';
 import { errorMessage } from '../lib/error-message';
 import { categorizeModels, preselectModel } from '../lib/model-recommendations';
 import { API_KEY_PLACEHOLDER, getProviderDisplayName } from '../lib/provider-info';
+import { configuredSupportLinks, openSupportLink, type SupportLink } from '../lib/support-links';
 import { DRAG_REGION_STYLE } from '../lib/window-drag';
 import { CloseButton, CloseControlContext } from './CloseButton';
 import { ErrorBox } from './ErrorBox';
@@ -25,7 +25,6 @@ import { FeatureCard } from './FeatureCard';
 import { ProviderHelpModal } from './ProviderHelpModal';
 import { Spinner } from './Spinner';
 import { StoredKeyRetry } from './StoredKeyNotice';
-import { handleOpenLink } from './SupportMePanel';
 import { TermsOfUseModal } from './TermsOfUseModal';
 
 export type OnboardingStep = 'welcome' | 'apiKey' | 'modelSelect' | 'support';
@@ -110,25 +109,34 @@ function StepAction({ error, onClick, disabled = false, children }: StepActionPr
   );
 }
 
-interface SupportLinkCardProps {
+interface SupportCardLook {
   icon: ReactNode;
   iconClassName: string;
   title: string;
   description: string;
-  onClick: () => void;
 }
 
-function SupportLinkCard({
-  icon,
-  iconClassName,
-  title,
-  description,
-  onClick,
-}: SupportLinkCardProps) {
+const SUPPORT_CARDS: Record<SupportLink['kind'], SupportCardLook> = {
+  donation: {
+    icon: <Coffee className="h-5 w-5" aria-hidden="true" />,
+    iconClassName: 'bg-accent/20 text-accent',
+    title: 'Buy me a coffee',
+    description: 'Support development directly — every cup counts!',
+  },
+  musicProject: {
+    icon: <Music className="h-5 w-5" aria-hidden="true" />,
+    iconClassName: 'bg-surface-2 text-stone-300',
+    title: 'Follow Olvant',
+    description: "My band's human-made music — stream & follow!",
+  },
+};
+
+function SupportLinkCard({ link }: { link: SupportLink }) {
+  const { icon, iconClassName, title, description } = SUPPORT_CARDS[link.kind];
   return (
     <button
       type="button"
-      onClick={onClick}
+      onClick={() => openSupportLink(link)}
       className="flex w-full items-center gap-3 rounded-xl border border-edge bg-surface p-4 text-left hover:border-stone-600 short:p-3"
     >
       <span className={`flex h-10 w-10 items-center justify-center rounded-lg ${iconClassName}`}>
@@ -224,8 +232,7 @@ export function OnboardingScreen({
     [models, provider],
   );
   const canClose = Boolean(initialSettings?.model) && onCancel !== undefined;
-  const donationUrl = getDonationUrl();
-  const musicProjectUrl = getMusicProjectUrl();
+  const supportLinks = configuredSupportLinks();
   // Escape leaves the settings screen as its close control does, unless a dialog is open
   // over it (that dialog takes Escape first).
   useDialogFocus({ active: canClose, onEscape: onCancel, trap: false });
@@ -629,33 +636,18 @@ export function OnboardingScreen({
           </p>
         </div>
         {/* A link whose address this build does not have is left out. */}
-        {(donationUrl || musicProjectUrl) && (
+        {supportLinks.length > 0 && (
           <div className="mt-4 space-y-2 short:mt-3">
-            {donationUrl && (
-              <SupportLinkCard
-                icon={<Coffee className="h-5 w-5" aria-hidden="true" />}
-                iconClassName="bg-accent/20 text-accent"
-                title="Buy me a coffee"
-                description="Support development directly — every cup counts!"
-                onClick={() => handleOpenLink(donationUrl, 'buy_coffee_clicked')}
-              />
-            )}
-            {musicProjectUrl && (
-              <SupportLinkCard
-                icon={<Music className="h-5 w-5" aria-hidden="true" />}
-                iconClassName="bg-surface-2 text-stone-300"
-                title="Follow Olvant"
-                description="My band's human-made music — stream & follow!"
-                onClick={() => handleOpenLink(musicProjectUrl, 'olvant_clicked')}
-              />
-            )}
+            {supportLinks.map((link) => (
+              <SupportLinkCard key={link.kind} link={link} />
+            ))}
           </div>
         )}
         <UsageDataChoice checked={analyticsEnabled} onChange={setAnalyticsEnabled} />
         <StepAction error={error} onClick={() => void handleFinish()}>
           Start Creating! 🥁
         </StepAction>
-        {(donationUrl || musicProjectUrl) && (
+        {supportLinks.length > 0 && (
           <p className="mt-3 text-center text-xs text-stone-500 short:mt-2">
             You can always find these links in the app sidebar
           </p>
