@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 /**
@@ -25,6 +26,17 @@ function requirePaths(): AppPaths {
 
 export function getUserDataDir(): string {
   return requirePaths().userDataDir;
+}
+
+/**
+ * The per-user data folder, created with its missing parents when it does not exist yet:
+ * readable by the user alone (0700), as browsers make their profiles, since it holds the
+ * user's prompts, the model's answers and the grooves. A folder that exists keeps its mode.
+ */
+export function ensureUserDataDir(): string {
+  const dir = getUserDataDir();
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
 }
 
 export function getResourcesDir(): string {

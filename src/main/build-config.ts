@@ -83,8 +83,12 @@ export function resetBuildConfigCache(): void {
 /**
  * Remote addresses the application talks to on its own (release feed, analytics) must use
  * HTTPS; plain HTTP is accepted only for 127.0.0.1 so a local test server can stand in.
- * Answers the parsed URL or throws an error that says why.
  */
+export function isAllowedRemoteUrl(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && url.hostname === '127.0.0.1');
+}
+
+/** Answers the parsed URL of an address that `isAllowedRemoteUrl`, or throws saying why. */
 export function requireSecureUrl(address: string, what: string): URL {
   let url: URL;
   try {
@@ -92,7 +96,6 @@ export function requireSecureUrl(address: string, what: string): URL {
   } catch {
     throw new Error(`The ${what} address is not a valid URL: ${address}`);
   }
-  if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && url.hostname === '127.0.0.1') return url;
+  if (isAllowedRemoteUrl(url)) return url;
   throw new Error(`The ${what} address must use HTTPS: ${address}`);
 }

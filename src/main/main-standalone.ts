@@ -4,7 +4,8 @@ import { loadBackEnd } from './startup';
 /**
  * Entry of the standalone shell (`npm start`). Environment: KORVANE_USER_DATA_DIR (data
  * folder), KORVANE_CHROMIUM (browser program), KORVANE_NO_WINDOW=1 (serve only and print
- * the address), KORVANE_PAGE_DIR (a page built elsewhere, e.g. with test build settings).
+ * a one-time address), KORVANE_PAGE_DIR (a page built elsewhere, e.g. with test build
+ * settings). SIGUSR2 prints another one-time address, for one more browser.
  */
 const shell = createStandaloneShell({
   windowMode: process.env.KORVANE_NO_WINDOW === '1' ? 'none' : 'chromium',
@@ -18,6 +19,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   await shell.start();
+  if (process.platform !== 'win32') process.on('SIGUSR2', () => shell.printLaunchAddress());
   await startup.ready;
 } catch (error) {
   console.error('Korvane could not start:', error);

@@ -3,12 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { ConvertOptions, MidiFileMetadata, MidiPart } from '../shared/midi-file-metadata';
-import { getUserDataDir } from './app-paths';
+import { ensureUserDataDir } from './app-paths';
 import { countBars } from './engine/bar-count';
 import { parseTempo, parseTitle } from './engine/abc-headers';
 import { GRID_DENSITY } from './engine/abc-parser';
 import { renderGroove } from './engine/render-groove';
-import { writeFileAtomic } from './services/json-store';
+import { isNoteOn, readSmf } from './engine/smf-events';
+import { readRegularFile } from './regular-file';
+import { removeLeftoverTempFiles, writeFileAtomic } from './services/json-store';
 
 export { countBars, parseTempo, parseTitle };
 
@@ -17,11 +19,22 @@ const MIDI_FOLDER = 'midis';
 const MAX_EXPECTED_BARS = 64;
 /** Keeps "<title>_<id>.mid" far below every file system's name limit. */
 const MAX_SAFE_TITLE_LENGTH = 100;
+/** Far above any groove or metadata file the library holds; larger ones are not read. */
+const MAX_LIBRARY_FILE_BYTES = 16 * 1024 * 1024;
+
+// Library folders already cleared of the temporary files of killed saves in this run.
+const checkedFolders = new Set<string>();
+
+const isLibraryFile = (name: string): boolean => name.endsWith('.mid') || name.endsWith('.json');
 
 /** The MIDI library folder, created with any missing parents. */
 export function getMidiDirectory(): string {
-  const dir = path.join(getUserDataDir(), MIDI_FOLDER);
+  const dir = path.join(ensureUserDataDir(), MIDI_FOLDER);
   fs.mkdirSync(dir, { recursive: true });
+  if (!checkedFolders.has(dir)) {
+    checkedFolders.add(dir);
+    removeLeftoverTempFiles(dir, isLibraryFile);
+  }
   return dir;
 }
 
@@ -35,6 +48,19 @@ function safeTitle(title: string): string {
     .slice(0, MAX_SAFE_TITLE_LENGTH)
     .replace(/[^A-Za-z0-9]/g, '_')
     .toLowerCase();
+}
+
+/** A text from which no drum note reaches the file: there is no groove to store. */
+export class SilentGrooveError extends Error {
+  constructor() {
+    super('The ABC text holds no drum notes');
+    this.name = 'SilentGrooveError';
+  }
+}
+
+/** True when the finished file sounds at least one drum note. */
+function soundsANote(bytes: Uint8Array): boolean {
+  return readSmf(bytes)?.notes.some(isNoteOn) ?? false;
 }
 
 /** The bar count the file must have, or undefined when the text's own count stands. */
@@ -52,7 +78,9 @@ function checkedExpectedBars(expectedBars: number | undefined): number | undefin
 /**
  * Turns a groove's ABC text into a stored MIDI file with its metadata beside it. Both
  * files are written crash-safely, the metadata last, so the library never lists a
- * groove whose MIDI file is missing or half-written.
+ * groove whose MIDI file is missing or half-written. A text that yields no drum note
+ * (no body, only rests, unknown letters, a cut-off answer) is refused before anything
+ * is written, so the library never holds a silent groove.
  */
 export function convertABCToMidi(abc: string, options: ConvertOptions = {}): MidiFileMetadata {
   const id = randomUUID();
@@ -61,6 +89,7 @@ export function convertABCToMidi(abc: string, options: ConvertOptions = {}): Mid
     expectedBars,
     swing: options.swing,
   });
+  if (!soundsANote(rendered.bytes)) throw new SilentGrooveError();
 
   const fileName = `${safeTitle(rendered.title)}_${id.slice(0, 8)}.mid`;
   const filePath = path.join(getMidiDirectory(), fileName);
@@ -111,7 +140,8 @@ export function getAllMidiFiles(): MidiFileMetadata[] {
     if (!name.endsWith('.mid')) continue;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(fs.readFileSync(metadataPathOf(path.join(dir, name)), 'utf8'));
+      const bytes = readRegularFile(metadataPathOf(path.join(dir, name)), MAX_LIBRARY_FILE_BYTES);
+      parsed = JSON.parse(Buffer.from(bytes).toString('utf8'));
     } catch {
       continue; // no metadata, or damaged metadata: not listed
     }
@@ -120,8 +150,7 @@ export function getAllMidiFiles(): MidiFileMetadata[] {
   return records.sort((a, b) => b.createdAt - a.createdAt);
 }
 
-/** A stored file's bytes, whole. */
+/** A stored file's bytes, whole; only a regular file is read, never a pipe or a device. */
 export function readMidiFile(filePath: string): Uint8Array {
-  const buffer = fs.readFileSync(filePath);
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  return readRegularFile(filePath, MAX_LIBRARY_FILE_BYTES);
 }

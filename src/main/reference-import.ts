@@ -4,20 +4,20 @@ import path from 'node:path';
 
 import type { MidiReference } from '../shared/midi-reference';
 import { buildMidiReference, HEADER_ERROR } from './engine/reference-midi';
+import { openRegularFile, readFromStart } from './regular-file';
 
 /** Far above any real groove file; anything larger is refused before it is read whole. */
 export const MAX_REFERENCE_FILE_BYTES = 16 * 1024 * 1024;
 
 /**
  * Imports one reference MIDI file from the user's disk. Fails with the file system's
- * error when it cannot be read, and with a clear message when it is no MIDI file or
- * too large to be a groove.
+ * error when it cannot be read, and with a clear message when it is not a regular file,
+ * no MIDI file or too large to be a groove.
  */
 export function parseReferenceMidi(filePath: string): MidiReference {
-  const fd = fs.openSync(filePath, 'r');
+  const { fd, size } = openRegularFile(filePath);
   let bytes: Uint8Array;
   try {
-    const size = fs.fstatSync(fd).size;
     const head = Buffer.alloc(4);
     const headLength = fs.readSync(fd, head, 0, 4, 0);
     if (headLength < 4 || head.toString('latin1') !== 'MThd') throw new Error(HEADER_ERROR);
@@ -28,22 +28,10 @@ export function parseReferenceMidi(filePath: string): MidiReference {
         } MB`,
       );
     }
-    bytes = readWhole(fd, size);
+    bytes = readFromStart(fd, size);
   } finally {
     fs.closeSync(fd);
   }
   console.log(`🎵 Importing reference MIDI: ${filePath}`);
   return buildMidiReference(bytes, path.basename(filePath), randomUUID());
-}
-
-/** Reads from the start up to `size` bytes (fewer if the file shrank meanwhile). */
-function readWhole(fd: number, size: number): Uint8Array {
-  const buffer = Buffer.alloc(size);
-  let filled = 0;
-  while (filled < size) {
-    const n = fs.readSync(fd, buffer, filled, size - filled, filled);
-    if (n === 0) break;
-    filled += n;
-  }
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
 }

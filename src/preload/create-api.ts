@@ -72,7 +72,8 @@ export function createKorvaneApi(transport: PageTransport): KorvaneApi {
       transport.beforeStartDrag?.(filePath);
       send('startDrag', filePath);
     },
-    getSettings: () => request('getSettings'),
+    getSettings: (options) =>
+      options === undefined ? request('getSettings') : request('getSettings', options),
     saveSettings: (settings) => request('saveSettings', settings),
     validateApiKey: (apiKey) => request('validateApiKey', apiKey),
     fetchModelsForProvider: (apiKey, provider) =>

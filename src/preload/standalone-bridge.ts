@@ -6,6 +6,7 @@ import {
   type ShellInfo,
 } from './create-api';
 import {
+  BACK_END_FRAME_LIMITS,
   BRIDGE_SOCKET_PATH,
   DRAG_ICON_ROUTE,
   LIBRARY_FILE_ROUTE,
@@ -53,7 +54,7 @@ function connect(): Promise<WebSocket> {
     });
     ws.addEventListener('message', (event: MessageEvent<string | ArrayBuffer>) => {
       const data = typeof event.data === 'string' ? event.data : new Uint8Array(event.data);
-      void onFrame(decodeFrame(data) as ServerFrame);
+      void onFrame(decodeFrame(data, BACK_END_FRAME_LIMITS) as ServerFrame);
     });
     ws.addEventListener('close', () => {
       socket = undefined;

@@ -4,7 +4,13 @@ import type { DrawnPattern } from './drawn-pattern';
 import type { ChatResult, GenerationProgress } from './generation';
 import type { MidiFileMetadata } from './midi-file-metadata';
 import type { MidiReference } from './midi-reference';
-import type { ApiKeyValidationResult, AppSettings, ModelInfo, ProviderId } from './settings';
+import type {
+  ApiKeyValidationResult,
+  AppSettings,
+  GetSettingsOptions,
+  ModelInfo,
+  ProviderId,
+} from './settings';
 import type { UpdateActionResult, UpdateError, UpdateInfo, UpdateProgress } from './updates';
 
 export type Unsubscribe = () => void;
@@ -34,7 +40,7 @@ export interface KorvaneApi {
   openMidiFolder(): Promise<void>;
   revealFile(filePath: string): Promise<void>;
   startDrag(filePath: string): void;
-  getSettings(): Promise<AppSettings>;
+  getSettings(options?: GetSettingsOptions): Promise<AppSettings>;
   saveSettings(settings: AppSettings): Promise<boolean>;
   validateApiKey(apiKey: string): Promise<ApiKeyValidationResult>;
   fetchModelsForProvider(apiKey: string, provider: ProviderId): Promise<ModelInfo[]>;

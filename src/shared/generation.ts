@@ -20,6 +20,10 @@ export interface GenerationResult {
   message: string;
   abc?: string;
   suggestions?: string[];
+  /** True when `message` is a fixed default because the model wrote none. */
+  messageIsDefault?: boolean;
+  /** True when the answer stopped before it was complete (the output limit, JSON that breaks off). */
+  cutOff?: boolean;
 }
 
 /** What the chat pipeline answers; the bridge adds `success`. */

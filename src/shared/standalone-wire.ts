@@ -40,6 +40,34 @@ export type ServerFrame =
   | { t: 'note'; ch: string; payload: unknown }
   | { t: 'call'; id: number; op: string; args: unknown };
 
+/**
+ * What one decoded frame may hold. The frame's bytes alone do not bound the work: a frame
+ * of millions of empty blobs or tiny JSON values costs seconds to take apart, so the parts
+ * are counted before anything is built. A page's own frames stay far below these bounds.
+ */
+export interface FrameLimits {
+  /** Byte blobs after the JSON of a binary frame. */
+  maxBlobs: number;
+  /** JSON values, roughly: every array item, record field and container counts. */
+  maxParts: number;
+  /** Nesting of arrays and records. */
+  maxDepth: number;
+}
+
+/** Frames from the page: a few files picked at once, a message with its references. */
+export const PAGE_FRAME_LIMITS: Readonly<FrameLimits> = {
+  maxBlobs: 1024,
+  maxParts: 100_000,
+  maxDepth: 64,
+};
+
+/** Frames from the back end, which the page trusts whole (a long conversation, say). */
+export const BACK_END_FRAME_LIMITS: Readonly<FrameLimits> = {
+  maxBlobs: Infinity,
+  maxParts: Infinity,
+  maxDepth: Infinity,
+};
+
 const BYTES_TAG = '$bytes';
 const UNDEFINED_TAG = '$undefined';
 const ESCAPE_TAG = '$escaped';
@@ -126,8 +154,45 @@ export function encodeFrame(frame: PageFrame | ServerFrame): string | Uint8Array
   return out;
 }
 
-export function decodeFrame(data: string | Uint8Array): unknown {
-  if (typeof data === 'string') return fromWireValue(JSON.parse(data), []);
+/**
+ * Counts the JSON text's values and nesting without building anything, and throws as soon
+ * as either passes its bound. Structural characters inside strings do not count.
+ */
+function checkJsonParts(json: string, limits: FrameLimits): void {
+  let parts = 0;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < json.length; i++) {
+    const code = json.charCodeAt(i);
+    if (inString) {
+      // A backslash escapes the character after it.
+      if (code === 0x5c) i++;
+      else if (code === 0x22) inString = false;
+      continue;
+    }
+    if (code === 0x22) {
+      inString = true;
+    } else if (code === 0x5b || code === 0x7b) {
+      if (++depth > limits.maxDepth) throw new Error('Frame nested too deeply');
+      if (++parts > limits.maxParts) throw new Error('Frame holds too many values');
+    } else if (code === 0x5d || code === 0x7d) {
+      depth--;
+    } else if (code === 0x2c) {
+      if (++parts > limits.maxParts) throw new Error('Frame holds too many values');
+    }
+  }
+}
+
+function parseJson(json: string, limits: FrameLimits): unknown {
+  checkJsonParts(json, limits);
+  return JSON.parse(json);
+}
+
+export function decodeFrame(
+  data: string | Uint8Array,
+  limits: Readonly<FrameLimits> = PAGE_FRAME_LIMITS,
+): unknown {
+  if (typeof data === 'string') return fromWireValue(parseJson(data, limits), []);
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   if (data.byteLength < 4) throw new Error('Truncated frame');
   const headLength = view.getUint32(0);
@@ -136,6 +201,7 @@ export function decodeFrame(data: string | Uint8Array): unknown {
   const blobs: Uint8Array[] = [];
   let offset = 4 + headLength;
   while (offset < data.byteLength) {
+    if (blobs.length >= limits.maxBlobs) throw new Error('Frame holds too many byte blobs');
     if (offset + 4 > data.byteLength) throw new Error('Truncated frame');
     const length = view.getUint32(offset);
     const start = offset + 4;
@@ -144,5 +210,5 @@ export function decodeFrame(data: string | Uint8Array): unknown {
     blobs.push(new Uint8Array(data.subarray(start, start + length)));
     offset = start + length;
   }
-  return fromWireValue(JSON.parse(json), blobs);
+  return fromWireValue(parseJson(json, limits), blobs);
 }

@@ -2,9 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseMidi } from 'midi-file';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAppPaths } from '../../src/main/app-paths';
-import { setNotificationSink } from '../../src/main/bridge/bridge-registry';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { generatePatternConstraint } from '../../src/main/engine/drawn-pattern-constraint';
 import { ABC_REFERENCE } from '../../src/main/engine/dialect-reference';
 import { sendChatMessage, setModelClientOptions } from '../../src/main/services/ai-service';
@@ -15,13 +13,11 @@ import {
   PROMPT_REWRITER_SYSTEM,
   REASONING_SYSTEM,
 } from '../../src/main/services/ai/system-texts';
-import { setAnalyticsClient } from '../../src/main/services/analytics-client';
 import {
   createConversation,
   getConversation,
   updatePatternContext,
 } from '../../src/main/services/conversation-service';
-import { saveSettings } from '../../src/main/services/settings-service';
 import type { DrawnPattern } from '../../src/shared/drawn-pattern';
 import type { ExtractedParams } from '../../src/shared/extracted-params';
 import type { ChatReply, GenerationProgress } from '../../src/shared/generation';
@@ -36,11 +32,14 @@ import {
   requestTurnCount,
   textReply,
 } from '../support/provider-replies';
+import type { RecordedRequest } from '../support/provider-server';
 import {
-  startProviderServer,
-  type ProviderServer,
-  type RecordedRequest,
-} from '../support/provider-server';
+  filesUnder,
+  MODELS,
+  PIPELINE_CLIENT_OPTIONS,
+  sumUsage,
+  usePipelineWorld,
+} from './pipeline-world';
 import {
   analysis,
   ANALYSIS_USAGE,
@@ -64,30 +63,8 @@ const KEYS: Record<ProviderId, string> = {
   anthropic: 'sk-ant-api03-PIPELINEKEYanthropic0123456789ab',
   google: 'AIzaSyPIPELINEKEYgoogle0123456789abcdefAB',
 };
-const MODELS: Record<ProviderId, string> = {
-  openai: 'gpt-5',
-  anthropic: 'claude-sonnet-4-20250514',
-  google: 'gemini-2.5-flash',
-};
-
-let server: ProviderServer;
-let dataDir: string;
-const progress: GenerationProgress[] = [];
-const events: { name: string; props: Record<string, unknown> }[] = [];
-const logs: string[] = [];
-
-function configure(provider: ProviderId, extra: { customPrompt?: string; apiKey?: string } = {}) {
-  expect(
-    saveSettings({
-      apiKey: KEYS[provider],
-      provider,
-      model: MODELS[provider],
-      onboardingComplete: true,
-      analyticsEnabled: true,
-      ...extra,
-    }),
-  ).toBe(true);
-}
+const world = usePipelineWorld({ dataDirPrefix: 'korvane-pipeline-', keys: KEYS });
+const { progress, events, logs, configure } = world;
 
 interface CurrentPattern {
   abc: string;
@@ -105,57 +82,8 @@ function progressAfterStart(): string[] {
   return progress.map((p) => `${p.step}: ${p.message}`);
 }
 
-function sumUsage(...usages: { input: number; output: number }[]) {
-  const inputTokens = usages.reduce((n, u) => n + u.input, 0);
-  const outputTokens = usages.reduce((n, u) => n + u.output, 0);
-  return { inputTokens, outputTokens, totalTokens: inputTokens + outputTokens };
-}
-
-function stringify(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return `${value.name}: ${value.message} ${value.stack ?? ''}`;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
-beforeAll(async () => {
-  server = await startProviderServer();
-  process.env.KORVANE_PROVIDER_BASE_URL = server.baseUrl;
-  setModelClientOptions({ maxRetries: 0, timeoutMs: 10_000 });
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-pipeline-'));
-  setAppPaths({ userDataDir: dataDir, resourcesDir: path.resolve('resources') });
-  setNotificationSink((name, payload) => {
-    if (name === 'generationProgress') progress.push(payload as GenerationProgress);
-  });
-  setAnalyticsClient({
-    start: () => undefined,
-    send: (name, props) => events.push({ name, props }),
-  });
-  for (const level of ['log', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      logs.push(args.map(stringify).join(' '));
-    });
-  }
-});
-
 beforeEach(() => {
-  server.reset();
-  progress.length = 0;
-  events.length = 0;
   configure('openai');
-});
-
-afterAll(async () => {
-  vi.restoreAllMocks();
-  setNotificationSink(undefined);
-  setAnalyticsClient(undefined);
-  setModelClientOptions(undefined);
-  delete process.env.KORVANE_PROVIDER_BASE_URL;
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 interface Run {
@@ -211,7 +139,7 @@ function fileOf(run: Run) {
   expect(run.reply.midiFiles).toHaveLength(1);
   const file = run.reply.midiFiles[0];
   expect(fs.existsSync(file.filePath)).toBe(true);
-  expect(path.dirname(file.filePath)).toBe(path.join(dataDir, 'midis'));
+  expect(path.dirname(file.filePath)).toBe(path.join(world.dataDir, 'midis'));
   const beside = JSON.parse(fs.readFileSync(file.filePath.replace(/\.mid$/, '.json'), 'utf8'));
   expect(beside).toEqual(file);
   return file;
@@ -680,7 +608,10 @@ const CASES: PipelineCase[] = [
     name: 'an answer with no ABC replies with its message and stores no pattern',
     turns: [analysis({}), failure(500, 'overloaded'), text('I would rather not write that one.')],
     check: (run) => {
-      expect(run.reply).toMatchObject({ response: 'Generated pattern', midiFiles: [] });
+      expect(run.reply).toMatchObject({
+        response: 'I would rather not write that one.',
+        midiFiles: [],
+      });
       expect(storedConversation(run).currentAbc).toBeUndefined();
       expect(progressAfterStart()).toEqual([
         'rewriting: Analyzing your request...',
@@ -742,14 +673,14 @@ describe('sendChatMessage', () => {
   it.each(CASES)('$name', async (c) => {
     if (c.customPrompt !== undefined) configure('openai', { customPrompt: c.customPrompt });
     const conversationId = c.noConversation ? undefined : conversationWith(c.current);
-    playScript(server, c.turns);
+    playScript(world.server, c.turns);
     const reply = await sendChatMessage(
       c.message ?? 'a rock beat',
       conversationId,
       c.references,
       c.drawnPattern,
     );
-    const calls = generationCalls(server);
+    const calls = generationCalls(world.server);
     expect(calls).toHaveLength(c.turns.length);
     c.check({ reply, calls, conversationId });
   });
@@ -761,12 +692,15 @@ describe('the three wire formats', () => {
     async (provider) => {
       configure(provider);
       const id = conversationWith();
-      playScript(server, [analysis({ extractedParams: { bars: 2 } }), newPattern(grooveAbc(2))]);
+      playScript(world.server, [
+        analysis({ extractedParams: { bars: 2 } }),
+        newPattern(grooveAbc(2)),
+      ]);
       const reply = await sendChatMessage('two bars please', id);
 
       expect(reply.midiFiles[0].midiPart.bars).toBe(2);
       expect(reply.tokenUsage).toEqual(sumUsage(ANALYSIS_USAGE, PATTERN_USAGE));
-      const calls = generationCalls(server);
+      const calls = generationCalls(world.server);
       expect(calls.map((c) => c.provider)).toEqual([provider, provider]);
       expect(calls.map((c) => requestMaxOutputTokens(c) !== undefined)).toEqual(
         provider === 'anthropic' ? [true, true] : [false, false],
@@ -776,7 +710,7 @@ describe('the three wire formats', () => {
 
   it('counts partly reported and missing usage as the counts that came', async () => {
     configure('google');
-    playScript(server, [analysis({}, { input: 70 }), newPattern(grooveAbc(4), {}, null)]);
+    playScript(world.server, [analysis({}, { input: 70 }), newPattern(grooveAbc(4), {}, null)]);
     const reply = await sendChatMessage('a beat', conversationWith());
     expect(reply.tokenUsage).toEqual({ inputTokens: 70, outputTokens: 0, totalTokens: 70 });
   });
@@ -784,13 +718,13 @@ describe('the three wire formats', () => {
 
 describe('genre text and usage events', () => {
   it('puts the blend of two known genres into the system text and records the events', async () => {
-    playScript(server, [
+    playScript(world.server, [
       analysis({ extractedParams: { genres: ['funk', 'rock'], songPart: 'verse' } }),
       newPattern(grooveAbc(4)),
     ]);
     await sendChatMessage('funk rock beat', conversationWith());
 
-    const system = requestSystemText(generationCalls(server)[1]);
+    const system = requestSystemText(generationCalls(world.server)[1]);
     expect(system).toContain('## CROSS-GENRE BLEND: FUNK + ROCK');
     expect(system.indexOf('## CROSS-GENRE BLEND')).toBeLessThan(system.indexOf(ABC_REFERENCE));
     expect(logs).toContain('🎸 Genre(s) requested: [funk, rock]');
@@ -806,26 +740,26 @@ describe('genre text and usage events', () => {
       abc: grooveAbc(4),
       params: { genres: [], genre: 'jazz' } as ExtractedParams,
     });
-    playScript(server, [analysis({ intent: 'modify' }), modification(grooveAbc(4))]);
+    playScript(world.server, [analysis({ intent: 'modify' }), modification(grooveAbc(4))]);
     await sendChatMessage('use the ride', id);
-    expect(requestSystemText(generationCalls(server)[1])).toContain('## GENRE: JAZZ');
+    expect(requestSystemText(generationCalls(world.server)[1])).toContain('## GENRE: JAZZ');
     expect(events.map((e) => e.name)).toEqual(['beat_improved']);
 
-    server.reset();
+    world.server.reset();
     events.length = 0;
-    playScript(server, [
+    playScript(world.server, [
       analysis({ extractedParams: { genres: ['polka-step'] } }),
       newPattern(grooveAbc(4)),
     ]);
     await sendChatMessage('polka', conversationWith());
-    expect(requestSystemText(generationCalls(server)[1])).toBe(
+    expect(requestSystemText(generationCalls(world.server)[1])).toBe(
       `${REASONING_SYSTEM}\n\n${ABC_REFERENCE}`,
     );
     expect(logs).toContain('⚠️ No genre instructions found for: polka-step');
   });
 
   it('records genre use for a question and "none" for a new pattern without genres', async () => {
-    playScript(server, [
+    playScript(world.server, [
       analysis({
         intent: 'question',
         isPatternRequest: false,
@@ -836,15 +770,15 @@ describe('genre text and usage events', () => {
     await sendChatMessage('what does jazz drumming use?', conversationWith());
     expect(events.map((e) => [e.name, e.props.genre])).toEqual([['genre_used', 'jazz']]);
 
-    server.reset();
+    world.server.reset();
     events.length = 0;
-    playScript(server, [analysis({}), newPattern(grooveAbc(4))]);
+    playScript(world.server, [analysis({}), newPattern(grooveAbc(4))]);
     await sendChatMessage('a beat', conversationWith());
     expect(events.map((e) => [e.name, e.props.genres])).toEqual([['beat_generated', 'none']]);
 
-    server.reset();
+    world.server.reset();
     events.length = 0;
-    playScript(server, [analysis({ intent: 'expand' }), expansion(grooveAbc(8))]);
+    playScript(world.server, [analysis({ intent: 'expand' }), expansion(grooveAbc(8))]);
     await sendChatMessage('add a chorus', conversationWith({ abc: grooveAbc(4) }));
     expect(events.map((e) => e.name)).toEqual(['beat_extended']);
   });
@@ -852,14 +786,40 @@ describe('genre text and usage events', () => {
 
 describe('failures', () => {
   it('without an API key throws before anything is sent or stored', async () => {
-    configure('openai', { apiKey: '' });
-    const id = conversationWith();
-    await expect(sendChatMessage('a beat', id)).rejects.toThrow(
-      'API key not configured. Please complete the onboarding setup.',
-    );
-    expect(progress).toEqual([]);
-    expect(server.requests).toEqual([]);
-    expect(getConversation(id)?.messages).toEqual([]);
+    // A save never takes a stored key away (only a new key replaces it), so this is a
+    // start of the back end on settings that hold no key, in a data folder of its own.
+    const emptyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-pipeline-nokey-'));
+    try {
+      vi.resetModules();
+      const paths = await import('../../src/main/app-paths');
+      paths.setAppPaths({ userDataDir: emptyDir, resourcesDir: path.resolve('resources') });
+      fs.writeFileSync(
+        path.join(emptyDir, 'settings.json'),
+        JSON.stringify({
+          apiKey: '',
+          provider: 'openai',
+          model: MODELS.openai,
+          onboardingComplete: true,
+          analyticsEnabled: true,
+        }),
+      );
+      const registry = await import('../../src/main/bridge/bridge-registry');
+      registry.setNotificationSink((name, payload) => {
+        if (name === 'generationProgress') progress.push(payload as GenerationProgress);
+      });
+      const ai = await import('../../src/main/services/ai-service');
+      ai.setModelClientOptions(PIPELINE_CLIENT_OPTIONS);
+      const store = await import('../../src/main/services/conversation-service');
+      const { id } = store.createConversation();
+      await expect(ai.sendChatMessage('a beat', id)).rejects.toThrow(
+        'API key not configured. Please complete the onboarding setup.',
+      );
+      expect(progress).toEqual([]);
+      expect(world.server.requests).toEqual([]);
+      expect(store.getConversation(id)?.messages).toEqual([]);
+    } finally {
+      fs.rmSync(emptyDir, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -889,7 +849,7 @@ describe('failures', () => {
     'a provider failure of %s fails the request with its message and keeps the user message',
     async (_name, turns, message) => {
       const id = conversationWith({ abc: grooveAbc(4) });
-      playScript(server, turns);
+      playScript(world.server, turns);
       await expect(sendChatMessage('please', id)).rejects.toThrow(message);
       const stored = getConversation(id)!;
       expect(stored.messages.map((m) => m.role)).toEqual(['user']);
@@ -902,23 +862,28 @@ describe('failures', () => {
 
   it('a provider error that quotes the key reaches the user with the key taken out', async () => {
     const id = conversationWith();
-    playScript(server, [
+    playScript(world.server, [
       analysis({ intent: 'question', isPatternRequest: false }),
       failure(401, `Incorrect API key provided: ${KEYS.openai}.`),
     ]);
     const error = (await sendChatMessage('hi', id).catch((e: unknown) => e)) as Error;
-    expect(error.message).toBe('Incorrect API key provided: [redacted].');
+    expect(error.message).toBe(
+      'OpenAI answered with an error (status 401): Incorrect API key provided: [redacted].',
+    );
   });
 
   it('a model that never answers fails the request after the time limit', async () => {
     setModelClientOptions({ maxRetries: 0, timeoutMs: 400 });
     try {
-      playScript(server, [analysis({ intent: 'question', isPatternRequest: false }), () => 'hang']);
+      playScript(world.server, [
+        analysis({ intent: 'question', isPatternRequest: false }),
+        () => 'hang',
+      ]);
       await expect(sendChatMessage('hello?', conversationWith())).rejects.toThrow(
-        'The model did not answer within 0.4 seconds',
+        'OpenAI took too long to answer: no complete answer within 0.4 seconds.',
       );
     } finally {
-      setModelClientOptions({ maxRetries: 0, timeoutMs: 10_000 });
+      setModelClientOptions(PIPELINE_CLIENT_OPTIONS);
     }
   });
 });
@@ -933,7 +898,7 @@ describe('overlapping requests', () => {
     const slowGate = new Promise<void>((resolve) => {
       releaseSlow = resolve;
     });
-    server.setGenerationHandler(async (req) => {
+    world.server.setGenerationHandler(async (req) => {
       const prompt = requestPromptText(req);
       const usage = usageOf(prompt);
       const isAnalysis = requestSystemText(req).startsWith(PROMPT_REWRITER_SYSTEM);
@@ -970,20 +935,16 @@ describe('overlapping requests', () => {
 
 describe('the API key', () => {
   it('appears in no log line, error text or stored file', () => {
-    const files: string[] = [];
-    const walk = (dir: string) => {
-      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-        const full = path.join(dir, entry.name);
-        if (entry.isDirectory()) walk(full);
-        else files.push(full);
-      }
-    };
-    walk(dataDir);
+    const files = filesUnder(world.dataDir);
     expect(files.some((f) => f.endsWith('conversations.json'))).toBe(true);
     expect(logs.length).toBeGreaterThan(0);
     for (const key of Object.values(KEYS)) {
-      for (const line of logs) expect(line).not.toContain(key);
-      for (const file of files) expect(fs.readFileSync(file).includes(key)).toBe(false);
+      const runs = Array.from({ length: key.length - 7 }, (_, i) => key.slice(i, i + 8));
+      for (const line of logs) for (const run of runs) expect(line).not.toContain(run);
+      for (const file of files) {
+        const bytes = fs.readFileSync(file);
+        for (const run of runs) expect(bytes.includes(run)).toBe(false);
+      }
     }
   });
 });

@@ -6,9 +6,14 @@ import {
   generateTextAnswer,
   setModelClientOptions,
 } from '../../src/main/services/ai/model-client';
+import {
+  MAX_SHOWN_PROVIDER_MESSAGE_LENGTH,
+  ModelCallError,
+} from '../../src/main/services/ai/model-failure';
 import { describeFailure, logFailure } from '../../src/main/services/redaction';
 import type { ProviderId } from '../../src/shared/settings';
 import {
+  cutOffReply,
   errorReply,
   isStructuredRequest,
   objectReply,
@@ -20,7 +25,12 @@ import {
   requestTurnCount,
   textReply,
 } from '../support/provider-replies';
-import { startProviderServer, type ProviderServer } from '../support/provider-server';
+import {
+  startProviderServer,
+  type ProviderServer,
+  type RecordedRequest,
+  type ScriptedOutcome,
+} from '../support/provider-server';
 
 // Real adapters of the `ai` SDK over real loopback HTTP against the scripted providers.
 
@@ -28,6 +38,12 @@ const KEYS: Record<ProviderId, string> = {
   openai: 'sk-proj-TESTKEYopenai0123456789abcdefABCDEF',
   anthropic: 'sk-ant-api03-TESTKEYanthropic0123456789abcdef',
   google: 'AIzaSyTESTKEYgoogle0123456789abcdefABCD',
+};
+
+const NAMES: Record<ProviderId, string> = {
+  openai: 'OpenAI',
+  anthropic: 'Anthropic',
+  google: 'Google Gemini',
 };
 
 const MODELS: { provider: ProviderId; model: string; path: string }[] = [
@@ -118,7 +134,11 @@ describe.each(MODELS)('$provider $model', ({ provider, model, path }) => {
     server.setGenerationHandler(() => errorReply(provider, status, message));
     const failure = generateTextAnswer(clientFor(provider, model), 'S', 'P');
 
-    await expect(failure).rejects.toThrow(message);
+    const said =
+      status === 429
+        ? `${NAMES[provider]} asked to wait before the next request (rate limit, status 429): ${message}`
+        : `${NAMES[provider]} answered with an error (status ${status}): ${message}`;
+    await expect(failure).rejects.toThrow(said);
     expect(server.requests).toHaveLength(1);
   });
 
@@ -142,7 +162,7 @@ describe.each(MODELS)('$provider $model', ({ provider, model, path }) => {
   it('fails on a reply body that is not JSON at all', async () => {
     server.setGenerationHandler(() => ({ status: 200, body: '<html>gateway</html>' }));
     await expect(generateTextAnswer(clientFor(provider, model), 'S', 'P')).rejects.toThrow(
-      'Invalid JSON response',
+      `${NAMES[provider]} sent an answer that could not be read.`,
     );
   });
 
@@ -150,8 +170,38 @@ describe.each(MODELS)('$provider $model', ({ provider, model, path }) => {
     setModelClientOptions({ maxRetries: 0, timeoutMs: 300 });
     server.setGenerationHandler(() => 'hang');
     await expect(generateTextAnswer(clientFor(provider, model), 'S', 'P')).rejects.toThrow(
-      'The model did not answer within 0.3 seconds',
+      `${NAMES[provider]} took too long to answer: no complete answer within 0.3 seconds.`,
     );
+  });
+
+  it.each([
+    ['before any answer', (): ScriptedOutcome => 'drop'],
+    [
+      'in the middle of the answer',
+      (req: RecordedRequest): ScriptedOutcome => ({
+        ...textReply(req, 'A steady groove, written out in full.'),
+        dropAfterBytes: 60,
+      }),
+    ],
+  ])('says in plain words that the connection was lost %s', async (_name, outcome) => {
+    server.setGenerationHandler(outcome);
+    const error = await generateTextAnswer(clientFor(provider, model), 'S', 'P').catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ModelCallError);
+    expect((error as ModelCallError).message).toBe(
+      `The connection to ${NAMES[provider]} was lost before the answer was complete.`,
+    );
+    expect((error as ModelCallError).kind).toBe('connection-lost');
+  });
+
+  it('tells which answers stopped at the output limit', async () => {
+    server.setGenerationHandler((req) => cutOffReply(req, '{"abc":"X:1'));
+    const cut = await generateTextAnswer(clientFor(provider, model), 'S', 'P');
+    expect(cut).toMatchObject({ text: '{"abc":"X:1', cutOff: true });
+
+    server.setGenerationHandler((req) => textReply(req, 'whole'));
+    expect((await generateTextAnswer(clientFor(provider, model), 'S', 'P')).cutOff).toBe(false);
   });
 });
 
@@ -218,5 +268,59 @@ describe('failure logs', () => {
     expect(lines[0]).toContain('status 401');
     expect(lines[0]).toContain('[redacted]');
     expect(lines[0]).not.toContain(key);
+  });
+});
+
+describe('plain failure texts', () => {
+  it('tells a retried failure by its last try and the number of tries', async () => {
+    setModelClientOptions({ maxRetries: 1, timeoutMs: 10_000 });
+    let calls = 0;
+    server.setGenerationHandler((req) => {
+      calls += 1;
+      return calls === 1
+        ? errorReply(req.provider, 500, 'overloaded')
+        : { ...textReply(req, 'A steady groove, written out in full.'), dropAfterBytes: 40 };
+    });
+    await expect(
+      generateTextAnswer(clientFor('anthropic', 'claude-sonnet-4-5'), 'S', 'P'),
+    ).rejects.toThrow(
+      /^The connection to Anthropic was lost before the answer was complete\. Tried 2 times\.$/,
+    );
+    expect(calls).toBe(2);
+  });
+
+  it('says when the provider cannot be reached at all', async () => {
+    // A port that was just free: nothing listens there.
+    const closed = await startProviderServer();
+    const url = closed.baseUrl;
+    await closed.close();
+    process.env.KORVANE_PROVIDER_BASE_URL = url;
+    try {
+      const failure = generateTextAnswer(clientFor('openai', 'gpt-5'), 'S', 'P');
+      await expect(failure).rejects.toThrow('Could not connect to OpenAI (ECONNREFUSED).');
+    } finally {
+      process.env.KORVANE_PROVIDER_BASE_URL = server.baseUrl;
+    }
+  });
+
+  it('shows at most the start of a long provider message, with the key taken out first', async () => {
+    const key = KEYS.google;
+    const cut = MAX_SHOWN_PROVIDER_MESSAGE_LENGTH;
+    for (const start of [cut - key.length + 1, cut - 8, cut - 7, cut - 1]) {
+      server.setGenerationHandler(() =>
+        errorReply('google', 403, `${'x'.repeat(start)}${key}${'y'.repeat(400)}`),
+      );
+      const error = (await generateTextAnswer(
+        clientFor('google', 'gemini-2.5-flash'),
+        'S',
+        'P',
+      ).catch((e: unknown) => e)) as Error;
+      expect(
+        error.message.startsWith('Google Gemini answered with an error (status 403): xxx'),
+      ).toBe(true);
+      expect(error.message.endsWith('…')).toBe(true);
+      for (let i = 0; i + 8 <= key.length; i++)
+        expect(error.message).not.toContain(key.slice(i, i + 8));
+    }
   });
 });

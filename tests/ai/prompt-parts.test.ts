@@ -288,13 +288,19 @@ describe('answers dug out of plain text', () => {
       {
         reasoning: { kickSnare: { pattern: '1 and 3' } },
         message: 'Pattern generated',
+        messageIsDefault: true,
         abc: 'X:1',
       },
     ],
     [
       'sections that are not records left out',
       '{"decisions":{"context":"fast","fills":{"needed":true}},"abc":"X:1"}',
-      { reasoning: { fills: { needed: true } }, message: 'Pattern generated', abc: 'X:1' },
+      {
+        reasoning: { fills: { needed: true } },
+        message: 'Pattern generated',
+        messageIsDefault: true,
+        abc: 'X:1',
+      },
     ],
     [
       'JSON without abc',
@@ -304,7 +310,7 @@ describe('answers dug out of plain text', () => {
     [
       'wrong types where texts and records were expected',
       '{"decisions":["a"],"message":42,"abc":{"x":1}}',
-      { reasoning: {}, message: 'Pattern generated' },
+      { reasoning: {}, message: 'Pattern generated', messageIsDefault: true },
     ],
     [
       'plain ABC',
@@ -312,15 +318,62 @@ describe('answers dug out of plain text', () => {
       {
         reasoning: {},
         message: 'Generated pattern',
+        messageIsDefault: true,
         abc: 'X:1\nT:Beat\nK:C perc\n[KH] H [SH] H |',
       },
     ],
     [
       'two separate objects fall to the text rule',
       '{"a":1} and {"abc":"X:1"}',
-      { reasoning: {}, message: 'Generated pattern', abc: '{"a":1} and {"abc":"X:1"}' },
+      {
+        reasoning: {},
+        message: 'Generated pattern',
+        messageIsDefault: true,
+        abc: '{"a":1} and {"abc":"X:1"}',
+      },
     ],
-    ['"X: 1" is not ABC', 'X: 1\nK:C perc', { reasoning: {}, message: 'Generated pattern' }],
+    [
+      '"X: 1" is not ABC, nor a message',
+      'X: 1\nK:C perc',
+      { reasoning: {}, message: 'Generated pattern', messageIsDefault: true },
+    ],
+    [
+      'an empty answer',
+      '  \n ',
+      { reasoning: {}, message: 'Generated pattern', messageIsDefault: true },
+    ],
+    [
+      "words without a pattern are the model's own message",
+      '```\nShould the fill go in bar 4 or bar 8?\n```',
+      { reasoning: {}, message: 'Should the fill go in bar 4 or bar 8?' },
+    ],
+    [
+      'JSON that breaks off inside the abc text is cut off, and taken whole as ABC',
+      '{"message":"Here","abc":"X:1\\nK:C perc\\n[KH] H [S',
+      {
+        reasoning: {},
+        message: 'Generated pattern',
+        messageIsDefault: true,
+        abc: '{"message":"Here","abc":"X:1\\nK:C perc\\n[KH] H [S',
+        cutOff: true,
+      },
+    ],
+    [
+      'fenced JSON that breaks off before any ABC is cut off',
+      '```json\n{"decisions":{"context":{"swing":"str',
+      { reasoning: {}, message: 'Generated pattern', messageIsDefault: true, cutOff: true },
+    ],
+    [
+      'braces inside strings do not close the object',
+      '{"message":"a } and a ]","abc":"X:1 {',
+      {
+        reasoning: {},
+        message: 'Generated pattern',
+        messageIsDefault: true,
+        abc: '{"message":"a } and a ]","abc":"X:1 {',
+        cutOff: true,
+      },
+    ],
   ])('%s', (_name, text, expected) => {
     expect(extractTextAnswer(text, kind)).toEqual(expected);
   });
@@ -330,10 +383,12 @@ describe('answers dug out of plain text', () => {
     expect(extractTextAnswer(text, PATTERN_CALL_KINDS.modify)).toEqual({
       reasoning: { analysis: { reasoning: 'slower' }, modifications: {} },
       message: 'Pattern modified',
+      messageIsDefault: true,
     });
-    expect(extractTextAnswer('nothing', PATTERN_CALL_KINDS.expand)).toEqual({
+    expect(extractTextAnswer('', PATTERN_CALL_KINDS.expand)).toEqual({
       reasoning: {},
       message: 'Expanded pattern',
+      messageIsDefault: true,
     });
   });
 });

@@ -27,7 +27,8 @@ import {
 import { loadBackEnd } from '../../src/main/startup';
 import { startProviderServer, type ProviderServer } from '../support/provider-server';
 import { quietUpdateClient } from '../support/quiet-update-client';
-import { BridgeTestClient, socketUrl } from '../shell/bridge-client';
+import { lateFifoWriter, makeFifo } from '../support/special-files';
+import { BridgeTestClient, enterWithLaunch, socketUrl } from '../shell/bridge-client';
 
 /**
  * Every bridge operation through the real standalone shell's WebSocket, against the real
@@ -49,6 +50,7 @@ let dataDir: string;
 let libraryDir: string;
 let shell: StandaloneShell;
 let page: BridgeTestClient;
+let cookie: string;
 let providers: ProviderServer;
 const actions: string[] = [];
 const drags: string[] = [];
@@ -67,7 +69,7 @@ const updateClient = quietUpdateClient({
 });
 
 function openPage(): Promise<BridgeTestClient> {
-  return BridgeTestClient.connect(socketUrl(shell.server.pageUrl), shell.server.origin);
+  return BridgeTestClient.connect(socketUrl(shell.server.pageUrl), shell.server.origin, cookie);
 }
 
 async function convert(abc = ABC, tempo = 100): Promise<string> {
@@ -102,6 +104,7 @@ beforeAll(async () => {
   (await startup.ready).updates.cancelScheduledCheck();
   setAnalyticsClient({ start: () => undefined, send: (name) => void analyticsEvents.push(name) });
   libraryDir = path.join(dataDir, 'midis');
+  cookie = await enterWithLaunch(shell.server.createLaunch().url);
   page = await openPage();
 });
 
@@ -244,6 +247,11 @@ describe('MIDI library operations', () => {
     expect(bytes).toBeInstanceOf(Uint8Array);
     expect(Buffer.from(bytes).equals(fs.readFileSync(midiPath))).toBe(true);
 
+    expect(await page.request(R.convertAbcToMidi, 'X:1\nK:C perc\nz4 |', 90)).toEqual({
+      success: false,
+      error: 'The ABC text holds no drum notes',
+    });
+    expect((await page.request(R.getMidiFiles)) as MidiFileMetadata[]).toHaveLength(files.length);
     expect(await page.request(R.convertAbcToMidi, 42, 90)).toMatchObject({ success: false });
     expect(await page.request(R.convertAbcToMidi, ABC, 'fast')).toMatchObject({ success: false });
   });
@@ -321,6 +329,26 @@ describe('MIDI library operations', () => {
 
     fs.rmSync(inside);
     await expect(page.request(R.readMidiFile, inside)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('refuses a library entry that is not a regular file and keeps answering', async () => {
+    const fifo = path.join(libraryDir, 't.mid');
+    const folder = path.join(libraryDir, 'folder.mid');
+    makeFifo(fifo);
+    const writer = lateFifoWriter(fifo, 'MThd');
+    fs.mkdirSync(folder);
+    try {
+      for (const file of [fifo, folder]) {
+        await expect(page.request(R.readMidiFile, file), file).rejects.toThrow(
+          /Not a regular file/,
+        );
+      }
+      expect(await page.request(R.getMidiFiles)).toBeInstanceOf(Array);
+    } finally {
+      writer.stop();
+      fs.rmSync(fifo);
+      fs.rmSync(folder, { recursive: true });
+    }
   });
 
   it('starts exactly one drag per message however many windows are open', async () => {
@@ -454,6 +482,31 @@ describe('settings', () => {
     );
 
     expect(await page.request(R.saveSettings, { ...next, apiKey: '' })).toBe(true);
+  });
+
+  it('keeps the stored key when the page saves a copy without one', async () => {
+    const current = (await page.request(R.getSettings)) as AppSettings;
+    const withKey: AppSettings = { ...current, apiKey: 'sk-test-kept-key', provider: 'openai' };
+    expect(await page.request(R.saveSettings, withKey)).toBe(true);
+    const file = path.join(dataDir, 'settings.json');
+    const sealed = (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>)
+      .apiKeyProtected;
+
+    // A page whose copy has no key (its key could not be opened) saves another model; what
+    // it sends about the key's state is never stored.
+    const fromPage = { ...withKey, apiKey: '', model: 'gpt-y', apiKeyStatus: 'unavailable' };
+    expect(await page.request(R.saveSettings, fromPage)).toBe(true);
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    expect(stored.apiKeyProtected).toEqual(sealed);
+    expect(stored).not.toHaveProperty('apiKeyStatus');
+    expect(await page.request(R.getSettings)).toEqual({ ...withKey, model: 'gpt-y' });
+
+    // The page's request to try the stored key again answers the settings as well; an
+    // option of the wrong shape is a plain read.
+    for (const options of [{ retryStoredKey: true }, { retryStoredKey: 'yes' }, 'retry', null]) {
+      expect(await page.request(R.getSettings, options)).toEqual({ ...withKey, model: 'gpt-y' });
+    }
+    await page.request(R.saveSettings, current);
   });
 });
 

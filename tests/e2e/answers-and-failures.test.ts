@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Turn } from './support/model-script';
-import { JOURNEY_TIMEOUT_MS, openJourney, type Journey } from './support/journey';
-import {
-  analysis,
-  failure,
-  grooveAbc,
-  newPattern,
-  scriptModel,
-  text,
-  type ModelScript,
-} from './support/model-script';
+import { useJourney } from './support/journey';
+import { analysis, failure, grooveAbc, newPattern, text } from './support/model-script';
+import { cutOffReply } from '../support/provider-replies';
 import { storedGrooves } from './support/stored-files';
 import {
   bubbles,
   button,
-  completeOnboarding,
   grooveCards,
   KEYS,
   lastReply,
@@ -28,21 +20,7 @@ import {
 // Journeys: a question answered in plain text, and provider failures that show "Error: …"
 // and leave the conversation usable; Google's wire format (the key's shape chooses it).
 
-// A journey waits on a real browser, a child process and the model client's own retries.
-vi.setConfig({ testTimeout: JOURNEY_TIMEOUT_MS });
-
-let journey: Journey;
-let model: ModelScript;
-
-beforeAll(async () => {
-  journey = await openJourney();
-  model = scriptModel(journey.provider);
-  await completeOnboarding(journey.page, KEYS.google);
-}, 180_000);
-
-afterAll(async () => {
-  await journey?.close();
-}, 60_000);
+const { journey, model } = useJourney({ onboardingKey: KEYS.google });
 
 const QUESTION_TURNS: Turn[] = [
   analysis({
@@ -84,6 +62,26 @@ describe('a question', () => {
   });
 });
 
+describe('an answer cut off at the output limit', () => {
+  it('says no groove could be made and lists none', async () => {
+    const { page, dataDir } = journey;
+    const filesBefore = storedGrooves(dataDir).length;
+    const cut = '{"decisions":{},"message":"Here it is","abc":"X:1\\nT:Funk\\nK:C perc\\n[KH] H [S';
+    model.play([
+      analysis({ intent: 'new', rewrittenPrompt: 'A 4-bar funk groove' }),
+      (req) => cutOffReply(req, cut),
+      (req) => cutOffReply(req, cut),
+    ]);
+    await sendRequest(page, 'a funk groove that runs long');
+    await waitForAnswer(page);
+    expect(await lastReply(page)).toContain(
+      "No groove could be made from the model's answer: it was cut off before the pattern was complete.",
+    );
+    expect(await bubbles(page, 'assistant').last().getByTitle('Click to play').count()).toBe(0);
+    expect(storedGrooves(dataDir)).toHaveLength(filesBefore);
+  });
+});
+
 describe('provider failures', () => {
   const cases: { name: string; turns: Turn[]; shows: RegExp }[] = [
     {
@@ -99,7 +97,7 @@ describe('provider failures', () => {
     {
       name: 'no answer (the connection drops), also on the retries',
       turns: always(() => 'drop'),
-      shows: /^Error: \S/,
+      shows: /^Error: The connection to Google Gemini was lost before the answer was complete\./,
     },
   ];
 

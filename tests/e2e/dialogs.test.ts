@@ -1,22 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { requestSystemText } from '../support/provider-replies';
 import type { FeedRelease } from '../support/update-feed-server';
 import { NARROW, WIDE } from './support/browser';
-import { JOURNEY_TIMEOUT_MS, openJourney, screenshot, type Journey } from './support/journey';
-import {
-  analysis,
-  grooveAbc,
-  newPattern,
-  scriptModel,
-  type ModelScript,
-} from './support/model-script';
-import { storedGrooves } from './support/stored-files';
+import { screenshot, useJourney } from './support/journey';
+import { analysis, grooveAbc, newPattern } from './support/model-script';
+import { readSettingsFile, storedGrooves } from './support/stored-files';
 import {
   button,
-  completeOnboarding,
   grooveCards,
   KEYS,
   sendRequest,
@@ -28,26 +21,14 @@ import {
 // Journeys: the issue report, the custom prompt, the ABC debug player, the terms of use, the
 // keyboard shortcuts and the update notice; Anthropic's wire format.
 
-// A journey waits on a real browser, a child process and the model client's own retries.
-vi.setConfig({ testTimeout: JOURNEY_TIMEOUT_MS });
-
-let journey: Journey;
-let model: ModelScript;
 const KEY = KEYS.anthropic;
 const NEW_VERSION = '1.2.0';
 
-beforeAll(async () => {
-  journey = await openJourney({
-    // The feed offers the running version until the update journey publishes a new one.
-    beforeStart: ({ feed }) => feed.publish(release('1.1.9')),
-  });
-  model = scriptModel(journey.provider);
-  await completeOnboarding(journey.page, KEY);
-}, 180_000);
-
-afterAll(async () => {
-  await journey?.close();
-}, 60_000);
+const { journey, model } = useJourney({
+  // The feed offers the running version until the update journey publishes a new one.
+  beforeStart: ({ feed }) => feed.publish(release('1.1.9')),
+  onboardingKey: KEY,
+});
 
 /** A release whose "installer" is a script that leaves a mark, so installing can be watched. */
 function release(version: string): FeedRelease {
@@ -61,13 +42,6 @@ function release(version: string): FeedRelease {
 
 function installMarker(): string {
   return path.join(os.tmpdir(), `korvane-e2e-installed-${process.pid}.txt`);
-}
-
-function settingsFile(): Record<string, unknown> {
-  return JSON.parse(fs.readFileSync(path.join(journey.dataDir, 'settings.json'), 'utf8')) as Record<
-    string,
-    unknown
-  >;
 }
 
 async function makeGroove(request: string, title: string): Promise<void> {
@@ -98,7 +72,7 @@ describe('dialogs of the workspace', () => {
     await page.getByRole('dialog').locator('textarea').fill(preference);
     await button(page, 'Save Preferences').click();
     await button(page, 'Edit custom prompt').waitFor();
-    expect(settingsFile().customPrompt).toBe(preference);
+    expect(readSettingsFile(journey.dataDir).customPrompt).toBe(preference);
 
     await makeGroove('a jazz ride groove', 'Ride Groove');
     const system = requestSystemText(model.calls[1]);
@@ -109,7 +83,7 @@ describe('dialogs of the workspace', () => {
     await button(page, 'Clear').click();
     await button(page, 'Save Preferences').click();
     await button(page, 'Set custom prompt').waitFor();
-    expect(settingsFile()).not.toHaveProperty('customPrompt');
+    expect(readSettingsFile(journey.dataDir)).not.toHaveProperty('customPrompt');
   });
 
   it('sends an issue report with the conversation to the report service, never the key', async () => {

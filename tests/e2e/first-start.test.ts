@@ -1,38 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NARROW, WIDE } from './support/browser';
-import { JOURNEY_TIMEOUT_MS, openJourney, screenshot, type Journey } from './support/journey';
+import { screenshot, screenshotAtBothSizes, useJourney } from './support/journey';
+import { readSettingsFile } from './support/stored-files';
 import { button, KEYS, scrollAllToTop, workspaceShown } from './support/workspace';
 
 // Journey: the very first start, from the onboarding to the workspace.
 
-// A journey waits on a real browser, a child process and the model client's own retries.
-vi.setConfig({ testTimeout: JOURNEY_TIMEOUT_MS });
-
-let journey: Journey;
-
-beforeAll(async () => {
-  journey = await openJourney();
-}, 180_000);
-
-afterAll(async () => {
-  await journey?.close();
-}, 60_000);
-
-function readSettingsFile(): Record<string, unknown> {
-  return JSON.parse(fs.readFileSync(path.join(journey.dataDir, 'settings.json'), 'utf8')) as Record<
-    string,
-    unknown
-  >;
-}
+const { journey } = useJourney();
 
 describe('first start', () => {
   it('shows the onboarding and has written the defaults with the running version', async () => {
     const { page } = journey;
     await page.getByRole('heading', { name: 'Welcome to Korvane' }).waitFor();
     expect(await page.title()).toBe('Korvane - AI Drum Pattern Generator');
-    const stored = readSettingsFile();
+    const stored = readSettingsFile(journey.dataDir);
     expect(stored).toMatchObject({ onboardingComplete: false, lastVersion: '1.1.9' });
 
     for (const [label, viewport] of [
@@ -50,6 +33,22 @@ describe('first start', () => {
       expect(await button(page, 'Get Started').isVisible()).toBe(true);
     }
     await page.setViewportSize(WIDE);
+  });
+
+  it('writes a start-up log that says what happens, without contradictions', async () => {
+    const { app } = journey;
+    await app.waitForLog(/Checking for updates/);
+    const log = app.log;
+    // This build has no analytics app key: said once, and no line claims a sent event.
+    expect(log).toContain('[Analytics] No app key in this build; usage events are not sent');
+    expect(log.filter((line) => line.includes('Sending event'))).toEqual([]);
+    // One line for the genre library, with the count.
+    const genreLines = log.filter((line) => /genre/i.test(line));
+    expect(genreLines).toHaveLength(1);
+    expect(genreLines[0]).toMatch(/^Genre service initialized with \d+ genres from /);
+    // The journey's build has a release feed, named as it is.
+    expect(log).toContain(`Feed URL: ${journey.feed.baseUrl}`);
+    expect(log.some((line) => line.includes('undefined'))).toBe(false);
   });
 
   it('shows the terms of use from the welcome step and closes them with Escape', async () => {
@@ -85,14 +84,7 @@ describe('first start', () => {
       (r) => r.provider === 'google' && r.path === '/models',
     );
     expect(listCalls.length).toBeGreaterThan(0);
-    for (const [label, viewport] of [
-      ['wide', WIDE],
-      ['narrow', NARROW],
-    ] as const) {
-      await page.setViewportSize(viewport);
-      await screenshot(page, `onboarding-models-${label}`);
-    }
-    await page.setViewportSize(WIDE);
+    await screenshotAtBothSizes(page, 'onboarding-models');
   });
 
   it('stores the choice and shows the workspace with the model in the title bar', async () => {
@@ -111,7 +103,7 @@ describe('first start', () => {
     expect((await header.innerText()).replace(/\s+/g, ' ')).toContain('Korvane (v1.1.9)');
     expect(await header.innerText()).toContain(modelName);
 
-    const stored = readSettingsFile();
+    const stored = readSettingsFile(journey.dataDir);
     expect(stored).toMatchObject({ provider: 'google', onboardingComplete: true });
     // The key is kept protected: nowhere in the data folder in clear text.
     for (const file of listFiles(dataDir)) {

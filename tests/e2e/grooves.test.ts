@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { audioWatch, NARROW, WIDE } from './support/browser';
-import { JOURNEY_TIMEOUT_MS, openJourney, screenshot, type Journey } from './support/journey';
+import { screenshot, useJourney } from './support/journey';
 import {
   analysis,
   expansion,
@@ -9,18 +9,16 @@ import {
   grooveAbc,
   modification,
   newPattern,
-  scriptModel,
-  type ModelScript,
 } from './support/model-script';
 import { midiFolder, readGroove, storedGrooves } from './support/stored-files';
 import {
   bubbles,
   button,
-  completeOnboarding,
   conversationRows,
   grooveCards,
   KEYS,
   lastReply,
+  openModelSettings,
   overlaps,
   promptBox,
   textBox,
@@ -34,25 +32,11 @@ import {
 // Journeys: a request becomes a groove; playing and looping it; follow-ups that modify it,
 // extend it and run compound steps. OpenAI's wire format (the key's shape chooses it).
 
-// A journey waits on a real browser, a child process and the model client's own retries.
-vi.setConfig({ testTimeout: JOURNEY_TIMEOUT_MS });
-
-let journey: Journey;
-let model: ModelScript;
+const { journey, model } = useJourney({ onboardingKey: KEYS.openai });
 
 /** 2 bars at 180 BPM: one loop pass lasts 2 × 4 × 60000 / 180 ≈ 2667 ms. */
 const FIRST_ABC = grooveAbc(2, { title: 'Rock Beat', tempo: 180 });
 const PASS_MS = (2 * 4 * 60_000) / 180;
-
-beforeAll(async () => {
-  journey = await openJourney();
-  model = scriptModel(journey.provider);
-  await completeOnboarding(journey.page, KEYS.openai);
-}, 180_000);
-
-afterAll(async () => {
-  await journey?.close();
-}, 60_000);
 
 function durationLines(): string[] {
   return journey.view.consoleLines.filter((line) => line.includes('Playback duration:'));
@@ -120,6 +104,33 @@ describe('a request becomes a groove', () => {
     await page.setViewportSize(WIDE);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  it("draws the reasoning button's label only while it is hovered, also after the dialog", async () => {
+    const { page } = journey;
+    const reply = bubbles(page, 'assistant').last();
+    const brain = reply.getByRole('button', { name: 'View AI reasoning' });
+    const label = page.getByText('View AI reasoning', { exact: true });
+    await page.mouse.move(0, 0);
+    expect(await label.count()).toBe(0);
+    await brain.hover();
+    await label.waitFor();
+    // Opened and closed with the pointer: the label is not left over the controls below.
+    await brain.click();
+    const dialog = page.getByRole('dialog', { name: /AI Reasoning/ });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await label.count()).toBe(0);
+    // Opened with the pointer and closed with Escape, the pointer never moving.
+    await brain.click();
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await label.count()).toBe(0);
+    // Pointing at what lies below shows nothing over it.
+    await reply.getByTestId('token-usage').hover();
+    expect(await label.count()).toBe(0);
   });
 
   it('lists the groove and stores a Standard MIDI File that an independent reader reads', async () => {
@@ -235,12 +246,7 @@ describe('playing a groove', () => {
       'playing mark',
     );
 
-    await page
-      .locator('header')
-      .first()
-      .getByTitle(/Click to change/)
-      .click();
-    await page.getByRole('heading', { name: 'Choose Your Model' }).waitFor();
+    await openModelSettings(page);
     const behindSettings = durationLines().length;
     await until(
       () => durationLines().length - behindSettings,

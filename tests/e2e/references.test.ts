@@ -1,21 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { requestPromptText } from '../support/provider-replies';
-import { JOURNEY_TIMEOUT_MS, openJourney, screenshot, type Journey } from './support/journey';
-import {
-  analysis,
-  grooveAbc,
-  newPattern,
-  scriptModel,
-  type ModelScript,
-} from './support/model-script';
+import { screenshot, useJourney } from './support/journey';
+import { analysis, grooveAbc, newPattern } from './support/model-script';
 import { dropFiles, referenceMidi } from './support/page-files';
 import { listFiles } from './support/stored-files';
 import {
   bubbles,
   button,
-  completeOnboarding,
   grooveCards,
   KEYS,
   sendRequest,
@@ -26,11 +19,7 @@ import {
 // Journeys: reference files dropped on the prompt box, one in each mode, and a drawn
 // pattern; Anthropic's wire format (the key's shape chooses it).
 
-// A journey waits on a real browser, a child process and the model client's own retries.
-vi.setConfig({ testTimeout: JOURNEY_TIMEOUT_MS });
-
-let journey: Journey;
-let model: ModelScript;
+const { journey, model } = useJourney({ onboardingKey: KEYS.anthropic });
 
 const FUNK = {
   name: 'funk-loop.mid',
@@ -48,16 +37,6 @@ const WALTZ = {
   name: 'waltz.mid',
   bytes: referenceMidi({ tempo: 96, numerator: 3, denominator: 4, bars: 2 }),
 };
-
-beforeAll(async () => {
-  journey = await openJourney();
-  model = scriptModel(journey.provider);
-  await completeOnboarding(journey.page, KEYS.anthropic);
-}, 180_000);
-
-afterAll(async () => {
-  await journey?.close();
-}, 60_000);
 
 function dropArea() {
   return journey.page.getByTestId('prompt-drop-area');

@@ -1,14 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { JOURNEY_TIMEOUT_MS, openJourney, type Journey } from './support/journey';
-import {
-  analysis,
-  grooveAbc,
-  newPattern,
-  scriptModel,
-  type ModelScript,
-} from './support/model-script';
+import { describe, expect, it } from 'vitest';
+import { useJourney } from './support/journey';
+import { analysis, grooveAbc, newPattern } from './support/model-script';
 import { listFiles, storedGrooves } from './support/stored-files';
 import {
   bubbles,
@@ -17,6 +11,7 @@ import {
   conversationRows,
   grooveCards,
   KEYS,
+  openModelSettings,
   sendRequest,
   until,
   waitForAnswer,
@@ -26,22 +21,9 @@ import {
 // Journeys: quitting and starting again keeps conversations, files and settings (and the
 // key stays protected); a damaged store file is set aside and the application still starts.
 
-// A journey waits on a real browser, a child process and the model client's own retries.
-vi.setConfig({ testTimeout: JOURNEY_TIMEOUT_MS });
-
-let journey: Journey;
-let model: ModelScript;
 const KEY = KEYS.openai;
 
-beforeAll(async () => {
-  journey = await openJourney();
-  model = scriptModel(journey.provider);
-  await completeOnboarding(journey.page, KEY);
-}, 180_000);
-
-afterAll(async () => {
-  await journey?.close();
-}, 60_000);
+const { journey, model } = useJourney({ onboardingKey: KEY });
 
 function dataFile(name: string): string {
   return path.join(journey.dataDir, name);
@@ -115,12 +97,7 @@ describe('restart', () => {
     await grooveCards(page).first().getByRole('button', { name: 'Stop playback' }).click();
 
     // The settings screen knows the key and lists the models with it.
-    await page
-      .locator('header')
-      .first()
-      .getByTitle(/Click to change/)
-      .click();
-    await page.getByRole('heading', { name: 'Choose Your Model' }).waitFor();
+    await openModelSettings(page);
     await button(page, '← Change API key').click();
     expect(await page.getByLabel('API Key').inputValue()).toBe(KEY);
     await page.getByRole('button', { name: 'Close settings' }).click();

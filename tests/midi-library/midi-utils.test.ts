@@ -11,12 +11,15 @@ import {
   getAllMidiFiles,
   getMidiDirectory,
   readMidiFile,
+  SilentGrooveError,
 } from '../../src/main/midi-utils';
+import { lateFifoWriter, makeFifo } from '../support/special-files';
 import type {
   AiDebugInfo,
   MidiFileMetadata,
   ValidationInfo,
 } from '../../src/shared/midi-file-metadata';
+import { deadPid, leaveTempFile, liveProcess, tempName } from '../support/leftover-temp-files';
 
 let root: string;
 let dataDir: string;
@@ -293,6 +296,27 @@ describe('convertABCToMidi', () => {
     }
   });
 
+  it.each([
+    ['no body after the key line', groove({ body: '' }), undefined],
+    ['only rests', groove({ body: 'z8 | z8 |' }), undefined],
+    ['only rests, padded to the expected bars', groove({ body: 'z4 z4 |' }), 8],
+    ['only letters that name no drum', groove({ body: 'G G E E D D Q Q |' }), undefined],
+    ['no key line, so no body', groove({ key: '' }), 4],
+    ['a JSON answer taken whole as text', JSON.stringify({ message: 'Here', abc: groove() }), 4],
+  ])('refuses a text with %s and writes nothing', (_name, abc, expectedBars) => {
+    expect(() => convertABCToMidi(abc, { expectedBars })).toThrow(SilentGrooveError);
+    expect(() => convertABCToMidi(abc, { expectedBars })).toThrow(
+      'The ABC text holds no drum notes',
+    );
+    expect(fs.readdirSync(getMidiDirectory())).toEqual([]);
+    expect(getAllMidiFiles()).toEqual([]);
+  });
+
+  it('keeps a groove whose one note is its only sound', () => {
+    const meta = convertABCToMidi(groove({ body: 'z4 K3 z |' }), { expectedBars: 2 });
+    expect(readBack(meta.filePath).events.filter((e) => e.type === 'noteOn')).toHaveLength(1);
+  });
+
   it('fails with the file system error when the library folder cannot be made', () => {
     fs.mkdirSync(root, { recursive: true });
     fs.writeFileSync(dataDir, 'not a folder');
@@ -342,6 +366,44 @@ describe('getAllMidiFiles', () => {
     expect(listed.find((m) => m.id === second.id)).toEqual(second);
   });
 
+  it('leaves out a groove whose metadata is a pipe, without waiting on it', () => {
+    const kept = convertABCToMidi(groove({ title: 'Kept' }));
+    const dir = getMidiDirectory();
+    fs.writeFileSync(path.join(dir, 'piped_00000000.mid'), 'MThd');
+    const fifo = path.join(dir, 'piped_00000000.json');
+    makeFifo(fifo);
+    const writer = lateFifoWriter(fifo, JSON.stringify({ ...kept, id: 'piped', createdAt: 1 }));
+    try {
+      expect(getAllMidiFiles().map((file) => file.id)).toEqual([kept.id]);
+    } finally {
+      writer.stop();
+    }
+  });
+
+  it('clears the temporary files of killed conversions when the library is first used', () => {
+    const dir = path.join(dataDir, 'midis');
+    fs.mkdirSync(dir, { recursive: true });
+    writeMeta(dir, 'kept_0a1b2c3d', 1000);
+    const dead = deadPid();
+    const live = liveProcess();
+    try {
+      const ours = [tempName('new_1a2b3c4d.mid', dead), tempName('new_1a2b3c4d.json', dead)];
+      const kept = [
+        tempName('new_5e6f7a8b.mid', live.pid),
+        tempName('notes.txt', dead),
+        'kept_0a1b2c3d.mid',
+        'kept_0a1b2c3d.json',
+      ];
+      for (const name of ours) leaveTempFile(dir, name, 'MThd');
+      leaveTempFile(dir, kept[0], 'MThd');
+      leaveTempFile(dir, kept[1], 'notes');
+      expect(getAllMidiFiles()).toEqual([{ id: 'kept_0a1b2c3d', createdAt: 1000 }]);
+      expect(fs.readdirSync(dir).sort()).toEqual(kept.sort());
+    } finally {
+      live.stop();
+    }
+  });
+
   it('creates the folder when missing and answers an empty list', () => {
     expect(getAllMidiFiles()).toEqual([]);
     expect(fs.statSync(path.join(dataDir, 'midis')).isDirectory()).toBe(true);
@@ -366,5 +428,29 @@ describe('getAllMidiFiles', () => {
 describe('readMidiFile', () => {
   it('fails for a missing file', () => {
     expect(() => readMidiFile(path.join(getMidiDirectory(), 'missing.mid'))).toThrow(/ENOENT/);
+  });
+
+  it('reads only regular files within the cap, never waiting on a pipe or a device', () => {
+    const dir = getMidiDirectory();
+    const fifo = path.join(dir, 't.mid');
+    makeFifo(fifo);
+    const writer = lateFifoWriter(fifo, 'MThd');
+    const folder = path.join(dir, 'folder.mid');
+    fs.mkdirSync(folder);
+    const huge = path.join(dir, 'huge.mid');
+    fs.writeFileSync(huge, 'MThd');
+    fs.truncateSync(huge, 16 * 1024 * 1024 + 1); // sparse: costs no disk
+    const refused: [string, RegExp][] = [
+      [fifo, /Not a regular file/],
+      [folder, /Not a regular file/],
+      ['/dev/null', /Not a regular file/],
+      ['/dev/zero', /Not a regular file/],
+      [huge, /too large/],
+    ];
+    try {
+      for (const [file, error] of refused) expect(() => readMidiFile(file), file).toThrow(error);
+    } finally {
+      writer.stop();
+    }
   });
 });

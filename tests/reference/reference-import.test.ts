@@ -17,6 +17,7 @@ import {
   writeFixture,
   type Hit,
 } from '../fixtures/midi/smf-fixtures';
+import { lateFifoWriter, makeFifo } from '../support/special-files';
 
 let dir: string;
 beforeAll(() => {
@@ -299,6 +300,19 @@ describe('parseReferenceMidi on bad files', () => {
     const tiny = writeFixture(dir, 'tiny.mid', Uint8Array.from([0x4d, 0x54]));
     expect(() => parseReferenceMidi(tiny)).toThrow('Invalid MIDI file - no MThd header');
     expect(() => parseReferenceMidi(path.join(dir, 'missing.mid'))).toThrow(/ENOENT/);
+  });
+
+  it('opens a pipe, a folder or a device without waiting and refuses it unread', () => {
+    const fifo = path.join(dir, 'pipe.mid');
+    makeFifo(fifo);
+    const writer = lateFifoWriter(fifo, 'MThd');
+    try {
+      for (const file of [fifo, dir, '/dev/zero', '/dev/null']) {
+        expect(() => parseReferenceMidi(file), file).toThrow(/Not a regular file/);
+      }
+    } finally {
+      writer.stop();
+    }
   });
 
   it('refuses a file above the size cap before reading it', () => {

@@ -195,6 +195,30 @@ describe('analytics service over the HTTP client', () => {
     }
   });
 
+  it('drops key shapes glued to a word, a digit or "_", and keeps plain labels', async () => {
+    const glued = [
+      'key_sk-proj-AbCdEf0123456789xyz',
+      'mykeysk-ant-api03-abcdefghijklmnop',
+      '7sk-abcdefghijklmnop1234',
+      'xAIzaSyB1234567890abcdefghijklm',
+      'token_AQ.Ab1234567890abcdefghijk',
+    ];
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const genre of glued) await analytics.trackEvent('genre_used', { genre });
+    for (const genre of ['hip_hop', 'afro-cuban', 'task-force']) {
+      await analytics.trackEvent('genre_used', { genre });
+    }
+    const events = await server.waitForAccepted(glued.length + 3);
+    expect(events.map((e) => e.params.genre)).toEqual([
+      ...glued.map(() => undefined),
+      'hip_hop',
+      'afro-cuban',
+      'task-force',
+    ]);
+    const wire = server.requests.map((r) => r.rawBody).join('\n');
+    for (const value of glued) expect(wire).not.toContain(value.slice(-12));
+  });
+
   it('drops an event whose name is not lower-case words joined by "_"', async () => {
     await analytics.trackEvent('App Start!');
     await analytics.trackEvent('app_start');
@@ -315,6 +339,38 @@ describe('HTTP analytics client', () => {
     expect(server.accepted.map((e) => e.params.count)).toEqual([5, 6, 7, 8]);
   });
 
+  it('follows no redirect with the events and the app key; the batch is dropped', async () => {
+    const elsewhere = await startAnalyticsServer();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const redirects: [number, string][] = [
+        [307, `${elsewhere.baseUrl}/v1/events`],
+        [308, `${elsewhere.baseUrl}/v1/events`],
+        [302, `${elsewhere.baseUrl}/v1/events`],
+        [301, '/v1/events?again'],
+        [303, 'https://analytics.example.test/v1/events'],
+      ];
+      for (const [index, [status, location]] of redirects.entries()) {
+        server.redirectTo(location, status);
+        await analytics.trackEvent('app_start');
+        await server.waitForRequests(index + 1);
+        await client.flush();
+        expect(client.queuedCount, String(status)).toBe(0);
+      }
+      expect(elsewhere.requests).toEqual([]);
+      expect(server.requests.map((r) => r.path)).toEqual(redirects.map(() => '/v1/events'));
+      expect(warn).toHaveBeenCalledWith(
+        '[Analytics] The analytics service redirected 1 event(s) elsewhere (HTTP 307); they are dropped',
+      );
+
+      server.setMode('ok');
+      await analytics.trackEvent('app_new_chat');
+      expect((await server.waitForAccepted(1)).map((e) => e.name)).toEqual(['app_new_chat']);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('drops a batch the service refuses instead of retrying it', async () => {
     server.setMode('reject');
     await analytics.trackEvent('app_start');
@@ -345,14 +401,32 @@ describe('start-up of analytics', () => {
     expect(server.requests[0].headers[APP_KEY_HEADER]).toBe(APP_KEY);
   });
 
-  it('without an app key in the build nothing is sent', async () => {
-    delete process.env.KORVANE_ANALYTICS_APP_KEY;
-    process.env.KORVANE_ANALYTICS_HOST = server.baseUrl;
-    process.env.KORVANE_BUILD_CONFIG = path.join(dataDir, 'no-such-build-config.json');
-    resetBuildConfigCache();
-    client = startAnalytics() as HttpAnalyticsClient;
-    await analytics.trackEvent('app_start');
-    await client.flush();
-    expect(server.requests).toEqual([]);
-  });
+  it.each([
+    ['an app key', { KORVANE_ANALYTICS_HOST: 'use the server' }, 'No app key'],
+    ['an address', { KORVANE_ANALYTICS_APP_KEY: APP_KEY }, 'No analytics address'],
+  ])(
+    'without %s in the build nothing is sent, and the log says so once',
+    async (_missing, env, reason) => {
+      delete process.env.KORVANE_ANALYTICS_APP_KEY;
+      delete process.env.KORVANE_ANALYTICS_HOST;
+      for (const [name, value] of Object.entries(env)) {
+        process.env[name] = value === 'use the server' ? server.baseUrl : value;
+      }
+      process.env.KORVANE_BUILD_CONFIG = path.join(dataDir, 'no-such-build-config.json');
+      resetBuildConfigCache();
+      const lines: string[] = [];
+      vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+        lines.push(args.map(String).join(' '));
+      });
+      client = startAnalytics() as HttpAnalyticsClient;
+      await analytics.trackEvent('app_first_install');
+      await analytics.trackEvent('app_start');
+      await client.flush();
+      expect(server.requests).toEqual([]);
+      // No line claims that an event is being sent.
+      expect(lines.filter((line) => line.startsWith('[Analytics]'))).toEqual([
+        `[Analytics] ${reason} in this build; usage events are not sent`,
+      ]);
+    },
+  );
 });

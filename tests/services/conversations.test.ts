@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../../src/shared/conversation';
 import type { MidiFileMetadata } from '../../src/shared/midi-file-metadata';
+import { deadPid, leaveTempFile, liveProcess, tempName } from '../support/leftover-temp-files';
 
 type Store = typeof import('../../src/main/services/conversation-service');
 
@@ -304,6 +305,25 @@ describe('conversation store', () => {
     fs.rmSync(file(), { recursive: true });
     const b = store.createConversation();
     expect(stored().map((c) => c.id)).toEqual([a.id, b.id]);
+  });
+
+  it('clears the temporary files of its own killed saves at its first load, and nothing else', async () => {
+    const dead = deadPid();
+    const live = liveProcess();
+    try {
+      const ours = tempName('conversations.json', dead);
+      const kept = [
+        tempName('conversations.json', live.pid),
+        tempName('settings.json', dead),
+        'conversations.json.unreadable-20250101T000000Z-0a1b2c3d',
+      ];
+      for (const name of [ours, ...kept]) leaveTempFile(dataDir, name);
+      await restart();
+      expect(store.listConversations()).toEqual([]);
+      expect(fs.readdirSync(dataDir).sort()).toEqual(kept.sort());
+    } finally {
+      live.stop();
+    }
   });
 
   it('creates the data folder when missing, and fails the operation when it cannot', async () => {

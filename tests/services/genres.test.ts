@@ -83,7 +83,10 @@ describe('shipped genre library', () => {
     genres.initializeGenreService();
     expect(files.length).toBeGreaterThanOrEqual(24);
     expect(logged.filter((l) => /Failed|not found/.test(l))).toEqual([]);
-    expect(logged).toContain(`Genre service initialized with ${files.length} genres`);
+    // One line tells the count and the folder; no line per genre.
+    expect(logged).toEqual([
+      `Genre service initialized with ${files.length} genres from ${folder}`,
+    ]);
   });
 
   it.each([
@@ -189,7 +192,9 @@ describe('genre lookups and prompt texts', () => {
     genres.initializeGenreService();
     genres.initializeGenreService();
     expect(logged).toContain('Genre service already initialized');
-    expect(logged).toContain('Loaded genre: funk');
+    expect(
+      logged.filter((l) => l.startsWith('Genre service initialized with 1 genres')),
+    ).toHaveLength(1);
     expect(genres.getAvailableGenresForAI()).toBe('Available genres:\n- funk: Funk');
   });
 

@@ -5,10 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   describeReadError,
   makeSetAsideName,
+  parseTempName,
   readJsonFile,
+  removeLeftoverTempFiles,
   writeFileAtomic,
   writeJsonFileAtomic,
 } from '../../src/main/services/json-store';
+import { deadPid, leaveTempFile, liveProcess, tempName } from '../support/leftover-temp-files';
 
 let dir: string;
 let logged: string[];
@@ -118,5 +121,71 @@ describe('reading a store file', () => {
     expect(
       describeReadError(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' })),
     ).toBe('Error: EACCES: permission denied');
+  });
+});
+
+describe('temporary files left by killed saves', () => {
+  it("names every write's temporary file in the form the clean-up reads", () => {
+    const file = path.join(dir, 'store.json');
+    const opened: string[] = [];
+    const open = fs.openSync;
+    vi.spyOn(fs, 'openSync').mockImplementation((target, ...rest) => {
+      opened.push(String(target));
+      return open(target, ...rest);
+    });
+    writeJsonFileAtomic(file, { a: 1 });
+    const temp = opened.find((name) => name.endsWith('.tmp')) as string;
+    expect(path.dirname(temp)).toBe(dir);
+    expect(parseTempName(path.basename(temp))).toEqual({ target: 'store.json', pid: process.pid });
+  });
+
+  it('removes only its own leftovers of writers that are gone', () => {
+    const dead = deadPid();
+    const live = liveProcess();
+    try {
+      const gone = [
+        tempName('store.json', dead),
+        tempName('store.json', dead, 'ffffffffffff'),
+        tempName('store.json.tmp', dead),
+      ];
+      const kept = [
+        tempName('store.json', live.pid),
+        tempName('store.json', process.pid),
+        tempName('other.json', dead),
+        `store.json.${dead}.0123456789ab.tmp`,
+        `.store.json.${dead}.0123456789a.tmp`,
+        `.store.json.${dead}.0123456789abc.tmp`,
+        `.store.json.${dead}.0123456789AB.tmp`,
+        `.store.json.${dead}.0123456789ab.tmp.bak`,
+        `.store.json.${dead}.0123456789ab.TMP`,
+        `.store.json.0.0123456789ab.tmp`,
+        `.store.json.0${dead}.0123456789ab.tmp`,
+        `.store.json.x${dead}.0123456789ab.tmp`,
+        `..${dead}.0123456789ab.tmp`,
+        'store.json',
+        'store.json.unreadable-20250101T000000Z-0a1b2c3d',
+      ];
+      for (const name of [...gone, ...kept]) leaveTempFile(dir, name);
+      // Not plain files, though named like leftovers.
+      const folder = path.join(dir, tempName('store.json', dead, 'aaaaaaaaaaaa'));
+      fs.mkdirSync(folder);
+      const outside = path.join(os.tmpdir(), `korvane-link-target-${process.pid}`);
+      fs.writeFileSync(outside, 'not ours');
+      fs.symlinkSync(outside, path.join(dir, tempName('store.json', dead, 'bbbbbbbbbbbb')));
+
+      const isOwn = (target: string) => target === 'store.json' || target === 'store.json.tmp';
+      expect(removeLeftoverTempFiles(dir, isOwn)).toBe(gone.length);
+      expect(fs.readdirSync(dir).sort()).toEqual(
+        [...kept, path.basename(folder), tempName('store.json', dead, 'bbbbbbbbbbbb')].sort(),
+      );
+      expect(fs.readFileSync(outside, 'utf8')).toBe('not ours');
+      fs.rmSync(outside);
+    } finally {
+      live.stop();
+    }
+  });
+
+  it('answers 0 for a folder that does not exist', () => {
+    expect(removeLeftoverTempFiles(path.join(dir, 'none'), () => true)).toBe(0);
   });
 });

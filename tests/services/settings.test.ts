@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettings } from '../../src/shared/settings';
+import { deadPid, leaveTempFile, liveProcess, tempName } from '../support/leftover-temp-files';
 import { startProviderServer, type ProviderServer } from '../support/provider-server';
 
 type SettingsModule = typeof import('../../src/main/services/settings-service');
@@ -124,6 +125,20 @@ describe('settings store', () => {
     expect(readStored().model).toBe('gemini-2.5-flash');
   });
 
+  it('protects a key stored in the clear by an earlier version also at a save without a key', async () => {
+    const legacy = fullSettings({
+      apiKey: GOOGLE_KEY,
+      provider: 'google',
+      model: 'gemini-2.5-pro',
+    });
+    fs.writeFileSync(settingsFile(), JSON.stringify(legacy, null, 2));
+    expect(settings.saveSettings({ ...legacy, apiKey: '', lastVersion: '1.1.9' })).toBe(true);
+    expect(fs.readFileSync(settingsFile(), 'utf8')).not.toContain(GOOGLE_KEY);
+    expect(readStored().apiKeyProtected).toMatchObject({ form: 'aes-256-gcm-file-key' });
+    await restart();
+    expect(settings.loadSettings()).toEqual({ ...legacy, lastVersion: '1.1.9' });
+  });
+
   it('reads a key stored in the clear by an earlier version and protects it at the next save', async () => {
     const legacy = fullSettings({
       apiKey: ANTHROPIC_KEY,
@@ -138,12 +153,10 @@ describe('settings store', () => {
     expect(settings.loadSettings().apiKey).toBe(ANTHROPIC_KEY);
   });
 
-  it.each([
-    ['the key file is gone (another machine)', () => fs.rmSync(path.join(dataDir, 'secret.key'))],
-    [
-      'the key file was replaced',
-      () => fs.writeFileSync(path.join(dataDir, 'secret.key'), Buffer.alloc(32, 7)),
-    ],
+  const keyFile = () => path.join(dataDir, 'secret.key');
+  const damages: [string, () => void][] = [
+    ['the key file is gone (another machine)', () => fs.rmSync(keyFile())],
+    ['the key file was replaced', () => fs.writeFileSync(keyFile(), Buffer.alloc(32, 7))],
     [
       'the protected form is unknown here',
       () => {
@@ -157,19 +170,125 @@ describe('settings store', () => {
       () =>
         fs.writeFileSync(settingsFile(), JSON.stringify({ ...readStored(), apiKeyProtected: 5 })),
     ],
-  ])(
-    'a key that cannot be decrypted (%s) leaves the key empty and the rest intact',
+  ];
+
+  it.each(damages)(
+    'a key that cannot be decrypted (%s) leaves the key empty, says why, and keeps the rest',
     async (_case, damage) => {
       const record = fullSettings({ customPrompt: 'Ghost notes please' });
       settings.saveSettings(record);
       damage();
       await restart();
-      expect(settings.loadSettings()).toEqual({ ...record, apiKey: '' });
+      expect(settings.loadSettings()).toEqual({
+        ...record,
+        apiKey: '',
+        apiKeyStatus: 'unreadable',
+      });
       expect(logged.some((l) => l.includes('must be entered again'))).toBe(true);
       expect(logged.join('\n')).not.toContain(OPENAI_KEY);
       expect(fs.existsSync(settingsFile())).toBe(true);
     },
   );
+
+  it.each(damages)(
+    'keeps a stored key it cannot open (%s) through saves without a new key',
+    async (_case, damage) => {
+      settings.saveSettings(fullSettings({ lastVersion: '1.0.0' }));
+      damage();
+      const protectedBefore = readStored().apiKeyProtected;
+      await restart();
+      const loaded = settings.loadSettings();
+      // The start-up's version save, then the settings screen's save of the page's copy.
+      expect(settings.saveSettings({ ...loaded, lastVersion: '1.1.9' })).toBe(true);
+      expect(settings.saveSettings({ ...settings.loadSettings(), model: 'gpt-5' })).toBe(true);
+      expect(readStored()).toEqual({
+        ...fullSettings({ apiKey: '', model: 'gpt-5', lastVersion: '1.1.9' }),
+        apiKeyProtected: protectedBefore,
+      });
+      // Still unknown, not absent: the record says why the key is empty.
+      expect(settings.loadSettings()).toMatchObject({ apiKey: '', apiKeyStatus: 'unreadable' });
+      await restart();
+      expect(settings.loadSettings()).toMatchObject({ apiKey: '', model: 'gpt-5' });
+    },
+  );
+
+  it('gives the key back once its key file returns, after saves made without it', async () => {
+    settings.saveSettings(fullSettings({ lastVersion: '1.0.0' }));
+    const keyBytes = fs.readFileSync(keyFile());
+    fs.renameSync(keyFile(), `${keyFile()}.away`);
+    for (let start = 0; start < 3; start += 1) {
+      await restart();
+      const loaded = settings.loadSettings();
+      expect(loaded).toMatchObject({ apiKey: '', apiKeyStatus: 'unreadable' });
+      expect(settings.saveSettings({ ...loaded, lastVersion: `1.2.${start}` })).toBe(true);
+      const current = settings.loadSettings();
+      expect(settings.saveSettings({ ...current, model: `gpt-5.${start}` })).toBe(true);
+    }
+    // Saving no key never made a new key file, so the old one can come back.
+    expect(fs.existsSync(keyFile())).toBe(false);
+    fs.renameSync(`${keyFile()}.away`, keyFile());
+    expect(fs.readFileSync(keyFile())).toEqual(keyBytes);
+    await restart();
+    expect(settings.loadSettings()).toEqual(
+      fullSettings({ model: 'gpt-5.2', lastVersion: '1.2.2' }),
+    );
+  });
+
+  it('replaces a stored key it cannot open only by a new key', async () => {
+    settings.saveSettings(fullSettings());
+    fs.rmSync(keyFile());
+    await restart();
+    const loaded = settings.loadSettings();
+    expect(loaded.apiKeyStatus).toBe('unreadable');
+    const entered = { ...loaded, apiKey: ANTHROPIC_KEY, provider: 'anthropic' as const };
+    expect(settings.saveSettings(entered)).toBe(true);
+    const { apiKeyStatus: _gone, ...expected } = entered;
+    expect(settings.loadSettings()).toEqual(expected);
+    await restart();
+    expect(settings.loadSettings()).toEqual(expected);
+  });
+
+  it('keeps a key it could open when a save carries an empty key', async () => {
+    settings.saveSettings(fullSettings());
+    const protectedBefore = readStored().apiKeyProtected;
+    expect(settings.saveSettings(fullSettings({ apiKey: '', model: 'o3' }))).toBe(true);
+    expect(readStored().apiKeyProtected).toEqual(protectedBefore);
+    expect(settings.loadSettings()).toEqual(fullSettings({ model: 'o3' }));
+    await restart();
+    expect(settings.loadSettings()).toEqual(fullSettings({ model: 'o3' }));
+  });
+
+  it('keeps the stored key when the first thing this run does is a save', async () => {
+    settings.saveSettings(fullSettings());
+    await restart();
+    expect(settings.saveSettings(fullSettings({ apiKey: '', lastVersion: '1.1.9' }))).toBe(true);
+    await restart();
+    expect(settings.loadSettings()).toEqual(fullSettings({ lastVersion: '1.1.9' }));
+  });
+
+  it('never stores the status, whoever sends it', async () => {
+    settings.saveSettings(fullSettings());
+    const sent = { ...fullSettings(), apiKeyStatus: 'unavailable' } as AppSettings;
+    expect(settings.saveSettings(sent)).toBe(true);
+    expect(readStored()).not.toHaveProperty('apiKeyStatus');
+    fs.writeFileSync(
+      settingsFile(),
+      JSON.stringify({ ...readStored(), apiKeyStatus: 'unreadable' }, null, 2),
+    );
+    await restart();
+    expect(settings.loadSettings()).toEqual(fullSettings());
+  });
+
+  it('tries the stored key again only when asked', async () => {
+    settings.saveSettings(fullSettings());
+    fs.renameSync(keyFile(), `${keyFile()}.away`);
+    await restart();
+    expect(settings.getSettings({ retryStoredKey: true }).apiKeyStatus).toBe('unreadable');
+    fs.renameSync(`${keyFile()}.away`, keyFile());
+    expect(settings.getSettings().apiKeyStatus).toBe('unreadable');
+    expect(settings.getSettings({ retryStoredKey: true })).toEqual(fullSettings());
+    expect(settings.loadSettings()).toEqual(fullSettings());
+  });
 
   it('sets an unreadable file aside, never overwrites it, and logs no key text', async () => {
     const damaged = `{"apiKey": "${OPENAI_KEY}", "provider": "openai",,}`;
@@ -230,6 +349,23 @@ describe('settings store', () => {
     expect(settings.saveSettings(null as unknown as AppSettings)).toBe(false);
     expect(settings.saveSettings([] as unknown as AppSettings)).toBe(false);
     expect(fs.existsSync(settingsFile())).toBe(false);
+  });
+
+  it('clears the temporary files of its own killed saves at its first load, and nothing else', async () => {
+    settings.saveSettings(fullSettings());
+    const before = fs.readdirSync(dataDir).sort();
+    const dead = deadPid();
+    const live = liveProcess();
+    try {
+      const ours = [tempName('settings.json', dead), tempName('secret.key', dead)];
+      const kept = [tempName('settings.json', live.pid), tempName('conversations.json', dead)];
+      for (const name of [...ours, ...kept]) leaveTempFile(dataDir, name);
+      await restart();
+      expect(settings.loadSettings()).toEqual(fullSettings());
+      expect(fs.readdirSync(dataDir).sort()).toEqual([...before, ...kept].sort());
+    } finally {
+      live.stop();
+    }
   });
 
   it('gives callers copies: changing an answer does not change the cache', () => {

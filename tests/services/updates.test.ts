@@ -30,6 +30,7 @@ import {
   feedYaml,
   sha512Base64,
   startUpdateFeedServer,
+  type FeedHandler,
   type FeedRelease,
   type UpdateFeedServer,
 } from '../support/update-feed-server';
@@ -282,6 +283,21 @@ describe('checking the release feed', () => {
     await expect(client.checkForUpdates()).resolves.toBeUndefined();
     expect(server.requests).toEqual([]);
   });
+
+  it('without a feed says so in one line and schedules no check', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const client = makeClient({ feedUrl: undefined });
+    const check = vi.spyOn(client, 'checkForUpdates');
+    handle = initAutoUpdater(client, { getWindows: () => windows });
+    vi.advanceTimersByTime(60_000);
+    expect(check).not.toHaveBeenCalled();
+    const lines = log.mock.calls.map((args: unknown[]) => args.map(String).join(' '));
+    expect(lines.filter((line: string) => /feed|check/i.test(line))).toEqual([
+      'No update feed in this build; updates are not checked',
+    ]);
+    // The page's requests are still answered.
+    expect((await download()).success).toBe(false);
+  });
 });
 
 describe('downloading an update', () => {
@@ -374,6 +390,149 @@ describe('downloading an update', () => {
     const [a, b] = await Promise.all([download(), download()]);
     expect([a, b]).toEqual([{ success: true }, { success: true }]);
     expect(server.requests.filter((r) => r.path.endsWith(PACKAGE_NAME))).toHaveLength(1);
+  });
+});
+
+describe('redirects and the size of the feed', () => {
+  let elsewhere: UpdateFeedServer;
+  const evil = Buffer.from('#!/bin/sh\necho owned\n');
+
+  beforeEach(async () => {
+    // Plain HTTP on another host: another loopback address stands for it.
+    elsewhere = await startUpdateFeedServer('127.0.0.2');
+    elsewhere.publish({
+      version: '9.9.9',
+      files: [{ fileName: 'Korvane-9.9.9.AppImage', content: evil }],
+    });
+  });
+
+  afterEach(async () => {
+    await elsewhere.close();
+  });
+
+  function redirect(status: number, location: () => string): FeedHandler {
+    return (_req, res) => void res.writeHead(status, { location: location() }).end();
+  }
+
+  /** Writes the feed's first line, then filler for as long as the client reads. */
+  function endless(declaredLength?: number): FeedHandler {
+    return (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'text/yaml',
+        ...(declaredLength ? { 'content-length': String(declaredLength) } : {}),
+      });
+      res.write('version: 1.2.0\n');
+      const chunk = `# ${'x'.repeat(64 * 1024)}\n`;
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    };
+  }
+
+  it.each<[string, () => void, RegExp]>([
+    [
+      'a feed redirected to plain HTTP on another host',
+      () =>
+        server.handle(
+          'latest-linux.yml',
+          redirect(302, () => `${elsewhere.baseUrl}/latest-linux.yml`),
+        ),
+      /^The release feed was redirected to http:\/\/127\.0\.0\.2:\d+\/releases\/latest-linux\.yml, which is refused: it must use HTTPS$/,
+    ],
+    [
+      'a feed redirected to a file address',
+      () =>
+        server.handle(
+          'latest-linux.yml',
+          redirect(307, () => 'file:///etc/passwd'),
+        ),
+      /^The release feed was redirected to file:\/\/\/etc\/passwd, which is refused/,
+    ],
+    [
+      'a feed redirected in a loop',
+      () =>
+        server.handle(
+          'latest-linux.yml',
+          redirect(301, () => 'latest-linux.yml'),
+        ),
+      /^The release feed was redirected more than 5 times$/,
+    ],
+    [
+      'an endless feed',
+      () => server.handle('latest-linux.yml', endless()),
+      /^The release feed is not valid: it is larger than 1 MB$/,
+    ],
+    [
+      'a feed that announces 200 MB',
+      () => server.handle('latest-linux.yml', endless(200 * 1024 * 1024)),
+      /^The release feed is not valid: it is larger than 1 MB$/,
+    ],
+  ])('refuses %s as an update error, offering nothing', async (_label, prepare, message) => {
+    prepare();
+    const client = makeClient();
+    await startChecked(client);
+
+    expect(windows[0].received).toEqual([
+      { name: 'updateError', payload: { message: expect.stringMatching(message) } },
+    ]);
+    expect(elsewhere.requests).toEqual([]);
+    expect((await download()).success).toBe(false);
+    client.handleAppQuit();
+    expect(spawns).toEqual([]);
+    expect(updateFiles()).toEqual([]);
+  });
+
+  it('refuses a download redirected to plain HTTP on another host', async () => {
+    server.publish(release());
+    server.handle(
+      PACKAGE_NAME,
+      redirect(302, () => `${elsewhere.baseUrl}/Korvane-9.9.9.AppImage`),
+    );
+    const client = makeClient();
+    await startChecked(client);
+
+    const result = await download();
+
+    expect(result).toEqual({
+      success: false,
+      error: expect.stringMatching(
+        /^The update download was redirected to http:\/\/127\.0\.0\.2:\d+\/releases\/Korvane-9\.9\.9\.AppImage, which is refused/,
+      ),
+    });
+    expect(elsewhere.requests).toEqual([]);
+    expect(updateFiles()).toEqual([]);
+    client.handleAppQuit();
+    expect(spawns).toEqual([]);
+  });
+
+  it('follows redirects that keep to the rule, for the feed and the download', async () => {
+    const good = release();
+    server.publish(good, 'moved/latest-linux.yml');
+    let hops = 0;
+    server.handle('latest-linux.yml', (_req, res) => {
+      hops += 1;
+      // Four hops, the last to the moved feed: within the limit of five.
+      const location = hops < 4 ? 'latest-linux.yml' : 'moved/latest-linux.yml';
+      res.writeHead(hops % 2 ? 307 : 308, { location }).end();
+    });
+    // The package itself is stored under another name and reached by a relative redirect.
+    const stored = { ...good.files[0], fileName: `stored/${PACKAGE_NAME}` };
+    server.publish({ ...good, files: [stored] }, 'stored.yml');
+    server.handle(
+      PACKAGE_NAME,
+      redirect(302, () => `/releases/stored/${PACKAGE_NAME}`),
+    );
+    const client = makeClient();
+    await startChecked(client);
+    expect(windows[0].names()).toEqual(['updateAvailable']);
+
+    expect(await download()).toEqual({ success: true });
+    expect(updateFiles()).toEqual([PACKAGE_NAME]);
+    expect(fs.readFileSync(path.join(dataDir, UPDATES_FOLDER, PACKAGE_NAME))).toEqual(
+      good.files[0].content,
+    );
   });
 });
 

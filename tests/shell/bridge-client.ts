@@ -1,3 +1,4 @@
+import http from 'node:http';
 import WebSocket from 'ws';
 import {
   decodeFrame,
@@ -42,9 +43,10 @@ export class BridgeTestClient {
     });
   }
 
-  static connect(url: string, origin: string): Promise<BridgeTestClient> {
+  /** `cookie`: the session cookie a launch address handed out (see `enterWithLaunch`). */
+  static connect(url: string, origin: string, cookie: string): Promise<BridgeTestClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, { origin });
+      const socket = new WebSocket(url, { origin, headers: { cookie } });
       socket.once('open', () => resolve(new BridgeTestClient(socket)));
       socket.once('error', reject);
       socket.once('unexpected-response', (_req, res) =>
@@ -99,4 +101,63 @@ export class BridgeTestClient {
 
 export function socketUrl(pageUrl: string): string {
   return `${pageUrl.replace(/^http/, 'ws')}bridge`;
+}
+
+export interface HttpReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** One plain HTTP GET, headers exactly as given (Host from the address unless given). */
+export function httpGet(
+  url: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<HttpReply> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        method,
+        host: target.hostname,
+        port: target.port,
+        path: `${target.pathname}${target.search}`,
+        headers: { host: target.host, ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Spends a one-time launch address as a browser would and answers the cookie it set. */
+export async function enterWithLaunch(launchUrl: string): Promise<string> {
+  const reply = await httpGet(launchUrl);
+  const setCookie = reply.headers['set-cookie']?.[0];
+  if (reply.status !== 200 || !setCookie) {
+    throw new Error(`The launch address was refused (${reply.status})`);
+  }
+  return setCookie.split(';')[0];
+}
+
+/** A binary frame of `count` empty byte blobs behind a tiny JSON head. */
+export function emptyBlobsFrame(count: number): Uint8Array {
+  const head = new TextEncoder().encode('{"t":"send","ch":"x","args":[]}');
+  const frame = new Uint8Array(4 + head.length + 4 * count);
+  new DataView(frame.buffer).setUint32(0, head.length);
+  frame.set(head, 4);
+  return frame;
 }

@@ -59,7 +59,7 @@ beforeAll(async () => {
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
   page = await browser.newPage();
-  await page.goto(shell.server.pageUrl);
+  await page.goto(shell.server.createLaunch().url);
   await page.waitForFunction(() => typeof window.api === 'object');
 }, 120_000);
 
@@ -76,11 +76,57 @@ describe('the page in Chromium', () => {
     await expect
       .poll(() => page.evaluate(() => document.getElementById('root')?.childElementCount ?? 0))
       .toBeGreaterThan(0);
-    // Without the secret the same server answers nothing.
-    const other = await browser.newPage();
-    const refused = await other.goto(new URL('/', shell.server.pageUrl).href);
-    expect(refused?.status()).toBe(403);
-    await other.close();
+    // The launch address moved the page on to the page's own address.
+    expect(page.url()).toBe(shell.server.pageUrl);
+  });
+
+  it('lets each launch address in once; a browser without the cookie gets nothing', async () => {
+    const launch = shell.server.createLaunch();
+    const first = await browser.newContext();
+    const second = await browser.newContext();
+    try {
+      const entered = await first.newPage();
+      await entered.goto(launch.url);
+      await entered.waitForFunction(() => typeof window.api === 'object');
+      expect(entered.url()).toBe(shell.server.pageUrl);
+      const [cookie] = await first.cookies();
+      expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+      expect(await entered.evaluate(() => document.cookie)).toBe('');
+      // A reload, and the bridge's reconnect after it, ride on the cookie.
+      const reloaded = await entered.reload();
+      await entered.waitForFunction(() => typeof window.api === 'object');
+      // The page's own policy, as a header too, where framing can be forbidden.
+      const metaPolicy = await entered.evaluate(
+        () =>
+          document
+            .querySelector('meta[http-equiv="Content-Security-Policy"]')
+            ?.getAttribute('content') ?? '',
+      );
+      expect(metaPolicy).toContain("default-src 'none'");
+      const directives = (policy: string) =>
+        policy
+          .split(';')
+          .map((d) => d.trim().replace(/\s+/g, ' '))
+          .filter(Boolean);
+      expect(directives(reloaded?.headers()['content-security-policy'] ?? '')).toEqual([
+        ...directives(metaPolicy),
+        "frame-ancestors 'none'",
+      ]);
+      expect((await entered.evaluate(() => window.api.getSettings())).provider).toBe('google');
+
+      const stranger = await second.newPage();
+      for (const address of [
+        launch.url,
+        shell.server.pageUrl,
+        new URL('/', shell.server.pageUrl).href,
+      ]) {
+        const refused = await stranger.goto(address);
+        expect(refused?.status(), address).toBe(403);
+        expect(await stranger.evaluate(() => typeof window.api)).toBe('undefined');
+      }
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
   });
 
   it('calls operations through window.api: bytes arrive as Uint8Array, notifications reach subscribers', async () => {
@@ -174,6 +220,20 @@ describe('the page in Chromium', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { picked?: string[] }).picked?.length))
       .toBe(1);
+  });
+
+  it("downloads a groove through the browser's own download manager, which carries the cookie", async () => {
+    const midiPath = await page.evaluate(async (abc) => {
+      const converted = await window.api.convertAbcToMidi(abc, 120);
+      return converted.success ? converted.midiPath : '';
+    }, ABC);
+    // startDrag outside a drag hands the file to a download: the same request the drop of
+    // a drag-out makes, from the browser rather than from the page.
+    const download = page.waitForEvent('download');
+    await page.evaluate((filePath) => window.api.startDrag(filePath), midiPath);
+    const saved = path.join(root, 'downloaded.mid');
+    await (await download).saveAs(saved);
+    expect(fs.readFileSync(saved).equals(fs.readFileSync(midiPath))).toBe(true);
   });
 
   it('turns the page drag into a drag of the file and sends links to the system browser', async () => {

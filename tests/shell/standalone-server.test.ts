@@ -1,8 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   NOTIFICATION_CHANNELS,
@@ -21,7 +22,15 @@ import { resolveLibraryPath } from '../../src/main/bridge/library-path';
 import { getStandaloneBridgeScript } from '../../src/main/shell/standalone/bridge-script';
 import { StandaloneBridgeServer } from '../../src/main/shell/standalone/bridge-server';
 import { UPLOAD_DROPPED_FILE } from '../../src/shared/standalone-wire';
-import { BridgeTestClient, socketUrl } from './bridge-client';
+import {
+  BridgeTestClient,
+  emptyBlobsFrame,
+  enterWithLaunch,
+  httpGet,
+  socketUrl,
+  type HttpReply,
+} from './bridge-client';
+import { lateFifoWriter, makeFifo } from '../support/special-files';
 
 let root: string;
 let pageDir: string;
@@ -29,45 +38,30 @@ let libraryDir: string;
 let uploadDir: string;
 let server: StandaloneBridgeServer;
 let pageUrl: string;
+let prefix: string;
 let hostHeader: string;
+let cookie: string;
 const opened: string[] = [];
 const sends: { args: unknown[]; window: number | undefined }[] = [];
 
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
+const PAGE_POLICY =
+  "default-src 'none'; script-src 'self'; connect-src 'self' http://127.0.0.1:9; frame-src 'none'";
 
-function get(pathAndQuery: string, headers: Record<string, string> = {}): Promise<Reply> {
-  const url = new URL(pageUrl);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: pathAndQuery,
-        headers: { host: hostHeader, ...headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
+/** A request of the page: this server's Host and the session cookie unless overridden. */
+function get(pathAndQuery: string, headers: Record<string, string> = {}): Promise<HttpReply> {
+  return httpGet(`${new URL(pageUrl).origin}${pathAndQuery}`, {
+    host: hostHeader,
+    cookie,
+    ...headers,
   });
 }
 
 function connect(): Promise<BridgeTestClient> {
-  return BridgeTestClient.connect(socketUrl(pageUrl), new URL(pageUrl).origin);
+  return BridgeTestClient.connect(socketUrl(pageUrl), new URL(pageUrl).origin, cookie);
+}
+
+function libraryFile(file: string): string {
+  return `/${prefix}/library-file?path=${encodeURIComponent(file)}`;
 }
 
 beforeAll(async () => {
@@ -79,7 +73,7 @@ beforeAll(async () => {
   fs.mkdirSync(libraryDir, { recursive: true });
   fs.writeFileSync(
     path.join(pageDir, 'index.html'),
-    '<!doctype html><html><head><meta charset="UTF-8"><script type="module" src="./assets/app.js"></script></head><body></body></html>',
+    `<!doctype html><html><head><meta charset="UTF-8"><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY.replace(/'/g, '&#39;')}"><script type="module" src="./assets/app.js"></script></head><body></body></html>`,
   );
   fs.writeFileSync(path.join(pageDir, 'assets', 'app.js'), 'console.log("page")');
   fs.writeFileSync(path.join(root, 'outside.txt'), 'private');
@@ -134,7 +128,9 @@ beforeAll(async () => {
     openExternal: (url) => opened.push(url),
   });
   pageUrl = await server.listen();
+  prefix = new URL(pageUrl).pathname.split('/')[1];
   hostHeader = new URL(pageUrl).host;
+  cookie = await enterWithLaunch(server.createLaunch().url);
   setNotificationSink((name, payload) => server.notify(NOTIFICATION_CHANNELS[name], payload));
 });
 
@@ -145,60 +141,129 @@ afterAll(async () => {
 });
 
 describe('HTTP', () => {
-  it('serves the page with the bridge script in front of the page scripts', async () => {
-    const page = await get(`/${server.secret}/`);
+  it('serves the page with the bridge script in front of the page scripts and its policy as a header', async () => {
+    const page = await get(`/${prefix}/`);
     expect(page.status).toBe(200);
     const html = page.body.toString();
     expect(html.indexOf('<script src="./korvane-bridge.js"></script>')).toBeGreaterThan(-1);
     expect(html.indexOf('korvane-bridge.js')).toBeLessThan(html.indexOf('./assets/app.js'));
     expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(page.headers['content-security-policy']).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
 
-    const script = await get(`/${server.secret}/korvane-bridge.js`);
+    const script = await get(`/${prefix}/korvane-bridge.js`);
     expect(script.status).toBe(200);
     expect(script.headers['content-type']).toMatch(/javascript/);
     expect(script.body.toString()).toContain('korvaneShell');
 
-    const asset = await get(`/${server.secret}/assets/app.js`, {
+    const asset = await get(`/${prefix}/assets/app.js`, {
       'sec-fetch-site': 'same-origin',
       origin: new URL(pageUrl).origin,
     });
     expect(asset.body.toString()).toBe('console.log("page")');
 
-    const bare = await get(`/${server.secret}`);
+    const bare = await get(`/${prefix}`);
     expect(bare.status).toBe(308);
-    expect(bare.headers.location).toBe(`/${server.secret}/`);
+    expect(bare.headers.location).toBe(`/${prefix}/`);
   });
 
-  it('refuses every request that lacks the secret, names another host or comes from elsewhere', async () => {
-    const s = server.secret;
+  it('lets a browser in once per launch address, with an HttpOnly SameSite=Strict cookie', async () => {
+    const launch = server.createLaunch();
+    // A refused request does not spend the token.
+    for (const headers of [
+      { host: `localhost:${new URL(pageUrl).port}` },
+      { host: 'evil.example' },
+    ]) {
+      expect((await httpGet(launch.url, headers)).status).toBe(403);
+    }
+    expect((await httpGet(launch.url.replace(prefix, 'x'.repeat(prefix.length)))).status).toBe(403);
+    const entered = await httpGet(launch.url, { 'sec-fetch-site': 'cross-site' });
+    expect(entered.status).toBe(200);
+    const [setCookie] = entered.headers['set-cookie'] ?? [];
+    expect(setCookie.split('; ').slice(1).sort()).toEqual(
+      ['HttpOnly', `Path=/${prefix}`, 'SameSite=Strict'].sort(),
+    );
+    expect(setCookie.split(';')[0]).toBe(cookie);
+    // Not a redirect: the page moves on by itself, and nothing else may run in it.
+    const script = /<script>(.*)<\/script>/.exec(entered.body.toString())?.[1] ?? '';
+    expect(script).toBe('location.replace("./");');
+    const digest = crypto.createHash('sha256').update(script).digest('base64');
+    expect(entered.headers['content-security-policy']).toBe(
+      `default-src 'none'; script-src 'sha256-${digest}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+    );
+
+    const again = await httpGet(launch.url);
+    expect(again.status).toBe(403);
+    expect(again.headers['set-cookie']).toBeUndefined();
+    expect(again.body.toString()).toMatch(/works once/);
+
+    const revoked = server.createLaunch();
+    revoked.revoke();
+    const used: string[] = [];
+    const spent = server.createLaunch(() => used.push('spent'));
+    for (const attempt of [
+      revoked.url,
+      revoked.url.replace(/token=.*/, 'token='),
+      revoked.url.replace(/token=.*/, ''),
+      `${revoked.url}x`,
+    ]) {
+      expect((await httpGet(attempt)).status, attempt).toBe(403);
+    }
+    expect((await httpGet(spent.url, {}, 'HEAD')).status).toBe(405);
+    expect(used).toEqual([]);
+    expect((await httpGet(spent.url)).status).toBe(200);
+    expect(used).toEqual(['spent']);
+  });
+
+  it('refuses every request without the session cookie, for another host or from elsewhere', async () => {
     const port = new URL(pageUrl).port;
+    const session = cookie.split('=')[1];
+    const launch = server.createLaunch();
+    const token = new URL(launch.url).searchParams.get('token') ?? '';
     const attempts: [string, string, Record<string, string>][] = [
-      ['no secret', '/', {}],
-      ['no secret, page file', '/index.html', {}],
-      ['wrong secret', `/${s.slice(0, -1)}x/`, {}],
-      ['secret prefix only', `/${s.slice(0, 10)}/`, {}],
-      ['secret in the query', `/?k=${s}`, {}],
-      ['host name instead of the address', `/${s}/`, { host: `localhost:${port}` }],
-      ['foreign host (rebinding)', `/${s}/`, { host: `evil.example:${port}` }],
-      ['another port', `/${s}/`, { host: `127.0.0.1:1` }],
-      ['foreign origin', `/${s}/assets/app.js`, { origin: 'http://evil.example' }],
-      ['opaque origin', `/${s}/assets/app.js`, { origin: 'null' }],
-      ['cross-site fetch', `/${s}/assets/app.js`, { 'sec-fetch-site': 'cross-site' }],
+      ['no cookie', `/${prefix}/`, { cookie: '' }],
+      ['no cookie, asset', `/${prefix}/assets/app.js`, { cookie: '' }],
+      [
+        'no cookie, download',
+        libraryFile(path.join(libraryDir, 'Groove_abcd1234.mid')),
+        { cookie: '' },
+      ],
+      ['wrong cookie', `/${prefix}/`, { cookie: `korvane_session=${session.slice(0, -1)}x` }],
+      [
+        'cookie value cut short',
+        `/${prefix}/`,
+        { cookie: `korvane_session=${session.slice(0, 10)}` },
+      ],
+      ['cookie under another name', `/${prefix}/`, { cookie: `other=${session}` }],
+      ['launch token as cookie', `/${prefix}/`, { cookie: `korvane_session=${token}` }],
+      ['launch token in the page address', `/${prefix}/?token=${token}`, { cookie: '' }],
+      ['no prefix', '/', {}],
+      ['no prefix, page file', '/index.html', {}],
+      ['wrong prefix', `/${prefix.slice(0, -1)}x/`, {}],
+      ['prefix cut short', `/${prefix.slice(0, 10)}/`, {}],
+      ['host name instead of the address', `/${prefix}/`, { host: `localhost:${port}` }],
+      ['foreign host (rebinding)', `/${prefix}/`, { host: `evil.example:${port}` }],
+      ['another port', `/${prefix}/`, { host: `127.0.0.1:1` }],
+      ['foreign origin', `/${prefix}/assets/app.js`, { origin: 'http://evil.example' }],
+      ['opaque origin', `/${prefix}/assets/app.js`, { origin: 'null' }],
+      ['cross-site fetch', `/${prefix}/assets/app.js`, { 'sec-fetch-site': 'cross-site' }],
       [
         'same-site fetch from another port',
-        `/${s}/assets/app.js`,
+        `/${prefix}/assets/app.js`,
         { 'sec-fetch-site': 'same-site' },
       ],
     ];
     for (const [what, target, headers] of attempts) {
       const reply = await get(target, headers);
       expect(reply.status, what).toBe(403);
-      expect(reply.body.toString(), what).not.toContain('<script');
+      expect(reply.body.toString(), what).not.toMatch(/<script|console\.log|MThd/);
     }
+    // None of those spent the launch address.
+    expect((await httpGet(launch.url)).status).toBe(200);
   });
 
   it('serves nothing outside the page folder and only library files as downloads', async () => {
-    const s = server.secret;
+    const s = prefix;
     const outside = [
       `/${s}/../outside.txt`,
       `/${s}/%2e%2e/outside.txt`,
@@ -206,9 +271,9 @@ describe('HTTP', () => {
       `/${s}/..%5coutside.txt`,
       `/${s}/assets/..%2f..%2foutside.txt`,
       `/${s}/assets/link.js`,
-      `/${s}/library-file?path=${encodeURIComponent(path.join(root, 'data', 'secret.mid'))}`,
-      `/${s}/library-file?path=${encodeURIComponent(path.join(libraryDir, '..', 'secret.mid'))}`,
-      `/${s}/library-file?path=${encodeURIComponent('/etc/passwd')}`,
+      libraryFile(path.join(root, 'data', 'secret.mid')),
+      libraryFile(path.join(libraryDir, '..', 'secret.mid')),
+      libraryFile('/etc/passwd'),
       `/${s}/library-file`,
     ];
     for (const target of outside) {
@@ -218,7 +283,7 @@ describe('HTTP', () => {
     }
 
     const file = path.join(libraryDir, 'Groove_abcd1234.mid');
-    const download = await get(`/${s}/library-file?path=${encodeURIComponent(file)}`);
+    const download = await get(libraryFile(file));
     expect(download.status).toBe(200);
     expect([...download.body]).toEqual([0x4d, 0x54, 0x68, 0x64, 0, 255]);
     expect(download.headers['content-disposition']).toBe(
@@ -227,22 +292,112 @@ describe('HTTP', () => {
   });
 });
 
+describe('files the server sends', () => {
+  it('cuts the connection when a file shrinks while it is sent, and serves on', async () => {
+    const big = path.join(libraryDir, 'Big_00000000.mid');
+    const size = 32 * 1024 * 1024;
+    fs.writeFileSync(big, Buffer.alloc(size, 7));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const outcome = await new Promise<{ status: number; received: number; complete: boolean }>(
+        (resolve, reject) => {
+          const target = new URL(`${new URL(pageUrl).origin}${libraryFile(big)}`);
+          const req = http.get(
+            {
+              host: target.hostname,
+              port: target.port,
+              path: `${target.pathname}${target.search}`,
+              headers: { host: hostHeader, cookie },
+            },
+            (res) => {
+              let received = 0;
+              res.once('data', () => fs.truncateSync(big, 10));
+              res.on('data', (chunk: Buffer) => (received += chunk.length));
+              res.on('error', () => undefined);
+              res.on('close', () =>
+                resolve({ status: res.statusCode ?? 0, received, complete: res.complete }),
+              );
+            },
+          );
+          req.on('error', reject);
+        },
+      );
+      expect(outcome.status).toBe(200);
+      expect(outcome.complete).toBe(false);
+      expect(outcome.received).toBeLessThan(size);
+      expect(
+        error.mock.calls.some((call) => /shrank while it was sent/.test(String(call[0]))),
+      ).toBe(true);
+      expect((await get(libraryFile(path.join(libraryDir, 'Groove_abcd1234.mid')))).status).toBe(
+        200,
+      );
+    } finally {
+      error.mockRestore();
+      fs.rmSync(big, { force: true });
+    }
+  });
+
+  it('never waits on a page file that is a pipe', async () => {
+    const otherPage = path.join(root, 'piped-page');
+    fs.mkdirSync(otherPage);
+    const index = path.join(otherPage, 'index.html');
+    makeFifo(index);
+    const writer = lateFifoWriter(index, '<html><head></head><body>late</body></html>');
+    const other = new StandaloneBridgeServer({
+      pageDir: otherPage,
+      bridgeScript: getStandaloneBridgeScript,
+      dragIconPath: () => path.join(otherPage, 'icon.png'),
+      resolveLibraryFile: () => null,
+      uploadDir: () => uploadDir,
+      openExternal: () => undefined,
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const otherUrl = await other.listen();
+      const otherCookie = await enterWithLaunch(other.createLaunch().url);
+      const page = await httpGet(otherUrl, { cookie: otherCookie });
+      expect(page.status).toBe(500);
+      expect(page.body.toString()).not.toContain('late');
+    } finally {
+      writer.stop();
+      error.mockRestore();
+      await other.close();
+    }
+  });
+});
+
 describe('WebSocket bridge', () => {
-  it('refuses upgrades without the secret, from another origin or for another host', async () => {
-    const s = server.secret;
+  it('refuses upgrades without the cookie, from another origin or for another host', async () => {
+    const s = prefix;
     const origin = new URL(pageUrl).origin;
     const base = socketUrl(pageUrl).replace(`/${s}/bridge`, '');
+    const withCookie = { cookie };
     const attempts: [string, string, WebSocket.ClientOptions][] = [
-      ['no secret', `${base}/bridge`, { origin }],
+      ['no cookie', `${base}/${s}/bridge`, { origin }],
       [
-        'wrong secret',
-        `${base}/${s.replace(/./, (c) => (c === 'a' ? 'b' : 'a'))}/bridge`,
-        { origin },
+        'wrong cookie',
+        `${base}/${s}/bridge`,
+        { origin, headers: { cookie: `${cookie.slice(0, -1)}x` } },
       ],
-      ['other route', `${base}/${s}/other`, { origin }],
-      ['foreign origin', `${base}/${s}/bridge`, { origin: 'http://evil.example' }],
-      ['no origin', `${base}/${s}/bridge`, {}],
-      ['foreign host', `${base}/${s}/bridge`, { origin, headers: { host: 'evil.example' } }],
+      ['no prefix', `${base}/bridge`, { origin, headers: withCookie }],
+      [
+        'wrong prefix',
+        `${base}/${s.replace(/./, (c: string) => (c === 'a' ? 'b' : 'a'))}/bridge`,
+        { origin, headers: withCookie },
+      ],
+      ['other route', `${base}/${s}/other`, { origin, headers: withCookie }],
+      ['launch route', `${base}/${s}/launch`, { origin, headers: withCookie }],
+      [
+        'foreign origin',
+        `${base}/${s}/bridge`,
+        { origin: 'http://evil.example', headers: withCookie },
+      ],
+      ['no origin', `${base}/${s}/bridge`, { headers: withCookie }],
+      [
+        'foreign host',
+        `${base}/${s}/bridge`,
+        { origin, headers: { ...withCookie, host: 'evil.example' } },
+      ],
     ];
     for (const [what, url, options] of attempts) {
       const outcome = await new Promise<string>((resolve) => {
@@ -287,6 +442,42 @@ describe('WebSocket bridge', () => {
         echoed: true,
       });
     } finally {
+      await page.close();
+    }
+  });
+
+  it('ignores a frame of more parts than a page sends, at once, and keeps answering', async () => {
+    const page = await connect();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const sent = sends.length;
+    try {
+      const attacks: [string, string | Uint8Array, RegExp][] = [
+        ['millions of empty blobs', emptyBlobsFrame(2_000_000), /too many byte blobs/],
+        [
+          'a million tiny values',
+          `{"t":"send","ch":"${SEND_CHANNELS.trackEvent}","args":["x",[${'0,'.repeat(1_000_000)}0]]}`,
+          /too many values/,
+        ],
+        [
+          'records nested past any page value',
+          `{"t":"send","ch":"${SEND_CHANNELS.trackEvent}","args":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+          /nested too deeply/,
+        ],
+      ];
+      for (const [what, frame, reason] of attacks) {
+        warn.mockClear();
+        page.socket.send(frame);
+        expect(await page.request(REQUEST_CHANNELS.getConversation, what)).toEqual({
+          id: what,
+          echoed: true,
+        });
+        expect(warn.mock.calls, what).toEqual([
+          ['Ignored a malformed bridge frame:', expect.stringMatching(reason)],
+        ]);
+      }
+      expect(sends.length).toBe(sent);
+    } finally {
+      warn.mockRestore();
       await page.close();
     }
   });

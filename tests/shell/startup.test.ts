@@ -74,7 +74,8 @@ function scriptedUpdateClient(): UpdateClient & {
       client.settings = settings;
     },
     setLogger: () => undefined,
-    getFeedUrl: () => undefined,
+    // A build with a release feed: only then is a check scheduled.
+    getFeedUrl: () => 'https://updates.example.test/korvane',
     on: () => undefined,
     checkForUpdates: async () => {
       client.checks += 1;

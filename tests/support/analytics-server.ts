@@ -6,9 +6,10 @@ import type { AddressInfo } from 'node:net';
  * format (`POST /v1/events`, JSON `{ events: [...] }`, app key in `x-korvane-app-key`).
  *
  * Modes: `ok` answers 204; `fail` answers 503; `reject` answers 400; `hang` reads the
- * request and never answers (until the mode changes or the server closes).
+ * request and never answers (until the mode changes or the server closes); `redirect`
+ * answers with the redirect set by `redirectTo`.
  */
-export type AnalyticsServerMode = 'ok' | 'fail' | 'reject' | 'hang';
+export type AnalyticsServerMode = 'ok' | 'fail' | 'reject' | 'hang' | 'redirect';
 
 export interface ReceivedEvent {
   name: string;
@@ -34,6 +35,8 @@ export interface AnalyticsServer {
   /** Events of the requests that were answered with 2xx, in arrival order. */
   accepted: ReceivedEvent[];
   setMode(mode: AnalyticsServerMode): void;
+  /** Answers every request with this redirect from now on. */
+  redirectTo(location: string, status: number): void;
   /** Resolves when `count` events have been accepted; rejects after `timeoutMs`. */
   waitForAccepted(count: number, timeoutMs?: number): Promise<ReceivedEvent[]>;
   /** Resolves when `count` requests have arrived (answered or not). */
@@ -43,6 +46,7 @@ export interface AnalyticsServer {
 
 export async function startAnalyticsServer(): Promise<AnalyticsServer> {
   let mode: AnalyticsServerMode = 'ok';
+  let redirect = { location: '', status: 307 };
   const requests: ReceivedRequest[] = [];
   const accepted: ReceivedEvent[] = [];
   const hanging = new Set<() => void>();
@@ -83,6 +87,8 @@ export async function startAnalyticsServer(): Promise<AnalyticsServer> {
         } else if (mode === 'ok') {
           accepted.push(...events);
           res.writeHead(204).end();
+        } else if (mode === 'redirect') {
+          res.writeHead(redirect.status, { location: redirect.location }).end();
         } else if (mode === 'reject') {
           res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"bad"}');
         } else {
@@ -134,6 +140,10 @@ export async function startAnalyticsServer(): Promise<AnalyticsServer> {
     setMode(next) {
       mode = next;
       if (next !== 'hang') [...hanging].forEach((release) => release());
+    },
+    redirectTo(location, status) {
+      redirect = { location, status };
+      mode = 'redirect';
     },
     waitForAccepted: (count, timeoutMs = 5000) =>
       waitFor(

@@ -294,6 +294,61 @@ export function textReply(
 }
 
 /**
+ * An answer that stopped at the output limit, in the request's provider format: OpenAI's
+ * "incomplete" response (max_output_tokens), Anthropic's "max_tokens" stop, Google's
+ * "MAX_TOKENS" finish. The text is what the model wrote up to the limit.
+ */
+export function cutOffReply(
+  req: GenerationRequest,
+  text: string,
+  usage: ScriptedUsage = DEFAULT_USAGE,
+): ScriptedReply {
+  switch (req.provider) {
+    case 'openai': {
+      const body = openaiResponse(
+        req,
+        { type: 'output_text', text, annotations: [], logprobs: [] },
+        usage,
+      );
+      body.status = 'incomplete';
+      body.incomplete_details = { reason: 'max_output_tokens' };
+      asRecord(asList(body.output)[0]).status = 'incomplete';
+      return { status: 200, body };
+    }
+    case 'anthropic':
+      return {
+        status: 200,
+        body: anthropicMessage(req, [{ type: 'text', text }], 'max_tokens', usage),
+      };
+    case 'google':
+      return {
+        status: 200,
+        body: googleResponse(
+          req,
+          { content: { role: 'model', parts: [{ text }] }, finishReason: 'MAX_TOKENS' },
+          usage,
+        ),
+      };
+  }
+}
+
+/**
+ * A structured answer that the provider marks as stopped at the output limit although its
+ * JSON closes (Anthropic's forced tool keeps a whole input; the others a whole JSON text).
+ */
+export function cutOffObjectReply(
+  req: GenerationRequest,
+  value: unknown,
+  usage: ScriptedUsage = DEFAULT_USAGE,
+): ScriptedReply {
+  const reply = objectReply(req, value, usage);
+  if (req.provider === 'anthropic' && asRecord(reply.body).stop_reason === 'tool_use') {
+    return { ...reply, body: { ...asRecord(reply.body), stop_reason: 'max_tokens' } };
+  }
+  return cutOffReply(req, JSON.stringify(value), usage);
+}
+
+/**
  * A structured answer: the value as the provider hands back an answer under a schema
  * (OpenAI and Google: JSON text; Anthropic: the forced "json" tool's input, or JSON text
  * when the request used `output_config`).

@@ -42,6 +42,11 @@ export interface ScriptedReply {
   body?: unknown;
   contentType?: string;
   headers?: Record<string, string>;
+  /**
+   * Sends the status, the headers (with the whole body's length) and only this many bytes
+   * of the body, then destroys the connection: an answer lost in the middle.
+   */
+  dropAfterBytes?: number;
 }
 
 /** `'hang'` never answers (the socket stays open until the client gives up or the
@@ -270,11 +275,20 @@ function send(res: http.ServerResponse, reply: ScriptedReply): void {
   const isText = typeof reply.body === 'string';
   const payload =
     reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body);
+  const bytes = Buffer.from(payload, 'utf8');
   res.writeHead(reply.status, {
     'content-type': reply.contentType ?? 'application/json',
+    'content-length': String(bytes.length),
     ...reply.headers,
   });
-  res.end(payload);
+  if (reply.dropAfterBytes === undefined) {
+    res.end(bytes);
+    return;
+  }
+  // Flushed before the socket goes, so the client has begun reading the answer.
+  res.write(bytes.subarray(0, Math.min(reply.dropAfterBytes, bytes.length)), () => {
+    res.socket?.destroy();
+  });
 }
 
 export async function startProviderServer(): Promise<ProviderServer> {

@@ -30,12 +30,17 @@ export interface FeedRelease {
   releaseNotes?: string | { version: string; note: string }[];
 }
 
+/** Answers one name under the feed address in its own way (a redirect, an endless body...). */
+export type FeedHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
 export interface UpdateFeedServer {
   /** Feed base address for the update client. */
   baseUrl: string;
   requests: { method: string; path: string }[];
   publish(release: FeedRelease, feedFile?: string): void;
   setFeedText(text: string, feedFile?: string): void;
+  /** Answers `name` (a feed or a file) with `handler` instead. */
+  handle(name: string, handler: FeedHandler): void;
   close(): Promise<void>;
 }
 
@@ -63,8 +68,10 @@ export function feedYaml(release: FeedRelease): string {
   return yaml.dump(doc);
 }
 
-export async function startUpdateFeedServer(): Promise<UpdateFeedServer> {
+/** `host`: another loopback address (127.0.0.2) stands for a server on another host. */
+export async function startUpdateFeedServer(host = '127.0.0.1'): Promise<UpdateFeedServer> {
   const feeds = new Map<string, string>();
+  const handlers = new Map<string, FeedHandler>();
   const files = new Map<string, FeedFile>();
   const requests: { method: string; path: string }[] = [];
 
@@ -76,6 +83,11 @@ export async function startUpdateFeedServer(): Promise<UpdateFeedServer> {
       return;
     }
     const name = decodeURIComponent(url.pathname.slice(FEED_PREFIX.length + 1));
+    const handler = handlers.get(name);
+    if (handler) {
+      handler(req, res);
+      return;
+    }
     const feed = feeds.get(name);
     if (feed !== undefined) {
       res.writeHead(200, { 'content-type': 'text/yaml' }).end(feed);
@@ -106,11 +118,11 @@ export async function startUpdateFeedServer(): Promise<UpdateFeedServer> {
     pump();
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
 
   return {
-    baseUrl: `http://127.0.0.1:${port}${FEED_PREFIX}`,
+    baseUrl: `http://${host}:${port}${FEED_PREFIX}`,
     requests,
     publish(release, feedFile = 'latest-linux.yml') {
       feeds.set(feedFile, feedYaml(release));
@@ -118,6 +130,9 @@ export async function startUpdateFeedServer(): Promise<UpdateFeedServer> {
     },
     setFeedText(text, feedFile = 'latest-linux.yml') {
       feeds.set(feedFile, text);
+    },
+    handle(name, handler) {
+      handlers.set(name, handler);
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -18,7 +18,7 @@ export class BridgeArgumentError extends Error {
 const REFERENCE_MODES: readonly ReferenceMode[] = ['Vibe', 'Pattern', 'Style', 'Tempo'];
 const DRAWN_PATTERN_LENGTHS = [16, 32];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 

@@ -17,7 +17,7 @@ import {
 } from '../services/conversation-service';
 import {
   fetchModelsForProvider,
-  loadSettings,
+  getSettings,
   saveSettings,
   validateApiKey,
 } from '../services/settings-service';
@@ -29,6 +29,7 @@ import {
   checkDrawnPattern,
   checkReferences,
   isProviderId,
+  isRecord,
   isTempo,
   isText,
   requireText,
@@ -76,18 +77,9 @@ export async function handleSendMessage(
   }
 }
 
-/**
- * Reads only a regular file: a device, a pipe or a folder would block or make no sense as
- * a reference. The importer itself refuses a file above its size cap.
- */
-function importReferenceFile(filePath: string): MidiReference {
-  if (!fs.statSync(filePath).isFile()) throw new Error(`Not a regular file: ${filePath}`);
-  return parseReferenceMidi(filePath);
-}
-
 export function handleParseReferenceMidi(filePath: unknown): MidiReference {
   try {
-    return importReferenceFile(requireText(filePath, 'filePath'));
+    return parseReferenceMidi(requireText(filePath, 'filePath'));
   } catch (error) {
     console.error('Failed to parse reference MIDI:', error);
     throw error;
@@ -99,7 +91,7 @@ export async function handleOpenMidiDialog(shell: Shell): Promise<MidiReference[
   const references: MidiReference[] = [];
   for (const filePath of chosen) {
     try {
-      references.push(importReferenceFile(filePath));
+      references.push(parseReferenceMidi(filePath));
     } catch (error) {
       console.error('Failed to parse MIDI file:', filePath, error);
     }
@@ -179,7 +171,9 @@ export function registerBridgeHandlers(shell: Shell): void {
     const checked = libraryPath(filePath);
     if (checked !== null) shell.revealInFolder(checked);
   });
-  registerRequestHandler('getSettings', () => loadSettings());
+  registerRequestHandler('getSettings', (options: unknown) =>
+    getSettings({ retryStoredKey: isRecord(options) && options.retryStoredKey === true }),
+  );
   registerRequestHandler('saveSettings', (settings: unknown) => {
     try {
       return saveSettings(checkAppSettings(settings));

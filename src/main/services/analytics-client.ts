@@ -9,12 +9,15 @@ export type AnalyticsProperties = Record<string, AnalyticsPropertyValue>;
 export interface AnalyticsClient {
   start(appKey: string): void;
   send(eventName: string, properties: AnalyticsProperties): void;
+  /** False when this client drops every event (no app key or address); absent means true. */
+  readonly sendsEvents?: boolean;
 }
 
 /** Until a client is set, events go nowhere. */
 const DROPPING_CLIENT: AnalyticsClient = {
   start: () => undefined,
   send: () => undefined,
+  sendsEvents: false,
 };
 
 let current: AnalyticsClient = DROPPING_CLIENT;

@@ -33,8 +33,9 @@ const ALLOWED_PROPERTIES: ReadonlySet<string> = new Set([
 ]);
 const EVENT_NAME = /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/;
 const MAX_TEXT_LENGTH = 200;
-// Shapes of provider keys; the configured key itself is checked as well.
-const KEY_SHAPE = /\b(sk-[A-Za-z0-9_-]{12,}|AIza[0-9A-Za-z_-]{20,}|AQ\.[0-9A-Za-z_-]{20,})/;
+// Shapes of provider keys, wherever they start (a key glued to a word is still a key); the
+// configured key itself is checked as well.
+const KEY_SHAPE = /(sk-[A-Za-z0-9_-]{12,}|AIza[0-9A-Za-z_-]{20,}|AQ\.[0-9A-Za-z_-]{20,})/;
 const PATH_SHAPE = /^(~|\/|\\|[A-Za-z]:[\\/]|\.{1,2}[\\/])|[\\/][^\\/]+[\\/]/;
 
 function currentApiKey(): string {
@@ -110,9 +111,12 @@ export class AnalyticsService {
     this.isProcessing = true;
     try {
       const client = getAnalyticsClient();
+      // A client that drops everything said so once when it started; no line per event
+      // then claims that something is sent.
+      const sends = client.sendsEvents !== false;
       while (this.eventQueue.length > 0) {
         const event = this.eventQueue.shift() as AnalyticsEvent;
-        console.log('[Analytics] Sending event:', event.name, event.params);
+        if (sends) console.log('[Analytics] Sending event:', event.name, event.params);
         try {
           client.send(event.name, event.params);
         } catch (error) {

@@ -65,7 +65,9 @@ export function initAutoUpdater(
   client.setLogger(console);
   console.log('=== AUTO UPDATER INITIALIZED ===');
   console.log('Current version:', APP_VERSION);
-  console.log('Feed URL:', client.getFeedUrl());
+  const feedUrl = client.getFeedUrl();
+  if (feedUrl) console.log('Feed URL:', feedUrl);
+  else console.log('No update feed in this build; updates are not checked');
 
   const notifyMainWindow = <N extends UpdateNotificationName>(
     name: N,
@@ -122,6 +124,8 @@ export function initAutoUpdater(
     setTimeout(() => client.quitAndInstall(), options.installDelayMs ?? INSTALL_REPLY_GRACE_MS);
   });
 
+  // Without a feed there is nothing to check.
+  if (!feedUrl) return { cancelScheduledCheck: () => undefined };
   console.log('Will check for updates in 3 seconds...');
   const timer = setTimeout(() => {
     console.log('Checking for updates...');

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import { getUserDataDir } from '../app-paths';
+import { ensureUserDataDir, getUserDataDir } from '../app-paths';
 import type { ChatMessage, Conversation, ConversationSummary } from '../../shared/conversation';
 import type { DrawnPattern } from '../../shared/drawn-pattern';
 import type { ExtractedParams } from '../../shared/extracted-params';
@@ -9,7 +8,7 @@ import type { TokenUsage } from '../../shared/generation';
 import type { MidiFileMetadata } from '../../shared/midi-file-metadata';
 import type { MidiReference } from '../../shared/midi-reference';
 import type { ReasoningSections } from '../../shared/reasoning-sections';
-import { readJsonFile, writeJsonFileAtomic } from './json-store';
+import { readJsonFile, removeLeftoverTempFiles, writeJsonFileAtomic } from './json-store';
 
 /**
  * Every conversation in one file, "conversations.json", held whole in memory from the
@@ -54,6 +53,8 @@ function acceptConversationList(value: unknown): void {
 
 export function loadConversations(): Map<string, Conversation> {
   if (conversationsCache) return conversationsCache;
+  // Saves of a run that was killed may have left their temporary files behind.
+  removeLeftoverTempFiles(getUserDataDir(), (target) => target === CONVERSATIONS_FILE);
   const cache = new Map<string, Conversation>();
   const result = readJsonFile(
     getConversationsPath(),
@@ -79,7 +80,7 @@ export function saveConversations(): void {
     return;
   }
   // A failure to create the folder fails the calling operation.
-  fs.mkdirSync(getUserDataDir(), { recursive: true });
+  ensureUserDataDir();
   try {
     writeJsonFileAtomic(getConversationsPath(), [...cache.values()]);
   } catch (err) {

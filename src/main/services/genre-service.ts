@@ -108,7 +108,6 @@ export function initializeGenreService(): void {
     return;
   }
   const folder = getGenresPath();
-  console.log(`Loading genres from: ${folder}`);
   if (!fs.existsSync(folder)) {
     console.warn(`Genres folder not found: ${folder}`);
     state.loaded = true;
@@ -120,10 +119,9 @@ export function initializeGenreService(): void {
     if (!genre) continue;
     state.genres.set(genre.id, genre);
     state.genreIds.push(genre.id);
-    console.log(`Loaded genre: ${genre.id}`);
   }
   state.loaded = true;
-  console.log(`Genre service initialized with ${state.genreIds.length} genres`);
+  console.log(`Genre service initialized with ${state.genreIds.length} genres from ${folder}`);
 }
 
 function ensureLoaded(): void {

@@ -1,4 +1,5 @@
 import { requireSecureUrl } from '../build-config';
+import { isRedirect } from '../guarded-fetch';
 import type { AnalyticsClient, AnalyticsProperties } from './analytics-client';
 
 /**
@@ -12,7 +13,9 @@ import type { AnalyticsClient, AnalyticsProperties } from './analytics-client';
  *
  * in the order the events were handed over. Any 2xx answer accepts the whole batch. A 4xx
  * other than 408/429 rejects it for good (it is dropped); anything else — 5xx, 408, 429,
- * no answer within the time limit, no connection — keeps the batch for a later retry.
+ * no answer within the time limit, no connection — keeps the batch for a later retry. A
+ * redirect is never followed (the events and the app key go to the configured address
+ * only): the batch is dropped.
  *
  * `send` only appends to an in-memory queue and returns; one request at a time runs in the
  * background. The queue is bounded: when it is full the oldest events are dropped, so a
@@ -83,6 +86,11 @@ export class HttpAnalyticsClient implements AnalyticsClient {
     }
   }
 
+  /** Whether `start` found an app key and a usable address. */
+  get sendsEvents(): boolean {
+    return Boolean(this.appKey && this.endpoint);
+  }
+
   send(eventName: string, properties: AnalyticsProperties): void {
     if (!this.appKey || !this.endpoint) return;
     this.queue.push({ name: eventName, params: { ...properties }, time: new Date().toISOString() });
@@ -148,10 +156,18 @@ export class HttpAnalyticsClient implements AnalyticsClient {
         headers: { 'content-type': 'application/json', [APP_KEY_HEADER]: this.appKey as string },
         body: JSON.stringify({ events: batch }),
         signal: AbortSignal.timeout(this.options.requestTimeoutMs),
+        redirect: 'manual',
       });
-      await response.arrayBuffer().catch(() => undefined);
+      // The answer's body says nothing the client uses; it is not read at all.
+      await response.body?.cancel().catch(() => undefined);
       if (response.ok) return 'accepted';
       const status = response.status;
+      if (isRedirect(status)) {
+        console.warn(
+          `[Analytics] The analytics service redirected ${batch.length} event(s) elsewhere (HTTP ${status}); they are dropped`,
+        );
+        return 'rejected';
+      }
       if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
         console.warn(
           `[Analytics] The analytics service refused ${batch.length} event(s): HTTP ${status}`,

@@ -24,6 +24,73 @@ export interface WriteOptions {
   mode?: number;
 }
 
+// A write's temporary file: ".<name>.<pid>.<12 hex digits>.tmp" beside <name>. The pid
+// tells a leftover of a dead writer from the file of a write still running elsewhere.
+const TEMP_RANDOM_BYTES = 6;
+const TEMP_NAME = /^\.(.+)\.([1-9][0-9]*)\.([0-9a-f]{12})\.tmp$/;
+
+function tempPathFor(filePath: string): string {
+  const random = crypto.randomBytes(TEMP_RANDOM_BYTES).toString('hex');
+  return path.join(
+    path.dirname(filePath),
+    `.${path.basename(filePath)}.${process.pid}.${random}.tmp`,
+  );
+}
+
+/** The file a temporary name was made for and the writer's pid, or null for any other name. */
+export function parseTempName(name: string): { target: string; pid: number } | null {
+  const match = TEMP_NAME.exec(name);
+  if (!match) return null;
+  const pid = Number(match[2]);
+  return Number.isSafeInteger(pid) ? { target: match[1], pid } : null;
+}
+
+function isProcessRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, as another user. Only "no such process" proves the writer gone.
+    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/**
+ * Removes the temporary files that writes of this module left in `dir` when their process
+ * was killed mid-save. Only names of the exact temporary form whose target file
+ * `isOwnTarget` accepts, only plain files, and only when the writing process is gone; any
+ * other file stays. Answers how many were removed.
+ */
+export function removeLeftoverTempFiles(
+  dir: string,
+  isOwnTarget: (target: string) => boolean,
+): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0; // no folder yet: nothing was ever written there
+  }
+  let removed = 0;
+  for (const name of names) {
+    const temp = parseTempName(name);
+    if (!temp || !isOwnTarget(temp.target) || isProcessRunning(temp.pid)) continue;
+    const file = path.join(dir, name);
+    try {
+      if (!fs.lstatSync(file).isFile()) continue;
+      fs.rmSync(file);
+      removed += 1;
+    } catch (err) {
+      console.warn(`Could not remove the leftover temporary file ${file}:`, err);
+    }
+  }
+  if (removed > 0) {
+    console.log(`Removed ${removed} temporary file(s) left by interrupted saves in ${dir}`);
+  }
+  return removed;
+}
+
 /** Writes bytes or text crash-safely. Throws the file system's error; never leaves a temp file. */
 export function writeFileAtomic(
   filePath: string,
@@ -31,10 +98,7 @@ export function writeFileAtomic(
   options: WriteOptions = {},
 ): void {
   const dir = path.dirname(filePath);
-  const tmp = path.join(
-    dir,
-    `.${path.basename(filePath)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`,
-  );
+  const tmp = tempPathFor(filePath);
   const mode = options.mode ?? 0o666;
   let fd: number | undefined;
   try {

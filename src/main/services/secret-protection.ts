@@ -29,9 +29,16 @@ export interface SecretProtection {
 /** The protected secret cannot be given back here (another machine, a reset credential
  * store, a missing key file). Its message never holds secret text. */
 export class SecretUnavailableError extends Error {
-  constructor(message: string) {
+  /**
+   * True when the protection itself could not be reached (a locked keyring, no session
+   * bus): the same secret may open later in the run. False when it can never open here.
+   */
+  readonly retryable: boolean;
+
+  constructor(message: string, options: { retryable?: boolean } = {}) {
     super(message);
     this.name = 'SecretUnavailableError';
+    this.retryable = options.retryable ?? false;
   }
 }
 
@@ -138,8 +145,10 @@ export function createFileKeyProtection(options: FileKeyOptions = {}): SecretPro
       try {
         key = readKey();
       } catch (err) {
+        // Present but not readable now (permissions, I/O): it may be readable later.
         throw new SecretUnavailableError(
           `The secret key file cannot be read: ${(err as NodeJS.ErrnoException).code ?? 'error'}`,
+          { retryable: true },
         );
       }
       if (!key) throw new SecretUnavailableError('The secret key file is missing or damaged');

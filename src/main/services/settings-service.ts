@@ -6,17 +6,28 @@ import {
   type AppSettings,
   type ModelInfo,
   type ProviderId,
+  type StoredKeyStatus,
 } from '../../shared/settings';
-import { readJsonFile, writeJsonFileAtomic } from './json-store';
+import { readJsonFile, removeLeftoverTempFiles, writeJsonFileAtomic } from './json-store';
 import { getProviderBaseUrl } from './provider-endpoints';
 import { redactSecret } from './redaction';
-import { getSecretProtection, isProtectedSecret, type ProtectedSecret } from './secret-protection';
+import {
+  getSecretProtection,
+  isProtectedSecret,
+  SECRET_KEY_FILE,
+  SecretUnavailableError,
+} from './secret-protection';
 
 /**
  * The user's settings in "settings.json", provider detection from a key's shape, the key
  * check and the model lists. The API key never reaches the file in the clear: the file
  * holds `apiKey: ""` and, beside it, the key in its protected form with the name of the
  * protection that holds it.
+ *
+ * A stored key that cannot be opened in this run (a locked keyring, say) is unknown, not
+ * absent: the record then carries an empty `apiKey` with `apiKeyStatus`, and every save
+ * that brings no new key writes the stored protected form back exactly as it was, so the
+ * key opens again once its protection is back. Only a new key replaces it.
  */
 
 export const SETTINGS_FILE = 'settings.json';
@@ -29,6 +40,9 @@ export const ANTHROPIC_VERSION = '2023-06-01';
 export const PROVIDER_REQUEST_TIMEOUT_MS = 30_000;
 
 let settingsCache: AppSettings | undefined;
+// The key as "settings.json" holds it (its protected field, whatever its shape), kept for
+// the saves that bring no new key; undefined when no protected key is stored.
+let storedProtectedKey: unknown;
 // Set when an unreadable file could not be moved aside: saving would overwrite it.
 let savesBlocked = false;
 let requestTimeoutMs = PROVIDER_REQUEST_TIMEOUT_MS;
@@ -53,33 +67,54 @@ function acceptSettingsObject(value: unknown): void {
   }
 }
 
-/** The record as stored, with the API key brought into the clear. */
+/** The record as stored, with the API key brought into the clear when it can be opened. */
 function fromStoredRecord(stored: Record<string, unknown>): AppSettings {
-  const { [PROTECTED_API_KEY_FIELD]: protectedKey, ...record } = stored;
-  if (protectedKey !== undefined) {
-    record.apiKey = revealStoredKey(protectedKey);
-  }
-  return record as unknown as AppSettings;
+  // The status is this run's finding about the key, never a stored field.
+  const { [PROTECTED_API_KEY_FIELD]: protectedKey, apiKeyStatus: _ignored, ...record } = stored;
+  storedProtectedKey = protectedKey;
+  const settings = record as unknown as AppSettings;
+  return protectedKey === undefined ? settings : withOpenedKey(settings, protectedKey);
 }
 
-function revealStoredKey(protectedKey: unknown): string {
+/** The record with the stored key opened, or with an empty key and the reason it is not. */
+function withOpenedKey(settings: AppSettings, protectedKey: unknown): AppSettings {
+  const { apiKeyStatus: _previous, ...rest } = settings;
+  const opened = openStoredKey(protectedKey);
+  return typeof opened === 'string'
+    ? { ...rest, apiKey: opened }
+    : { ...rest, apiKey: '', apiKeyStatus: opened.status };
+}
+
+function openStoredKey(protectedKey: unknown): string | { status: StoredKeyStatus } {
   if (!isProtectedSecret(protectedKey)) {
     console.warn('Stored API key is in an unknown form; it must be entered again');
-    return '';
+    return { status: 'unreadable' };
   }
   try {
     return getSecretProtection().reveal(protectedKey);
   } catch (err) {
     const reason = err instanceof Error ? err.message : 'unknown failure';
+    if (err instanceof SecretUnavailableError && err.retryable) {
+      console.warn(
+        `Stored API key (form "${protectedKey.form}") could not be opened in this run: ${reason}; it is kept, and opens again once the keyring is unlocked or reachable`,
+      );
+      return { status: 'unavailable' };
+    }
     console.warn(
       `Stored API key (form "${protectedKey.form}") could not be decrypted: ${reason}; it must be entered again`,
     );
-    return '';
+    return { status: 'unreadable' };
   }
+}
+
+function isOwnTempTarget(target: string): boolean {
+  return target === SETTINGS_FILE || target === SECRET_KEY_FILE;
 }
 
 export function loadSettings(): AppSettings {
   if (!settingsCache) {
+    // Saves of a run that was killed may have left their temporary files behind.
+    removeLeftoverTempFiles(path.dirname(getSettingsPath()), isOwnTempTarget);
     const result = readJsonFile(
       getSettingsPath(),
       'Failed to load settings:',
@@ -95,8 +130,22 @@ export function loadSettings(): AppSettings {
   return { ...settingsCache };
 }
 
-/** The bridge's name for `loadSettings`. */
-export const getSettings = loadSettings;
+/**
+ * The settings for the page. When asked, and a stored key could not be opened so far, tries
+ * once more to open it (the user may have unlocked the keyring since).
+ */
+export function getSettings(options?: { retryStoredKey?: boolean }): AppSettings {
+  const settings = loadSettings();
+  if (
+    options?.retryStoredKey !== true ||
+    settings.apiKeyStatus === undefined ||
+    storedProtectedKey === undefined
+  ) {
+    return settings;
+  }
+  settingsCache = withOpenedKey(settings, storedProtectedKey);
+  return { ...settingsCache };
+}
 
 const TEXT_FIELDS = ['apiKey', 'model', 'customPrompt', 'lastVersion'] as const;
 const FLAG_FIELDS = ['onboardingComplete', 'analyticsEnabled'] as const;
@@ -138,6 +187,9 @@ export function saveSettings(settings: AppSettings): boolean {
     console.error(`Failed to save settings: field "${checked.badField}" has the wrong type`);
     return false;
   }
+  // What the file holds must be known before it is replaced: its key is kept, and an
+  // unreadable file is set aside first.
+  const current = loadSettings();
   if (savesBlocked) {
     console.error(
       'Failed to save settings: the unreadable settings file could not be set aside, so it is left untouched in this run',
@@ -145,19 +197,30 @@ export function saveSettings(settings: AppSettings): boolean {
     return false;
   }
   const record = checked.record;
+  // An empty key brings no new key: the stored one stays, opened or not.
+  const newKey = record.apiKey !== '' ? record.apiKey : undefined;
+  let protectedKey = storedProtectedKey;
+  let served: AppSettings = record;
   try {
-    const stored: Record<string, unknown> = { ...record };
-    if (typeof record.apiKey === 'string' && record.apiKey !== '') {
-      const protectedKey: ProtectedSecret = getSecretProtection().protect(record.apiKey);
-      stored.apiKey = '';
-      stored[PROTECTED_API_KEY_FIELD] = protectedKey;
+    if (newKey !== undefined) {
+      protectedKey = getSecretProtection().protect(newKey);
+    } else {
+      if (protectedKey === undefined && current.apiKey !== '') {
+        // Held in the clear by an earlier version's file: protected now.
+        protectedKey = getSecretProtection().protect(current.apiKey);
+      }
+      served = { ...record, apiKey: current.apiKey };
+      if (current.apiKeyStatus !== undefined) served.apiKeyStatus = current.apiKeyStatus;
     }
+    const stored: Record<string, unknown> = { ...record, apiKey: '' };
+    if (protectedKey !== undefined) stored[PROTECTED_API_KEY_FIELD] = protectedKey;
     writeJsonFileAtomic(getSettingsPath(), stored);
   } catch (err) {
-    console.error('Failed to save settings:', describeSafely(err, record.apiKey));
+    console.error('Failed to save settings:', describeSafely(err, newKey ?? current.apiKey));
     return false;
   }
-  settingsCache = record;
+  storedProtectedKey = protectedKey;
+  settingsCache = served;
   return true;
 }
 

@@ -12,6 +12,7 @@ import { MidiListPanel } from './components/MidiListPanel';
 import { ModelIndicator } from './components/ModelIndicator';
 import { OnboardingScreen } from './components/OnboardingScreen';
 import { ReportIssueModal } from './components/ReportIssueModal';
+import { StoredKeyNotice } from './components/StoredKeyNotice';
 import { SupportMePanel } from './components/SupportMePanel';
 import { TermsOfUseModal } from './components/TermsOfUseModal';
 import { UpdateNotification } from './components/UpdateNotification';
@@ -206,7 +207,8 @@ export function App() {
         onComplete={handleSettingsComplete}
         initialSettings={settings}
         isSettingsMode
-        initialStep="modelSelect"
+        // Without a usable key the model list cannot load: the key comes first.
+        initialStep={settings.apiKey ? 'modelSelect' : 'apiKey'}
         onCancel={() => setShowSettings(false)}
       />
     );
@@ -240,6 +242,12 @@ export function App() {
           </HoverLabel>
         </div>
       </header>
+      {!settings.apiKey && (
+        <StoredKeyNotice
+          status={settings.apiKeyStatus}
+          onOpenKeyStep={() => setShowSettings(true)}
+        />
+      )}
 
       <main className="flex min-h-0 flex-1 gap-4 p-4">
         <div className="min-w-0 flex-[2]">

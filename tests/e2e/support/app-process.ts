@@ -4,8 +4,9 @@ import { PROJECT_ROOT } from './page-build';
 
 /**
  * The standalone shell as `npm start` runs it (`tsx src/main/main-standalone.ts`), as a
- * child process in serve-only mode: it prints the page's address with the launch's secret
- * and the journey's browser opens that address.
+ * child process in serve-only mode: it prints a one-time address of the page, which lets
+ * one browser in (it hands that browser the launch's session cookie), and the journey's
+ * browser opens that address.
  */
 
 export interface AppOptions {
@@ -17,11 +18,15 @@ export interface AppOptions {
   updateFeedUrl?: string;
   /** More environment for the back end. */
   env?: Record<string, string>;
+  /** A program and its arguments that starts the back end, e.g. `setpriv` with fewer rights. */
+  launcher?: string[];
 }
 
 export interface RunningApp {
-  /** The page's address, secret included. */
+  /** A one-time address of the page: it opens the page once, in a fresh browser context. */
   url: string;
+  /** Another one-time address, for one more fresh browser context. */
+  newUrl(): Promise<string>;
   /** Every line the back end wrote to stdout and stderr so far. */
   readonly log: string[];
   readonly pid: number;
@@ -31,7 +36,7 @@ export interface RunningApp {
   stop(): Promise<number | null>;
 }
 
-const SERVING = /Korvane is serving at (http:\/\/127\.0\.0\.1:\d+\/[^/\s]+\/)/;
+const SERVING = /Korvane is serving at (http:\/\/127\.0\.0\.1:\d+\/\S+)/;
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 10_000;
 
@@ -59,11 +64,19 @@ function childEnv(options: AppOptions): NodeJS.ProcessEnv {
 }
 
 export async function startApp(options: AppOptions): Promise<RunningApp> {
-  const child: ChildProcess = spawn(
+  // The launcher program execs the back end, so the child's pid is the back end's.
+  const [program, ...programArgs] = [
+    ...(options.launcher ?? []),
     process.execPath,
-    ['--import', 'tsx', path.join('src', 'main', 'main-standalone.ts')],
-    { cwd: PROJECT_ROOT, env: childEnv(options), stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+    '--import',
+    'tsx',
+    path.join('src', 'main', 'main-standalone.ts'),
+  ];
+  const child: ChildProcess = spawn(program, programArgs, {
+    cwd: PROJECT_ROOT,
+    env: childEnv(options),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   // Should the test worker end without stopping it (an interrupted run), take it along.
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
@@ -93,8 +106,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   child.stdout?.on('data', take);
   child.stderr?.on('data', take);
 
-  function waitForLog(pattern: RegExp, timeoutMs = 30_000): Promise<string> {
-    const seen = log.find((line) => pattern.test(line));
+  function waitForLog(
+    pattern: RegExp,
+    timeoutMs = 30_000,
+    { onlyNew = false } = {},
+  ): Promise<string> {
+    const seen = onlyNew ? undefined : log.find((line) => pattern.test(line));
     if (seen !== undefined) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
       const waiter = { pattern, resolve };
@@ -133,5 +150,13 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     throw error;
   }
   const url = (SERVING.exec(line) as RegExpExecArray)[1];
-  return { url, log, pid: child.pid as number, waitForLog, stop };
+
+  // SIGUSR2 makes the back end print one more one-time address.
+  async function newUrl(): Promise<string> {
+    const next = waitForLog(SERVING, 30_000, { onlyNew: true });
+    child.kill('SIGUSR2');
+    return (SERVING.exec(await next) as RegExpExecArray)[1];
+  }
+
+  return { url, newUrl, log, pid: child.pid as number, waitForLog, stop };
 }

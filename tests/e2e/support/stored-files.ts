@@ -4,6 +4,14 @@ import { parseMidi, type MidiData, type MidiEvent } from 'midi-file';
 
 /** The data folder as the back end leaves it, read with tools of our own. */
 
+/** "settings.json" as the back end last wrote it. */
+export function readSettingsFile(dataDir: string): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+}
+
 export function midiFolder(dataDir: string): string {
   return path.join(dataDir, 'midis');
 }

@@ -66,6 +66,16 @@ export async function completeOnboarding(
   return modelName;
 }
 
+/** Opens the settings screen from the model indicator in the header, at the model step. */
+export async function openModelSettings(page: Page): Promise<void> {
+  await page
+    .locator('header')
+    .first()
+    .getByTitle(/Click to change/)
+    .click();
+  await page.getByRole('heading', { name: 'Choose Your Model' }).waitFor();
+}
+
 export async function workspaceShown(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Generated Grooves' }).waitFor();
 }

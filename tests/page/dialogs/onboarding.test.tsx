@@ -15,6 +15,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
 });
 
 const keyField = () => screen.getByLabelText('API Key') as HTMLInputElement;
@@ -98,6 +99,47 @@ describe('first run', () => {
       { name: 'onboarding_complete' },
     ]);
   });
+
+  it.each([
+    ['both addresses', 'https://donate.example.org/k', 'https://music.example.org', 2],
+    ['the donation page only', 'https://donate.example.org/k', '', 1],
+    ['no address', '', '', 0],
+  ])(
+    'shows a link card on the closing step only for a configured address: %s',
+    async (_name, donation, music, cards) => {
+      vi.stubEnv('VITE_KORVANE_DONATION_URL', donation);
+      vi.stubEnv('VITE_KORVANE_MUSIC_PROJECT_URL', music);
+      const open = vi.spyOn(window, 'open').mockReturnValue(null);
+      api.validateApiKey.mockResolvedValue({
+        valid: true,
+        provider: 'anthropic',
+        models: ANTHROPIC_MODELS,
+      });
+      render(<OnboardingScreen onComplete={vi.fn()} initialSettings={null} />);
+      fireEvent.click(screen.getByRole('button', { name: 'Get Started' }));
+      typeKey('sk-ant-api03-closing-step');
+      fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+      await screen.findByRole('heading', { name: 'Choose Your Model' });
+      fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+      await screen.findByRole('heading', { name: "You're All Set! 🎉" });
+      const links = [
+        screen.queryByRole('button', { name: /Buy me a coffee/ }),
+        screen.queryByRole('button', { name: /Follow Olvant/ }),
+      ];
+      expect(links.filter(Boolean)).toHaveLength(cards);
+      expect(links[0] !== null).toBe(donation !== '');
+      expect(links[1] !== null).toBe(music !== '');
+      // The heading, the text and the usage-data choice stay.
+      expect(screen.getByText(/is a passion project/)).toBeTruthy();
+      expect(screen.getByRole('checkbox', { name: /Help improve Korvane/ })).toBeTruthy();
+      expect(
+        screen.queryByText('You can always find these links in the app sidebar') !== null,
+      ).toBe(cards > 0);
+      for (const link of links) if (link) fireEvent.click(link);
+      expect(api.events.filter((e) => e.name.endsWith('_clicked'))).toHaveLength(cards);
+      expect(open).toHaveBeenCalledTimes(cards);
+    },
+  );
 
   it('opens at the welcome step with defaults when no settings could be read', () => {
     render(<OnboardingScreen onComplete={vi.fn()} initialSettings={null} />);
@@ -271,6 +313,47 @@ describe('settings mode', () => {
     expect(onCancel).toHaveBeenCalledTimes(1);
     expect(api.saveSettings).not.toHaveBeenCalled();
     await waitFor(() => expect(radios().length).toBeGreaterThan(0));
+  });
+
+  it.each([
+    ['switches usage data off', true, false],
+    ['switches usage data on again', false, true],
+  ])('%s with "Save Changes", like the model', async (_name, stored, saved) => {
+    api.fetchModelsForProvider.mockResolvedValue(ANTHROPIC_MODELS);
+    const { onComplete } = renderSettingsMode({ ...STORED_SETTINGS, analyticsEnabled: stored });
+    const box = screen.getByRole('checkbox', { name: /Help improve Korvane/ }) as HTMLInputElement;
+    expect(box.checked).toBe(stored);
+    fireEvent.click(box);
+    // Nothing is stored before the save.
+    expect(api.saveSettings).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(onComplete).toHaveBeenCalledTimes(1));
+    const record = { ...STORED_SETTINGS, analyticsEnabled: saved };
+    expect(api.saveSettings).toHaveBeenCalledWith(record);
+    expect(onComplete).toHaveBeenCalledWith(record);
+  });
+
+  it('closes with Escape as with its close control, after a key help dialog over it', async () => {
+    api.fetchModelsForProvider.mockResolvedValue(ANTHROPIC_MODELS);
+    const { onCancel } = renderSettingsMode();
+    await waitFor(() => expect(radios().length).toBeGreaterThan(0));
+    fireEvent.click(screen.getByRole('button', { name: '← Change API key' }));
+    fireEvent.click(screen.getByRole('button', { name: 'OpenAI' }));
+    expect(screen.getByRole('dialog', { name: 'OpenAI' })).toBeTruthy();
+    // The dialog on top takes the first Escape.
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(onCancel).not.toHaveBeenCalled();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(api.saveSettings).not.toHaveBeenCalled();
+  });
+
+  it('has no close control when no model is stored, and Escape does nothing', () => {
+    api.fetchModelsForProvider.mockResolvedValue([]);
+    const { onCancel } = renderSettingsMode({ ...STORED_SETTINGS, model: '' });
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onCancel).not.toHaveBeenCalled();
   });
 
   it('has no close control when no model is stored', () => {

@@ -164,17 +164,40 @@ describe('support panel', () => {
     ]);
   });
 
-  it('still sends the event when the build has no address, and opens nothing', () => {
-    vi.stubEnv('VITE_KORVANE_DONATION_URL', '');
+  it.each([
+    ['the donation page only', 'https://donate.example.org/korvane', '', ['Buy me a coffee']],
+    ['the music project only', '', 'https://music.example.org', ['Follow Olvant']],
+  ])('shows only the link whose address the build has: %s', (_name, donation, music, shown) => {
+    vi.stubEnv('VITE_KORVANE_DONATION_URL', donation);
+    vi.stubEnv('VITE_KORVANE_MUSIC_PROJECT_URL', music);
     render(<SupportMePanel />);
-    fireEvent.click(screen.getByTitle('Open Buy Me a Coffee page'));
-    expect(api.events).toEqual([{ name: 'buy_coffee_clicked' }]);
-    expect(open).not.toHaveBeenCalled();
+    const titles = ['Buy me a coffee', 'Follow Olvant'].filter(
+      (title) => screen.queryByText(title) !== null,
+    );
+    expect(titles).toEqual(shown);
+    expect(
+      screen.getByText('If you find this useful, here is a way to show some love:'),
+    ).toBeTruthy();
+  });
+
+  it.each([
+    ['no address', '', ''],
+    ['addresses that are not web pages', 'javascript:alert(1)', 'file:///etc/passwd'],
+  ])('is not shown in a build with %s', (_name, donation, music) => {
+    vi.stubEnv('VITE_KORVANE_DONATION_URL', donation);
+    vi.stubEnv('VITE_KORVANE_MUSIC_PROJECT_URL', music);
+    const view = render(<SupportMePanel />);
+    expect(view.container.innerHTML).toBe('');
   });
 
   it('hides itself when dismissed and is back when mounted again', () => {
+    vi.stubEnv('VITE_KORVANE_DONATION_URL', 'https://donate.example.org/korvane');
+    vi.stubEnv('VITE_KORVANE_MUSIC_PROJECT_URL', 'https://music.example.org');
     const view = render(<SupportMePanel />);
     expect(screen.getByText('Built with passion, free for everyone 🎶')).toBeTruthy();
+    expect(
+      screen.getByText('If you find this useful, here are two ways to show some love:'),
+    ).toBeTruthy();
     fireEvent.click(screen.getByTitle('Dismiss this panel'));
     expect(screen.queryByText('Built with passion, free for everyone 🎶')).toBeNull();
     view.unmount();
@@ -212,15 +235,16 @@ describe('provider key help', () => {
     expect(api.events).toEqual([]);
   });
 
-  it('closes by the backdrop and the X, not by a click inside or a key', () => {
+  it('closes by the backdrop, the X and Escape, not by a click inside or another key', () => {
     const onClose = vi.fn();
     render(<ProviderHelpModal provider="openai" onClose={onClose} />);
     fireEvent.click(screen.getByRole('dialog'));
-    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(window, { key: 'Enter' });
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId('provider-help-backdrop'));
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
-    expect(onClose).toHaveBeenCalledTimes(2);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(3);
   });
 });
 

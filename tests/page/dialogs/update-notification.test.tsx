@@ -33,8 +33,7 @@ it('offers, downloads with progress and offers the install', async () => {
   expect(heading()).toBe('Update Available');
   expect(screen.getByRole('dialog').textContent).toContain('Version 1.2.0 is ready to download');
   expect(screen.queryByText('Faster')).toBeNull();
-  // The backdrop and Escape do not dismiss the offer.
-  fireEvent.keyDown(window, { key: 'Escape' });
+  // The backdrop does not dismiss the offer.
   fireEvent.click(screen.getByRole('dialog').parentElement!);
   expect(heading()).toBe('Update Available');
 
@@ -67,6 +66,23 @@ it('offers, downloads with progress and offers the install', async () => {
   fireEvent.click(screen.getByRole('button', { name: 'Restart & Install Now' }));
   expect(api.installUpdate).toHaveBeenCalledTimes(1);
   expect(heading()).toBe('Ready to Install');
+});
+
+it.each([
+  ['an offer', () => api.emitUpdateAvailable(INFO)],
+  [
+    'a download',
+    () => api.emitUpdateProgress({ percent: 10, bytesPerSecond: 1, transferred: 0, total: 1024 }),
+  ],
+  ['a downloaded update', () => api.emitUpdateDownloaded(INFO)],
+])('dismisses %s with Escape, as with its dismiss control', (_name, emit) => {
+  render(<UpdateNotification />);
+  push(emit);
+  expect(screen.getByRole('dialog')).toBeTruthy();
+  fireEvent.keyDown(window, { key: 'Escape' });
+  expect(screen.queryByRole('dialog')).toBeNull();
+  expect(api.downloadUpdate).not.toHaveBeenCalled();
+  expect(api.installUpdate).not.toHaveBeenCalled();
 });
 
 it('keeps a dismissed download hidden until it has finished', () => {

@@ -118,7 +118,12 @@ describe('MidiListPanel', () => {
     expect(notCancelled).toBe(false);
     expect(api.events).toEqual([{ name: 'midi_dragged' }]);
     expect(api.startDrag).toHaveBeenCalledWith(midi.filePath);
+    // The hint shows while the pointer is over the card.
+    expect(screen.queryByText('Drag to DAW')).toBeNull();
+    fireEvent.mouseEnter(card);
     expect(screen.getByText('Drag to DAW')).toBeTruthy();
+    fireEvent.mouseLeave(card);
+    expect(screen.queryByText('Drag to DAW')).toBeNull();
   });
 
   it.each([

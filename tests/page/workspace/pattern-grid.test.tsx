@@ -134,6 +134,9 @@ describe('the size switch', () => {
     fireEvent.click(screen.getByText('4 bars'));
     expect(grid.latest()).toEqual(pattern(32, { kick: [0, 8, 16, 24] }, [3]));
     expect(screen.getByText('8 bars')).toBeTruthy();
+    // The switch's label tells what it does next, while the pointer is on it.
+    expect(screen.queryByText('Switch to 4 bars (16 steps)')).toBeNull();
+    fireEvent.mouseEnter(screen.getByText('8 bars'));
     expect(screen.getByText('Switch to 4 bars (16 steps)')).toBeTruthy();
     expect(screen.getAllByText('5')).toHaveLength(1);
     grid.assertUntouched();

@@ -77,6 +77,7 @@ describe('LoadingIndicator', () => {
     expect(paragraphs.length === 1 ? paragraphs[0].textContent : null).toBe(line);
     fireEvent.click(screen.getByLabelText('Stop generation'));
     expect(onCancel).toHaveBeenCalledTimes(1);
+    fireEvent.mouseEnter(screen.getByLabelText('Stop generation'));
     expect(screen.getByText('Stop generation')).toBeTruthy();
   });
 });

@@ -1,5 +1,5 @@
 import { generatePatternConstraint } from '../../engine/drawn-pattern-constraint';
-import { convertABCToMidi, countBars } from '../../midi-utils';
+import { convertABCToMidi, countBars, SilentGrooveError } from '../../midi-utils';
 import type { DrawnPattern } from '../../../shared/drawn-pattern';
 import type { ExtractedParams } from '../../../shared/extracted-params';
 import type { ChatReply, GenerationResult } from '../../../shared/generation';
@@ -46,6 +46,37 @@ export interface NewPatternOutcome {
 
 const DEFAULT_BARS = 4;
 const STRAIGHT_SWING = 50;
+
+/** The reply when no answer carried a pattern and the model wrote no message of its own. */
+const NO_PATTERN_REPLY = 'Failed to generate pattern';
+const CUT_OFF_REPLY =
+  "No groove could be made from the model's answer: it was cut off before the pattern was complete.";
+const SILENT_REPLY = "No groove could be made from the model's answer: it held no drum notes.";
+const MISSING_HEADERS = 'Invalid ABC: missing required headers';
+const EMPTY_ANSWER_REPLY = 'The model gave no answer.';
+
+/** The ABC lacks a header the conversion needs. */
+class MissingHeadersError extends Error {}
+
+/**
+ * The reply when the answer carried no ABC: never a default success text. The model's own
+ * message stays (it may ask the user something); otherwise the reply says why no groove came.
+ */
+function noAbcReply(result: GenerationResult | undefined, failedStep?: GenerationResult): string {
+  const own = result && !result.messageIsDefault ? result.message : '';
+  if (result?.cutOff || failedStep?.cutOff) {
+    return own ? `${own}\n\n${CUT_OFF_REPLY}` : CUT_OFF_REPLY;
+  }
+  return own || NO_PATTERN_REPLY;
+}
+
+/**
+ * The reply when the answer's ABC holds no playable groove. The model's message is left
+ * out: it describes a groove that does not exist.
+ */
+function unplayableReply(result: GenerationResult): string {
+  return result.cutOff ? CUT_OFF_REPLY : SILENT_REPLY;
+}
 
 /** Plain substring checks of the ABC text, in a fixed order. */
 export function validateABCSyntax(abc: string): SyntaxValidation {
@@ -183,6 +214,8 @@ interface PatternOutcome {
   finalResult?: GenerationResult;
   syntaxValidation?: SyntaxValidation;
   finalIntent: RequestIntent;
+  /** The compound step that brought no ABC, when it was the first. */
+  failedStep?: GenerationResult;
 }
 
 function validated(result: GenerationResult): SyntaxValidation | undefined {
@@ -254,7 +287,8 @@ export async function sendChatMessage(
       const system = CONVERSATION_SYSTEM + buildCustomPromptSection(config.customPrompt);
       const { text, usage } = await generateTextAnswer(client, system, message);
       addCallUsage(counter, usage);
-      return reply(text, []);
+      // An empty reply would be shown as a success message.
+      return reply(text.trim() ? text : EMPTY_ANSWER_REPLY, []);
     }
 
     outcome = await runPatternPath(intent, steps, current, finalPrompt, params, {
@@ -272,7 +306,7 @@ export async function sendChatMessage(
 
   const { finalResult, syntaxValidation, finalIntent } = outcome;
   if (!finalResult || !finalResult.abc) {
-    return reply(finalResult?.message || 'Failed to generate pattern', []);
+    return reply(noAbcReply(finalResult, outcome.failedStep), []);
   }
 
   const abc = finalResult.abc;
@@ -281,7 +315,7 @@ export async function sendChatMessage(
   let file: MidiFileMetadata;
   try {
     if (!abc.includes('X:') || !abc.includes('K:')) {
-      throw new Error('Invalid ABC: missing required headers');
+      throw new MissingHeadersError(MISSING_HEADERS);
     }
     const improvementSuggestions =
       finalResult.suggestions && finalResult.suggestions.length > 0
@@ -314,8 +348,19 @@ export async function sendChatMessage(
   } catch (error) {
     logFailure('Failed to convert ABC to MIDI:', error, [startConfig.apiKey, getConfig().apiKey]);
     console.error('Raw ABC:', abc);
+    // A cut-off answer explains a missing header better than the header does.
+    if (
+      error instanceof SilentGrooveError ||
+      (error instanceof MissingHeadersError && finalResult.cutOff)
+    ) {
+      return reply(unplayableReply(finalResult), []);
+    }
     const reason = (error instanceof Error && error.message) || 'Parse error';
-    return reply(`${finalResult.message}\n\n⚠️ Error generating MIDI: ${reason}`, []);
+    const warning = `⚠️ Error generating MIDI: ${reason}`;
+    return reply(
+      finalResult.messageIsDefault ? warning : `${finalResult.message}\n\n${warning}`,
+      [],
+    );
   }
   return reply(finalResult.message, [file]);
 }
@@ -342,6 +387,7 @@ async function runPatternPath(
     let runningAbc = current.abc;
     let runningReasoning = current.reasoning ?? {};
     let finalResult: GenerationResult | undefined;
+    let failedStep: GenerationResult | undefined;
     let finalIntent: RequestIntent = intent;
     for (let i = 1; i <= n; i++) {
       const step = steps[i - 1];
@@ -352,6 +398,7 @@ async function runPatternPath(
       const result = await call(runningAbc, runningReasoning, step.prompt, params, counter);
       if (!result.abc) {
         console.log(`❌ Step ${i} failed to generate ABC`);
+        failedStep = result;
         break;
       }
       runningAbc = result.abc;
@@ -363,6 +410,7 @@ async function runPatternPath(
       finalResult,
       syntaxValidation: finalResult ? validated(finalResult) : undefined,
       finalIntent,
+      failedStep: finalResult ? undefined : failedStep,
     };
   }
 

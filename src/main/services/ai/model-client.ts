@@ -1,10 +1,11 @@
-import { generateText, Output, type LanguageModel } from 'ai';
+import { generateText, Output, type FinishReason, type LanguageModel } from 'ai';
 import { createAnthropic } from '@ai-sdk/anthropic';
 import { createGoogleGenerativeAI } from '@ai-sdk/google';
 import { createOpenAI } from '@ai-sdk/openai';
 import type { z } from 'zod';
 import type { ProviderId } from '../../../shared/settings';
 import { getProviderBaseUrl } from '../provider-endpoints';
+import { explainModelFailure } from './model-failure';
 
 /**
  * The one place that talks to the model providers, through the `ai` SDK's adapters.
@@ -20,7 +21,7 @@ export interface ModelClient {
   provider: ProviderId;
   modelId: string;
   model: LanguageModel;
-  /** Kept only so failures can be logged with the key taken out. */
+  /** Kept only so failures can be logged and shown with the key taken out. */
   apiKey: string;
 }
 
@@ -41,13 +42,6 @@ let options: Required<ModelClientOptions> = { ...DEFAULT_OPTIONS };
 /** Tests turn retries off and shorten the time limit; nothing else changes these. */
 export function setModelClientOptions(next: ModelClientOptions | undefined): void {
   options = { ...DEFAULT_OPTIONS, ...next };
-}
-
-export class ModelTimeoutError extends Error {
-  constructor(seconds: number) {
-    super(`The model did not answer within ${seconds} seconds`);
-    this.name = 'ModelTimeoutError';
-  }
 }
 
 /**
@@ -89,14 +83,6 @@ export function createModelClient(provider: string, apiKey: string, modelId: str
   }
 }
 
-function isTimeout(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { name?: unknown }).name === 'TimeoutError'
-  );
-}
-
 function callSettings(client: ModelClient) {
   return {
     model: client.model,
@@ -113,14 +99,22 @@ function usageOf(usage: { inputTokens?: number; outputTokens?: number } | undefi
   return { inputTokens: usage?.inputTokens, outputTokens: usage?.outputTokens };
 }
 
-async function guarded<T>(call: () => Promise<T>): Promise<T> {
+/** Every failure leaves as a `ModelCallError` that says in plain words what happened. */
+async function guarded<T>(client: ModelClient, call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (error) {
-    if (isTimeout(error))
-      throw new ModelTimeoutError(Number((options.timeoutMs / 1000).toFixed(1)));
-    throw error;
+    throw explainModelFailure(error, {
+      provider: client.provider,
+      apiKey: client.apiKey,
+      timeoutMs: options.timeoutMs,
+    });
   }
+}
+
+/** True when the provider says the answer stopped at its output limit. */
+function wasCutOff(finishReason: FinishReason): boolean {
+  return finishReason === 'length';
 }
 
 /** One answer under a schema; throws when the call fails or no fitting answer comes back. */
@@ -129,15 +123,19 @@ export async function generateObjectAnswer<S extends z.ZodType>(
   schema: S,
   system: string,
   prompt: string,
-): Promise<{ object: z.infer<S>; usage: ModelUsage }> {
-  return guarded(async () => {
+): Promise<{ object: z.infer<S>; usage: ModelUsage; cutOff: boolean }> {
+  return guarded(client, async () => {
     const result = await generateText({
       ...callSettings(client),
       system,
       prompt,
       output: Output.object({ schema }),
     });
-    return { object: result.output as z.infer<S>, usage: usageOf(result.usage) };
+    return {
+      object: result.output as z.infer<S>,
+      usage: usageOf(result.usage),
+      cutOff: wasCutOff(result.finishReason),
+    };
   });
 }
 
@@ -146,9 +144,13 @@ export async function generateTextAnswer(
   client: ModelClient,
   system: string,
   prompt: string,
-): Promise<{ text: string; usage: ModelUsage }> {
-  return guarded(async () => {
+): Promise<{ text: string; usage: ModelUsage; cutOff: boolean }> {
+  return guarded(client, async () => {
     const result = await generateText({ ...callSettings(client), system, prompt });
-    return { text: result.text, usage: usageOf(result.usage) };
+    return {
+      text: result.text,
+      usage: usageOf(result.usage),
+      cutOff: wasCutOff(result.finishReason),
+    };
   });
 }

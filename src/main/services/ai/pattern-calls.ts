@@ -56,13 +56,42 @@ function resultOf(
   answer: JsonRecord,
   kind: Pick<CallKind<z.ZodType>, 'defaultMessage' | 'reasoningOf'>,
 ): GenerationResult {
+  const message = nonEmptyText(answer.message);
   const result: GenerationResult = {
     reasoning: kind.reasoningOf(answer),
-    message: nonEmptyText(answer.message) ?? kind.defaultMessage,
+    message: message ?? kind.defaultMessage,
   };
+  if (message === undefined) result.messageIsDefault = true;
   const abc = nonEmptyText(answer.abc);
   if (abc !== undefined) result.abc = abc;
   return result;
+}
+
+/**
+ * True when the text ends inside a JSON object: the first "{" (or one after a closed
+ * object) is never matched, counting only braces outside strings. Such an answer was cut
+ * off, whatever the provider reported.
+ */
+export function breaksOff(text: string): boolean {
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  for (const ch of text) {
+    if (depth === 0) {
+      if (ch === '{') depth = 1;
+      continue;
+    }
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (ch === '\\') escaped = true;
+      else if (ch === '"') inString = false;
+      continue;
+    }
+    if (ch === '"') inString = true;
+    else if (ch === '{' || ch === '[') depth += 1;
+    else if (ch === '}' || ch === ']') depth -= 1;
+  }
+  return depth > 0;
 }
 
 interface CallKind<S extends z.ZodType> {
@@ -195,6 +224,11 @@ export function buildChangePrompt(
   ].join('\n');
 }
 
+/** Text that is neither JSON nor an attempt at ABC (no "X:" or "K:" field starts a line). */
+function isProse(text: string): boolean {
+  return text !== '' && !text.includes('{') && !/^\s*[XK]:/m.test(text);
+}
+
 /**
  * Digs an answer out of plain text: a JSON object (possibly fenced, possibly with prose
  * around it), else ABC text. The JSON is unchecked, so each field's type is checked here.
@@ -222,7 +256,16 @@ export function extractTextAnswer(
     if (isRecord(parsed)) return resultOf(parsed, kind);
   }
   const result: GenerationResult = { reasoning: {}, message: kind.textMessage };
-  if (trimmed.includes('X:1')) result.abc = trimmed;
+  if (trimmed.includes('X:1')) {
+    result.abc = trimmed;
+    result.messageIsDefault = true;
+  } else if (isProse(candidate)) {
+    // Words without a pattern (a question back, a refusal) are the model's own message.
+    result.message = candidate;
+  } else {
+    result.messageIsDefault = true;
+  }
+  if (breaksOff(candidate)) result.cutOff = true;
   return result;
 }
 
@@ -236,18 +279,26 @@ async function runPatternCall<S extends z.ZodType>(
   const client = createProvider(config);
   const system = buildPatternSystemText(kind.role, config.customPrompt, genreText);
   try {
-    const { object, usage } = await generateObjectAnswer(client, kind.schema, system, prompt);
+    const { object, usage, cutOff } = await generateObjectAnswer(
+      client,
+      kind.schema,
+      system,
+      prompt,
+    );
     addCallUsage(counter, usage);
     const answer = object as JsonRecord;
     const result = resultOf(answer, kind);
     if (Array.isArray(answer.suggestions)) result.suggestions = answer.suggestions as string[];
+    if (cutOff) result.cutOff = true;
     return result;
   } catch (error) {
     logFailure(kind.failureLabel, error, config.apiKey);
   }
-  const { text, usage } = await generateTextAnswer(client, system, prompt);
+  const { text, usage, cutOff } = await generateTextAnswer(client, system, prompt);
   addCallUsage(counter, usage);
-  return extractTextAnswer(text, kind);
+  const result = extractTextAnswer(text, kind);
+  if (cutOff) result.cutOff = true;
+  return result;
 }
 
 /** Writes a new groove. */

@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { BrowserWindow, app, dialog, shell as desktop } from 'electron';
 import { NOTIFICATION_CHANNELS } from '../../../shared/bridge-channels';
 import { PRODUCT_NAME } from '../../../shared/app-version';
-import { setAppPaths } from '../../app-paths';
+import { ensureUserDataDir, setAppPaths } from '../../app-paths';
 import type { UpdateWindow } from '../../services/auto-updater';
 import { getIconPath } from '../app-resources';
 import type { OpenFilesDialogOptions, Shell, ShellWindow } from '../shell';
@@ -63,6 +63,8 @@ export function createElectronShell(): Shell {
     userDataDir: app.getPath('userData'),
     resourcesDir: app.isPackaged ? process.resourcesPath : path.join(process.cwd(), 'resources'),
   });
+  // Made owner-only here when the toolkit has not made it yet.
+  ensureUserDataDir();
 
   function createMainWindow(): void {
     const isMac = process.platform === 'darwin';

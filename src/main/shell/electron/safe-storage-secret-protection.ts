@@ -55,7 +55,9 @@ export function createSafeStorageSecretProtection(
         );
       }
       if (!toolkitEncryptionUsable()) {
-        throw new SecretUnavailableError('System secret encryption is not available');
+        throw new SecretUnavailableError('System secret encryption is not available', {
+          retryable: true,
+        });
       }
       try {
         return safeStorage.decryptString(Buffer.from(stored.data, 'base64'));

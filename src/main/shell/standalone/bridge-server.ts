@@ -11,6 +11,7 @@ import {
   LIBRARY_FILE_ROUTE,
   MAX_UPLOAD_BYTES,
   OPEN_EXTERNAL,
+  PAGE_FRAME_LIMITS,
   PICK_FILES,
   UPLOAD_DROPPED_FILE,
   decodeFrame,
@@ -20,18 +21,25 @@ import {
   type PickedFile,
   type ServerFrame,
 } from '../../../shared/standalone-wire';
+import { readRegularFile } from '../../regular-file';
 import type { ShellWindow } from '../shell';
+import { sendFileResponse } from './file-response';
+import { PageAccess, LAUNCH_PAGE, LAUNCH_PAGE_POLICY, type LaunchAddress } from './page-access';
+import { pagePolicyHeader } from './page-policy';
 
 /**
  * The standalone shell's server: serves the built page and the page-side bridge script on
- * 127.0.0.1 and carries the bridge over a WebSocket. Every HTTP request and upgrade must
- * carry the launch's secret as the first path segment, name this server as its Host, and
- * come from this page's own origin (when the browser says where it comes from).
+ * 127.0.0.1 and carries the bridge over a WebSocket. A browser enters through a one-time
+ * launch address and is then known by this launch's session cookie; every request and
+ * upgrade must also name this server as its Host and come from this page's own origin
+ * (see `PageAccess`).
  */
 
 export const BRIDGE_SCRIPT_ROUTE = 'korvane-bridge.js';
 /** Largest frame a page may send: a few reference files picked at once. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/** Far above the built page's index.html. */
+const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 
 export interface BridgeServerOptions {
   /** The built page (index.html and its assets). */
@@ -76,17 +84,11 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 const COMMON_HEADERS: Readonly<Record<string, string>> = {
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
-  // The secret is part of every address: never let it leave in a Referer.
+  // Addresses name the launch's path prefix and library paths: never let them leave.
   'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Resource-Policy': 'same-origin',
   'X-Frame-Options': 'DENY',
 };
-
-function sameSecret(given: string, secret: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
-}
 
 function safeFileName(name: unknown): string {
   const base = typeof name === 'string' ? path.basename(name.replace(/\\/g, '/')) : '';
@@ -98,7 +100,10 @@ function safeFileName(name: unknown): string {
 }
 
 export class StandaloneBridgeServer {
-  readonly secret = crypto.randomBytes(32).toString('base64url');
+  private readonly access = new PageAccess(() => ({
+    host: `${this.host}:${this.port}`,
+    origin: this.origin,
+  }));
   private readonly server: http.Server;
   private readonly sockets: WebSocketServer;
   private readonly connections = new Map<number, Connection>();
@@ -132,9 +137,14 @@ export class StandaloneBridgeServer {
     return `http://${this.host}:${this.port}`;
   }
 
-  /** The page's address, secret included: only the window and the user may see it. */
+  /** The page's address; it opens only in a browser that has entered through a launch. */
   get pageUrl(): string {
-    return `${this.origin}/${this.secret}/`;
+    return this.access.pageUrl();
+  }
+
+  /** A one-time address that lets one browser in; `onUsed` runs once it has been spent. */
+  createLaunch(onUsed?: () => void): LaunchAddress {
+    return this.access.createLaunch(onUsed);
   }
 
   async listen(): Promise<string> {
@@ -150,6 +160,7 @@ export class StandaloneBridgeServer {
   }
 
   async close(): Promise<void> {
+    this.access.revokeAll();
     for (const connection of this.connections.values()) connection.socket.terminate();
     this.sockets.close();
     for (const socket of this.openSockets) socket.destroy();
@@ -214,38 +225,19 @@ export class StandaloneBridgeServer {
     res.end(text);
   }
 
-  /**
-   * The checks every request passes: answers the path below the secret segment, or
-   * undefined when the request is refused.
-   */
-  private admit(req: http.IncomingMessage, requireOrigin: boolean): string | undefined {
-    if (req.headers.host !== `${this.host}:${this.port}`) return undefined;
-    const origin = req.headers.origin;
-    if (origin !== undefined ? origin !== this.origin : requireOrigin) return undefined;
-    const site = req.headers['sec-fetch-site'];
-    if (site !== undefined && site !== 'same-origin' && site !== 'none') return undefined;
-    let pathname: string;
-    try {
-      pathname = new URL(req.url ?? '/', this.origin).pathname;
-    } catch {
-      return undefined;
-    }
-    const match = /^\/([^/]+)(\/.*)?$/.exec(pathname);
-    if (!match || !sameSecret(match[1], this.secret)) return undefined;
-    return match[2] ?? '';
-  }
-
   private async onHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const route = this.admit(req, false);
-    if (route === undefined) return this.refuse(res, 403, 'Forbidden');
+    const admission = this.access.admit(req, false);
+    if (admission.kind === 'refused') return this.refuse(res, 403, 'Forbidden');
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return this.refuse(res, 405, 'Method not allowed');
+    if (admission.kind === 'launch') return this.sendLaunch(req, res, admission.token);
+    const route = admission.route;
     if (route === '') {
       // The page's relative addresses need the trailing slash.
-      res.writeHead(308, { ...COMMON_HEADERS, Location: `/${this.secret}/` });
+      res.writeHead(308, { ...COMMON_HEADERS, Location: `/${this.access.prefix}/` });
       res.end();
       return;
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD')
-      return this.refuse(res, 405, 'Method not allowed');
     let relative: string;
     try {
       relative = decodeURIComponent(route.slice(1));
@@ -260,9 +252,28 @@ export class StandaloneBridgeServer {
         await this.options.bridgeScript(),
       );
     }
-    if (relative === DRAG_ICON_ROUTE) return this.sendFile(res, this.options.dragIconPath());
+    if (relative === DRAG_ICON_ROUTE) return this.sendFile(req, res, this.options.dragIconPath());
     if (relative === LIBRARY_FILE_ROUTE) return this.sendLibraryFile(req, res);
-    return this.sendStatic(res, relative);
+    return this.sendStatic(req, res, relative);
+  }
+
+  /** Spends the token and hands the browser the session cookie on a same-origin page. */
+  private sendLaunch(req: http.IncomingMessage, res: http.ServerResponse, token: string): void {
+    // Only a real visit spends the token.
+    if (req.method !== 'GET') return this.refuse(res, 405, 'Method not allowed');
+    if (!this.access.spend(token)) {
+      return this.refuse(
+        res,
+        403,
+        'This Korvane address works once and has been used already, or it is not valid.',
+      );
+    }
+    // Not a redirect: a SameSite=Strict cookie set on a navigation that began elsewhere is
+    // not sent on the redirected request, but it is sent on a navigation of this page.
+    this.sendBody(res, 'text/html; charset=utf-8', LAUNCH_PAGE, {
+      'Set-Cookie': this.access.sessionCookie(),
+      'Content-Security-Policy': LAUNCH_PAGE_POLICY,
+    });
   }
 
   private sendBody(
@@ -277,41 +288,37 @@ export class StandaloneBridgeServer {
 
   private sendPage(res: http.ServerResponse): void {
     const file = path.join(this.options.pageDir, 'index.html');
-    if (!fs.existsSync(file)) {
-      return this.refuse(res, 503, 'The page is not built yet: run "npm run build:page".');
+    let html: string;
+    try {
+      html = Buffer.from(readRegularFile(file, MAX_PAGE_BYTES)).toString('utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        return this.refuse(res, 503, 'The page is not built yet: run "npm run build:page".');
+      }
+      console.error('The page could not be read:', (error as Error).message);
+      return this.refuse(res, 500, 'The page could not be read');
     }
-    const html = fs.readFileSync(file, 'utf8');
     // A classic script in front of the page's module scripts runs before any of them.
     const tag = `<script src="./${BRIDGE_SCRIPT_ROUTE}"></script>`;
     const withBridge = /<head[^>]*>/i.test(html)
       ? html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${tag}`)
       : `${tag}\n${html}`;
-    this.sendBody(res, 'text/html; charset=utf-8', withBridge);
+    this.sendBody(res, 'text/html; charset=utf-8', withBridge, {
+      'Content-Security-Policy': pagePolicyHeader(html),
+    });
   }
 
   private sendFile(
+    req: http.IncomingMessage,
     res: http.ServerResponse,
     file: string,
     extra: Record<string, string> = {},
   ): void {
-    let stats: fs.Stats;
-    try {
-      stats = fs.statSync(file);
-    } catch {
-      return this.refuse(res, 404, 'Not found');
-    }
-    if (!stats.isFile()) return this.refuse(res, 404, 'Not found');
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    res.writeHead(200, {
-      ...COMMON_HEADERS,
-      'Content-Type': type,
-      'Content-Length': String(stats.size),
-      ...extra,
-    });
-    fs.createReadStream(file).pipe(res);
+    sendFileResponse(req, res, file, { common: COMMON_HEADERS, type, extra });
   }
 
-  private sendStatic(res: http.ServerResponse, relative: string): void {
+  private sendStatic(req: http.IncomingMessage, res: http.ServerResponse, relative: string): void {
     const root = path.resolve(this.options.pageDir);
     const target = path.resolve(root, relative);
     let realRoot: string;
@@ -326,7 +333,7 @@ export class StandaloneBridgeServer {
     if (inside === '' || inside.split(path.sep)[0] === '..' || path.isAbsolute(inside)) {
       return this.refuse(res, 404, 'Not found');
     }
-    this.sendFile(res, realTarget);
+    this.sendFile(req, res, realTarget);
   }
 
   private sendLibraryFile(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -334,14 +341,14 @@ export class StandaloneBridgeServer {
     const checked = this.options.resolveLibraryFile(requested);
     if (checked === null) return this.refuse(res, 404, 'Not found');
     const name = path.basename(checked);
-    this.sendFile(res, checked, {
+    this.sendFile(req, res, checked, {
       'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
     });
   }
 
   private onUpgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
-    const route = this.admit(req, true);
-    if (route !== `/${BRIDGE_SOCKET_PATH}`) {
+    const admission = this.access.admit(req, true);
+    if (admission.kind !== 'page' || admission.route !== `/${BRIDGE_SOCKET_PATH}`) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -370,7 +377,10 @@ export class StandaloneBridgeServer {
     let frame: PageFrame;
     try {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      frame = decodeFrame(isBinary ? new Uint8Array(bytes) : bytes.toString('utf8')) as PageFrame;
+      frame = decodeFrame(
+        isBinary ? new Uint8Array(bytes) : bytes.toString('utf8'),
+        PAGE_FRAME_LIMITS,
+      ) as PageFrame;
       if (!frame || typeof frame !== 'object') throw new Error('not a frame');
     } catch (error) {
       console.warn('Ignored a malformed bridge frame:', (error as Error).message);

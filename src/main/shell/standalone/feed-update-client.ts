@@ -9,6 +9,11 @@ import { getUserDataDir } from '../../app-paths';
 import { APP_VERSION } from '../../../shared/app-version';
 import { getBuildConfig, requireSecureUrl } from '../../build-config';
 import {
+  fetchWithCheckedRedirects,
+  readTextCapped,
+  RefusedRedirectError,
+} from '../../guarded-fetch';
+import {
   UPDATE_CLIENT_SETTINGS,
   releaseNotesText,
   type UpdateClient,
@@ -32,6 +37,8 @@ import {
  *     releaseDate: '2025-01-31T12:00:00.000Z'
  *     releaseNotes: ...
  *
+ * The feed and the download follow a redirect only to an address the first one would be
+ * allowed at (HTTPS, or plain HTTP on 127.0.0.1), and the feed is read only up to 1 MB.
  * A download goes into `<data folder>/updates` under a name of our own making, and is
  * reported downloaded only after its size and SHA-512 match the feed; anything else is an
  * update error and the file is deleted. Installing re-checks the file, starts the
@@ -211,6 +218,7 @@ function toError(error: unknown): Error {
 }
 
 function reachError(what: string, error: unknown): Error {
+  if (error instanceof RefusedRedirectError) return error;
   const err = toError(error);
   const cause = (err as Error & { cause?: unknown }).cause;
   const detail =
@@ -309,10 +317,14 @@ export class FeedUpdateClient implements UpdateClient {
       this.logger.info('Checking for update at', feedFile.href);
       let response: Response;
       try {
-        response = await fetch(feedFile, {
-          headers: { 'cache-control': 'no-cache' },
-          signal: AbortSignal.timeout(FEED_TIMEOUT_MS),
-        });
+        response = await fetchWithCheckedRedirects(
+          feedFile,
+          {
+            headers: { 'cache-control': 'no-cache' },
+            signal: AbortSignal.timeout(FEED_TIMEOUT_MS),
+          },
+          'The release feed',
+        );
       } catch (error) {
         throw reachError('The release feed', error);
       }
@@ -320,8 +332,15 @@ export class FeedUpdateClient implements UpdateClient {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`The release feed could not be read: HTTP ${response.status}`);
       }
-      const text = await response.text();
-      if (Buffer.byteLength(text) > MAX_FEED_BYTES) throw invalidFeed('it is too large');
+      let text: string;
+      const tooLarge = invalidFeed(`it is larger than ${MAX_FEED_BYTES / (1024 * 1024)} MB`);
+      try {
+        text = await readTextCapped(response, MAX_FEED_BYTES, () => tooLarge);
+      } catch (error) {
+        // The cap's own refusal stands as it is; anything else is a failure to read.
+        if (error === tooLarge) throw error;
+        throw reachError('The release feed', error);
+      }
       const feed = parseReleaseFeed(text);
       const info: UpdateInfo = {
         version: feed.version,
@@ -394,7 +413,11 @@ export class FeedUpdateClient implements UpdateClient {
       resetIdle();
       let response: Response;
       try {
-        response = await fetch(release.fileUrl, { signal: controller.signal });
+        response = await fetchWithCheckedRedirects(
+          release.fileUrl,
+          { signal: controller.signal },
+          'The update download',
+        );
       } catch (error) {
         throw reachError('The update download', error);
       }

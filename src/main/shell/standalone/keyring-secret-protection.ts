@@ -104,6 +104,7 @@ export function createKeyringSecretProtection(
       } catch (err) {
         throw new SecretUnavailableError(
           `The OS credential store cannot be read (${storeErrorCode(err)})`,
+          { retryable: true },
         );
       }
       if (!key) {

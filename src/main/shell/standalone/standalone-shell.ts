@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION, PRODUCT_NAME } from '../../../shared/app-version';
 import { NOTIFICATION_CHANNELS } from '../../../shared/bridge-channels';
-import { getUserDataDir, setAppPaths } from '../../app-paths';
+import { ensureUserDataDir, getUserDataDir, setAppPaths } from '../../app-paths';
 import { setNotificationSink } from '../../bridge/bridge-registry';
 import { resolveLibraryPath } from '../../bridge/library-path';
 import { getMidiDirectory } from '../../midi-utils';
@@ -19,6 +19,7 @@ import { StandaloneBridgeServer } from './bridge-server';
 import { findChromium, openChromiumWindow } from './chromium-window';
 import { createFeedUpdateClient } from './feed-update-client';
 import { createKeyringSecretProtection } from './keyring-secret-protection';
+import { createLauncherFolder, type LauncherFile } from './launcher-file';
 import { createSystemActions, isWebAddress, type SystemActions } from './system-actions';
 
 /**
@@ -61,8 +62,10 @@ export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string
 }
 
 export interface StandaloneShell extends Shell {
-  /** Starts the server and reports the application ready. */
+  /** Starts the server and reports the application ready; answers the page's address. */
   start(): Promise<string>;
+  /** Prints a fresh one-time address, for one more browser to open the page. */
+  printLaunchAddress(): void;
   readonly server: StandaloneBridgeServer;
   /** Resolves when the application has quit. */
   readonly stopped: Promise<void>;
@@ -78,13 +81,14 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
   const print = options.print ?? ((line: string) => console.log(line));
   const actions = options.systemActions ?? createSystemActions();
   // The stores write into the data folder; on a first run it does not exist yet.
-  fs.mkdirSync(getUserDataDir(), { recursive: true });
+  ensureUserDataDir();
   const importsDir = path.join(getUserDataDir(), IMPORTS_FOLDER);
   fs.rmSync(importsDir, { recursive: true, force: true });
 
   const readyHandlers: (() => void)[] = [];
   const allClosedHandlers: (() => void)[] = [];
   const browsers = new Set<ChildProcess>();
+  const launchers = createLauncherFolder();
   let closeTimer: NodeJS.Timeout | undefined;
   let quitting = false;
   let markStopped: () => void = () => undefined;
@@ -121,16 +125,39 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
     };
   }
 
-  function openBrowserWindow(url: string): void {
+  function launchAddress(): string {
+    return server.createLaunch().url;
+  }
+
+  /** A launcher file for one browser, removed once its address has been spent. */
+  function writeLauncher(): { file: LauncherFile; revoke: () => void } {
+    // Spent only after the browser has read the file, so `file` is set by then.
+    const launch = server.createLaunch(() => file.remove());
+    const file = launchers.write(launch.url);
+    return {
+      file,
+      revoke: () => {
+        launch.revoke();
+        file.remove();
+      },
+    };
+  }
+
+  function openBrowserWindow(): void {
     const executable = options.chromiumPath ?? findChromium();
     if (!executable) {
-      print(`Chromium was not found; opening Korvane in the system browser: ${url}`);
-      actions.openExternal(url);
+      // The system's opener gets the launcher file: its command line is readable by all.
+      const { file } = writeLauncher();
+      print(
+        `Chromium was not found; opening Korvane in the system browser. If no window opens, open this one-time address in a browser: ${launchAddress()}`,
+      );
+      actions.openPath(file.path);
       return;
     }
+    const launcher = writeLauncher();
     const child = openChromiumWindow({
       executable,
-      url,
+      url: launcher.file.url,
       profileDir: path.join(getUserDataDir(), CHROMIUM_PROFILE_FOLDER),
       runningAsRoot: process.getuid?.() === 0,
     });
@@ -138,7 +165,8 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
     child.on('error', (error) => {
       console.error('Chromium could not be started:', error.message);
       browsers.delete(child);
-      print(`Open Korvane in a browser: ${url}`);
+      launcher.revoke();
+      print(`Open Korvane in a browser at this one-time address: ${launchAddress()}`);
     });
     let pageConnected = false;
     server.onceWindowOpened(() => (pageConnected = true));
@@ -147,7 +175,10 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
       if (quitting) return;
       if (code !== 0 && !pageConnected) {
         // No window could be shown (no display, for example): keep serving for a browser.
-        print(`Chromium could not open a window (exit code ${code}). Open Korvane at ${url}`);
+        launcher.revoke();
+        print(
+          `Chromium could not open a window (exit code ${code}). Open Korvane at this one-time address: ${launchAddress()}`,
+        );
         return;
       }
       if (browsers.size === 0) allWindowsClosed();
@@ -182,10 +213,13 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
 
     createMainWindow() {
       if (windowMode === 'none') {
-        print(`Korvane is serving at ${server.pageUrl}`);
+        shell.printLaunchAddress();
         return;
       }
-      openBrowserWindow(server.pageUrl);
+      openBrowserWindow();
+    },
+    printLaunchAddress() {
+      print(`Korvane is serving at ${launchAddress()}`);
     },
     windowCount: () => Math.max(browsers.size, server.windows().length),
     getWindows: () => server.windows().map(windowHandle),
@@ -200,6 +234,11 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
         console.error('Installing the update on quit failed:', error);
       }
       for (const child of browsers) child.kill();
+      try {
+        launchers.dispose();
+      } catch (error) {
+        console.error('The launcher files could not be removed:', error);
+      }
       setNotificationSink(undefined);
       void server.close().finally(markStopped);
     },

@@ -9,10 +9,10 @@ import {
   parseTempoInput,
   quarterNotesPerBar,
 } from '../lib/abc-debug';
+import { useDialogFocus } from '../lib/dialog-focus';
 import { errorMessage } from '../lib/error-message';
 import { grooveDurationMs } from '../lib/groove-length';
 import { midiPlayer } from '../lib/midi-player';
-import { useEscapeKey } from '../lib/use-escape-key';
 import { DialogCloseButton } from './CloseButton';
 import { ErrorBox } from './ErrorBox';
 
@@ -53,9 +53,7 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
 
   useEffect(() => {
     if (!isOpen) return undefined;
-    const focusTimer = setTimeout(() => fieldRef.current?.focus(), FOCUS_DELAY_MS);
     return () => {
-      clearTimeout(focusTimer);
       // Closing lets the groove play on but stops following it: no timer outlives the view.
       roundRef.current += 1;
       cancelEndTimer();
@@ -63,7 +61,12 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
     };
   }, [isOpen]);
 
-  useEscapeKey(isOpen, onClose);
+  const dialogRef = useDialogFocus({
+    active: isOpen,
+    onEscape: onClose,
+    initialFocus: fieldRef,
+    initialFocusDelayMs: FOCUS_DELAY_MS,
+  });
 
   if (!isOpen) return null;
 
@@ -136,10 +139,12 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
   return (
     <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm">
       <div
+        ref={dialogRef}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby="abc-debug-title"
-        className="flex max-h-[90vh] w-full max-w-2xl flex-col rounded-xl border border-edge bg-surface shadow-2xl"
+        className="flex max-h-[90vh] outline-none w-full max-w-2xl flex-col rounded-xl border border-edge bg-surface shadow-2xl"
       >
         <div className="flex items-center justify-between border-b border-edge px-6 py-4">
           <h2 id="abc-debug-title" className="text-lg font-semibold text-white">
@@ -200,25 +205,23 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
             >
               Close
             </button>
-            {isPlaying ? (
-              <button
-                type="button"
-                onClick={handleStop}
-                className="flex items-center gap-2 rounded-lg bg-red-600 px-4 py-2 text-sm font-medium text-white hover:bg-red-500"
-              >
+            {/* One button for both, so that the keyboard's focus stays on it. */}
+            <button
+              type="button"
+              onClick={isPlaying ? handleStop : () => void handlePlay()}
+              className={`flex items-center gap-2 rounded-lg px-4 py-2 text-sm font-medium ${
+                isPlaying
+                  ? 'bg-red-600 text-white hover:bg-red-500'
+                  : 'bg-accent text-stone-950 hover:bg-accent-soft'
+              }`}
+            >
+              {isPlaying ? (
                 <Square className="h-4 w-4" aria-hidden="true" />
-                Stop
-              </button>
-            ) : (
-              <button
-                type="button"
-                onClick={() => void handlePlay()}
-                className="flex items-center gap-2 rounded-lg bg-accent px-4 py-2 text-sm font-medium text-stone-950 hover:bg-accent-soft"
-              >
+              ) : (
                 <Play className="h-4 w-4" aria-hidden="true" />
-                Play
-              </button>
-            )}
+              )}
+              {isPlaying ? 'Stop' : 'Play'}
+            </button>
           </div>
         </div>
       </div>

@@ -1,7 +1,8 @@
 import { X } from 'lucide-react';
-import { useRef, useState, type MouseEvent } from 'react';
+import { useRef, type MouseEvent } from 'react';
 import type { MidiReference, ReferenceMode } from '../../../shared/midi-reference';
 import { MODE_TOOLTIPS, nextMode } from '../lib/reference-modes';
+import { useHoverLabel } from '../lib/use-hover-label';
 import { HoverLabel } from './HoverLabel';
 import { ModeLabel, ReferenceBadgeFrame } from './ReferenceBadgeFrame';
 import { Tooltip } from './Tooltip';
@@ -13,7 +14,7 @@ export interface AttachmentBadgeProps {
 }
 
 export function AttachmentBadge({ reference, onModeChange, onRemove }: AttachmentBadgeProps) {
-  const [showTooltip, setShowTooltip] = useState(false);
+  const tooltip = useHoverLabel();
   const modeButtonRef = useRef<HTMLButtonElement>(null);
   const mode = reference.mode;
 
@@ -35,8 +36,10 @@ export function AttachmentBadge({ reference, onModeChange, onRemove }: Attachmen
         ref={modeButtonRef}
         type="button"
         onClick={handleModeClick}
-        onMouseEnter={() => setShowTooltip(true)}
-        onMouseLeave={() => setShowTooltip(false)}
+        onMouseEnter={tooltip.triggerProps.onMouseEnter}
+        onMouseLeave={tooltip.triggerProps.onMouseLeave}
+        onFocus={tooltip.triggerProps.onFocus}
+        onBlur={tooltip.triggerProps.onBlur}
         className="flex items-center gap-1 rounded-md bg-black/20 px-1.5 py-0.5 font-medium hover:bg-black/35"
       >
         <ModeLabel mode={mode} />
@@ -44,7 +47,7 @@ export function AttachmentBadge({ reference, onModeChange, onRemove }: Attachmen
       <Tooltip
         text={`${MODE_TOOLTIPS[mode] ?? mode} (click to change)`}
         anchorRef={modeButtonRef}
-        show={showTooltip}
+        show={tooltip.shown}
       />
       <HoverLabel label="Remove this attachment" align="right">
         <button

@@ -72,6 +72,7 @@ export function ChatInput({
   const [parseError, setParseError] = useState<string | null>(null);
   const [showPatternPanel, setShowPatternPanel] = useState(false);
   const errorTimersRef = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const drawButtonRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     const timers = errorTimersRef.current;
@@ -126,6 +127,12 @@ export function ChatInput({
       console.error('Failed to open MIDI files:', error);
       showError('Failed to open MIDI files');
     }
+  };
+
+  const closePatternPanel = () => {
+    const hadFocus = document.activeElement?.closest('[data-testid="pattern-grid"]') != null;
+    setShowPatternPanel(false);
+    if (hadFocus) drawButtonRef.current?.focus();
   };
 
   const handleDrawPatternClick = () => {
@@ -227,12 +234,22 @@ export function ChatInput({
   return (
     <div className="border-t border-edge px-4 pb-4 pt-3">
       {showPatternPanel && drawnPattern && (
-        <PatternGrid
-          pattern={drawnPattern}
-          onPatternChange={onPatternChange}
-          onClose={() => setShowPatternPanel(false)}
-          tempo={conversationTempo}
-        />
+        // Escape inside the editor closes it as its close control does; the focus goes back
+        // to the control that opens it.
+        <div
+          onKeyDown={(event) => {
+            if (event.key !== 'Escape') return;
+            event.preventDefault();
+            closePatternPanel();
+          }}
+        >
+          <PatternGrid
+            pattern={drawnPattern}
+            onPatternChange={onPatternChange}
+            onClose={closePatternPanel}
+            tempo={conversationTempo}
+          />
+        </div>
       )}
 
       {!showPatternPanel && drawnPattern && patternHasContent && (
@@ -300,6 +317,7 @@ export function ChatInput({
             <HoverLabel label="Draw drum pattern grid">
               <button
                 type="button"
+                ref={drawButtonRef}
                 aria-label="Draw drum pattern grid"
                 aria-pressed={drawActive}
                 disabled={isLoading}

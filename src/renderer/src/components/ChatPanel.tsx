@@ -23,6 +23,12 @@ export interface ChatPanelProps {
   onReportIssue?: () => void;
 }
 
+/** Focuses the element unless something on the page has the focus already. */
+function focusIfNothingFocused(element: HTMLElement | null): void {
+  const focused = document.activeElement;
+  if (focused === null || focused === document.body) element?.focus();
+}
+
 function usableTempo(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
@@ -108,6 +114,19 @@ export function ChatPanel({
     setTimeout(() => inputRef.current?.focus(), 0);
   };
 
+  /**
+   * Puts the focus back into the prompt box when it has gone nowhere: the box is disabled
+   * while a request runs, and the stop control goes away with the waiting bubble.
+   */
+  const refocusIdlePrompt = () => {
+    setTimeout(() => focusIfNothingFocused(inputRef.current), 0);
+  };
+
+  // The workspace opens ready for typing.
+  useEffect(() => {
+    focusIfNothingFocused(inputRef.current);
+  }, []);
+
   /** A page id from the clock, never repeating even within one millisecond. */
   const nextMessageId = () => {
     const id = Math.max(Date.now(), lastMessageIdRef.current + 1);
@@ -134,6 +153,7 @@ export function ChatPanel({
     setIsLoading(false);
     setProgress(null);
     isCancelledRef.current = false;
+    refocusIdlePrompt();
   };
 
   const handleSubmit = async (event: SubmitEvent) => {
@@ -242,6 +262,7 @@ export function ChatPanel({
   const handleCancelGeneration = () => {
     forgetRunningRequest();
     setMessages((previous) => previous.filter((message) => !message.isLoading));
+    refocusIdlePrompt();
   };
 
   const loadConversation = async (id: string) => {

@@ -1,6 +1,6 @@
 import { Info, Settings } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
-import { useEscapeKey } from '../lib/use-escape-key';
+import { useRef, useState } from 'react';
+import { useDialogFocus } from '../lib/dialog-focus';
 import { DialogCloseButton } from './CloseButton';
 
 export interface CustomPromptModalProps {
@@ -38,10 +38,7 @@ export function CustomPromptModal({
   }
   const fieldRef = useRef<HTMLTextAreaElement>(null);
 
-  useEscapeKey(isOpen, onClose);
-  useEffect(() => {
-    if (isOpen) fieldRef.current?.focus();
-  }, [isOpen]);
+  const dialogRef = useDialogFocus({ active: isOpen, onEscape: onClose, initialFocus: fieldRef });
 
   if (!isOpen) return null;
 
@@ -62,10 +59,12 @@ export function CustomPromptModal({
       data-testid="custom-prompt-backdrop"
     >
       <div
+        ref={dialogRef}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby="custom-prompt-title"
-        className="w-full max-w-lg rounded-xl border border-edge bg-surface shadow-2xl"
+        className="w-full max-w-lg outline-none rounded-xl border border-edge bg-surface shadow-2xl"
         onClick={(event) => event.stopPropagation()}
       >
         <div className="flex items-center justify-between border-b border-edge px-6 py-4">

@@ -1,6 +1,7 @@
 import { FolderOpen, Pause, Play, Repeat, Settings, TriangleAlert } from 'lucide-react';
 import type { DragEvent, ReactNode } from 'react';
 import type { MidiFileMetadata } from '../../../shared/midi-file-metadata';
+import { useHoverLabel } from '../lib/use-hover-label';
 import { HoverLabel } from './HoverLabel';
 
 export interface MidiListPanelProps {
@@ -156,6 +157,8 @@ function MidiCard({ midi, isPlaying, onPlay, onStop }: MidiCardProps) {
     minute: '2-digit',
   });
   const playLabel = isPlaying ? 'Stop playback' : 'Play this groove';
+  // The drag hint follows the pointer only: the card is dragged, not focused.
+  const dragHint = useHoverLabel();
 
   const handlePlayClick = () => {
     if (isPlaying) {
@@ -179,16 +182,23 @@ function MidiCard({ midi, isPlaying, onPlay, onStop }: MidiCardProps) {
       onDragStart={handleDragStart}
       data-testid="midi-card"
       data-playing={isPlaying}
-      className={`group/card relative flex cursor-grab items-center gap-3 overflow-visible rounded-lg border px-3 py-2.5 transition-colors active:cursor-grabbing ${
+      onMouseEnter={dragHint.triggerProps.onMouseEnter}
+      onMouseLeave={dragHint.triggerProps.onMouseLeave}
+      className={`relative flex cursor-grab items-center gap-3 overflow-visible rounded-lg border px-3 py-2.5 transition-colors active:cursor-grabbing ${
         isPlaying
           ? 'border-accent/50 bg-accent/10'
           : 'border-edge bg-surface-2/60 hover:border-stone-600'
       }`}
     >
       {isPlaying && <span className="absolute inset-y-0 left-0 w-1 rounded-l-lg bg-accent" />}
-      <span className="pointer-events-none absolute -top-2.5 left-1/2 -translate-x-1/2 rounded bg-stone-900 px-1.5 py-0.5 text-[10px] text-stone-300 opacity-0 ring-1 ring-edge transition-opacity group-hover/card:opacity-100">
-        Drag to DAW
-      </span>
+      {dragHint.shown && (
+        <span
+          aria-hidden="true"
+          className="pointer-events-none absolute -top-2.5 left-1/2 -translate-x-1/2 rounded bg-stone-900 px-1.5 py-0.5 text-[10px] text-stone-300 ring-1 ring-edge"
+        >
+          Drag to DAW
+        </span>
+      )}
       <HoverLabel label={playLabel}>
         <button
           type="button"

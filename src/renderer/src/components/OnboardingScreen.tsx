@@ -11,19 +11,20 @@ import {
   RefreshCw,
   SquareSquare,
 } from 'lucide-react';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppSettings, ModelInfo, ProviderId } from '../../../shared/settings';
-import { getDonationUrl, getMusicProjectUrl } from '../lib/build-settings';
+import { useDialogFocus } from '../lib/dialog-focus';
 import { errorMessage } from '../lib/error-message';
 import { categorizeModels, preselectModel } from '../lib/model-recommendations';
 import { API_KEY_PLACEHOLDER, getProviderDisplayName } from '../lib/provider-info';
+import { configuredSupportLinks, openSupportLink, type SupportLink } from '../lib/support-links';
 import { DRAG_REGION_STYLE } from '../lib/window-drag';
 import { CloseButton, CloseControlContext } from './CloseButton';
 import { ErrorBox } from './ErrorBox';
 import { FeatureCard } from './FeatureCard';
 import { ProviderHelpModal } from './ProviderHelpModal';
 import { Spinner } from './Spinner';
-import { handleOpenLink } from './SupportMePanel';
+import { StoredKeyRetry } from './StoredKeyNotice';
 import { TermsOfUseModal } from './TermsOfUseModal';
 
 export type OnboardingStep = 'welcome' | 'apiKey' | 'modelSelect' | 'support';
@@ -46,9 +47,11 @@ function StepPage({ children }: { children: ReactNode }) {
         <CloseButton />
       </div>
       {/* Auto margins centre the content, and start it at the top when it is taller than
-          the window, so the top stays reachable by scrolling. */}
-      <div className="flex flex-1 overflow-y-auto px-6 pb-10">
-        <div className="m-auto w-full max-w-xl">{children}</div>
+          the window, so the top stays reachable by scrolling. The content is a column no
+          taller than the window: a step's list that may grow long shrinks and scrolls in
+          it, so that the step's main action stays in view. */}
+      <div className="flex min-h-0 flex-1 overflow-y-auto px-6 pb-10 short:pb-5">
+        <div className="m-auto flex max-h-full w-full max-w-xl flex-col">{children}</div>
       </div>
     </div>
   );
@@ -73,7 +76,7 @@ function BackLink({ onClick, children }: { onClick: () => void; children: ReactN
     <button
       type="button"
       onClick={onClick}
-      className="mt-4 w-full text-center text-sm text-stone-500 hover:text-stone-300"
+      className="mt-4 w-full shrink-0 text-center text-sm text-stone-500 hover:text-stone-300 short:mt-3"
     >
       {children}
     </button>
@@ -91,14 +94,14 @@ interface StepActionProps {
 function StepAction({ error, onClick, disabled = false, children }: StepActionProps) {
   return (
     <>
-      <div className="mt-4">
+      <div className="mt-4 shrink-0 short:mt-3">
         <ErrorBox error={error} />
       </div>
       <button
         type="button"
         onClick={onClick}
         disabled={disabled}
-        className="mt-4 flex w-full items-center justify-center gap-2 rounded-lg bg-accent py-3 font-semibold text-stone-950 hover:bg-accent-soft disabled:cursor-not-allowed disabled:opacity-50"
+        className="mt-4 flex w-full shrink-0 items-center justify-center gap-2 rounded-lg bg-accent py-3 font-semibold short:mt-3 short:py-2.5 text-stone-950 hover:bg-accent-soft disabled:cursor-not-allowed disabled:opacity-50"
       >
         {children}
       </button>
@@ -106,26 +109,35 @@ function StepAction({ error, onClick, disabled = false, children }: StepActionPr
   );
 }
 
-interface SupportLinkCardProps {
+interface SupportCardLook {
   icon: ReactNode;
   iconClassName: string;
   title: string;
   description: string;
-  onClick: () => void;
 }
 
-function SupportLinkCard({
-  icon,
-  iconClassName,
-  title,
-  description,
-  onClick,
-}: SupportLinkCardProps) {
+const SUPPORT_CARDS: Record<SupportLink['kind'], SupportCardLook> = {
+  donation: {
+    icon: <Coffee className="h-5 w-5" aria-hidden="true" />,
+    iconClassName: 'bg-accent/20 text-accent',
+    title: 'Buy me a coffee',
+    description: 'Support development directly — every cup counts!',
+  },
+  musicProject: {
+    icon: <Music className="h-5 w-5" aria-hidden="true" />,
+    iconClassName: 'bg-surface-2 text-stone-300',
+    title: 'Follow Olvant',
+    description: "My band's human-made music — stream & follow!",
+  },
+};
+
+function SupportLinkCard({ link }: { link: SupportLink }) {
+  const { icon, iconClassName, title, description } = SUPPORT_CARDS[link.kind];
   return (
     <button
       type="button"
-      onClick={onClick}
-      className="flex w-full items-center gap-3 rounded-xl border border-edge bg-surface p-4 text-left hover:border-stone-600"
+      onClick={() => openSupportLink(link)}
+      className="flex w-full items-center gap-3 rounded-xl border border-edge bg-surface p-4 text-left hover:border-stone-600 short:p-3"
     >
       <span className={`flex h-10 w-10 items-center justify-center rounded-lg ${iconClassName}`}>
         {icon}
@@ -136,6 +148,32 @@ function SupportLinkCard({
       </span>
       <ExternalLink className="h-4 w-4 text-stone-500" aria-hidden="true" />
     </button>
+  );
+}
+
+interface UsageDataChoiceProps {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}
+
+/** The usage-data switch, on the closing step of the first run and on the settings screen. */
+function UsageDataChoice({ checked, onChange }: UsageDataChoiceProps) {
+  return (
+    <label className="mt-5 flex shrink-0 cursor-pointer items-start gap-3 rounded-xl border border-edge p-4 short:mt-3 short:p-3">
+      <input
+        type="checkbox"
+        checked={checked}
+        onChange={(event) => onChange(event.target.checked)}
+        className="mt-1 h-4 w-4 accent-accent"
+      />
+      <span>
+        <span className="block text-sm font-medium text-white">Help improve Korvane</span>
+        <span className="block text-xs text-stone-400">
+          Share anonymous usage data to help the developer understand which features are popular and
+          how to make the app better. No personal data, API keys, or MIDI content is ever collected.
+        </span>
+      </span>
+    </label>
   );
 }
 
@@ -194,6 +232,16 @@ export function OnboardingScreen({
     [models, provider],
   );
   const canClose = Boolean(initialSettings?.model) && onCancel !== undefined;
+  const supportLinks = configuredSupportLinks();
+  // Escape leaves the settings screen as its close control does, unless a dialog is open
+  // over it (that dialog takes Escape first).
+  useDialogFocus({ active: canClose, onEscape: onCancel, trap: false });
+  const keyFieldRef = useRef<HTMLInputElement>(null);
+  // Arriving at the key step (from the welcome step or "Change API key"), the key can be
+  // typed at once.
+  useEffect(() => {
+    if (currentStep === 'apiKey') keyFieldRef.current?.focus();
+  }, [currentStep]);
 
   // Opened at the model step by a set-up user: fetch the list for the stored key.
   const shouldLoadModels =
@@ -321,16 +369,16 @@ export function OnboardingScreen({
   if (currentStep === 'welcome') {
     page = (
       <StepPage>
-        <div className="text-center">
-          <div className="mx-auto mb-4 flex h-16 w-16 items-center justify-center rounded-2xl bg-accent text-stone-950">
-            <Drum className="h-9 w-9" aria-label="Korvane logo" />
+        <div className="shrink-0 text-center">
+          <div className="mx-auto mb-4 flex h-16 w-16 items-center justify-center rounded-2xl bg-accent text-stone-950 short:mb-3 short:h-12 short:w-12">
+            <Drum className="h-9 w-9 short:h-7 short:w-7" aria-label="Korvane logo" />
           </div>
-          <h1 className="text-3xl font-bold text-white">Welcome to Korvane</h1>
-          <p className="mt-2 text-stone-400">
+          <h1 className="text-3xl font-bold text-white short:text-2xl">Welcome to Korvane</h1>
+          <p className="mt-2 text-stone-400 short:mt-1">
             AI-powered drum pattern generation at your fingertips
           </p>
         </div>
-        <div className="mt-8 space-y-3">
+        <div className="mt-8 shrink-0 space-y-3 short:mt-5 short:space-y-2">
           {FEATURES.map((feature) => (
             <FeatureCard key={feature.title} {...feature} />
           ))}
@@ -341,11 +389,11 @@ export function OnboardingScreen({
             window.api.trackEvent('onboarding_start');
             setCurrentStep('apiKey');
           }}
-          className="mt-8 w-full rounded-lg bg-accent py-3 font-semibold text-stone-950 hover:bg-accent-soft"
+          className="mt-8 w-full shrink-0 rounded-lg bg-accent py-3 font-semibold text-stone-950 hover:bg-accent-soft short:mt-5 short:py-2.5"
         >
           Get Started
         </button>
-        <p className="mt-3 text-center text-xs text-stone-500">
+        <p className="mt-3 shrink-0 text-center text-xs text-stone-500 short:mt-2">
           By continuing, you accept our{' '}
           <button
             type="button"
@@ -395,12 +443,14 @@ export function OnboardingScreen({
             Anthropic
           </button>
         </div>
+        {isSettingsMode && <StoredKeyRetry settings={initialSettings} onRecovered={onComplete} />}
         <div className="mt-6">
           <label htmlFor="api-key-field" className="mb-1 block text-sm text-stone-300">
             API Key
           </label>
           <input
             id="api-key-field"
+            ref={keyFieldRef}
             type="password"
             autoComplete="off"
             spellCheck={false}
@@ -443,12 +493,14 @@ export function OnboardingScreen({
             <Check className="h-4 w-4" aria-hidden="true" />
             {`${getProviderDisplayName(provider ?? '')} connected`}
           </span>
-          <h1 className="mt-4 text-3xl font-bold text-white">Choose Your Model</h1>
-          <p className="mt-2 text-stone-400">
+          <h1 className="mt-4 text-3xl font-bold text-white short:mt-3 short:text-2xl">
+            Choose Your Model
+          </h1>
+          <p className="mt-2 text-stone-400 short:mt-1">
             Select the AI model you&apos;d like to use for pattern generation
           </p>
         </div>
-        <div className="mt-6 mb-2 flex items-center justify-between">
+        <div className="mt-6 mb-2 flex items-center justify-between short:mt-4">
           <span className="text-sm text-stone-300">Choose a Model</span>
           <button
             type="button"
@@ -470,7 +522,11 @@ export function OnboardingScreen({
             Loading available models...
           </div>
         )}
-        <div role="radiogroup" aria-label="Choose a Model" className="space-y-2">
+        <div
+          role="radiogroup"
+          aria-label="Choose a Model"
+          className="min-h-0 space-y-2 overflow-y-auto"
+        >
           {recommended.map((model) => {
             const selected = model.id === selectedModel;
             return (
@@ -515,7 +571,7 @@ export function OnboardingScreen({
             </button>
           )}
           {others.length > 0 && showAllModels && (
-            <div className="max-h-60 space-y-1 overflow-y-auto rounded-lg border border-edge p-1">
+            <div className="max-h-60 space-y-1 overflow-y-auto rounded-lg border border-edge p-1 short:max-h-none short:overflow-visible">
               {others.map((model) => {
                 const selected = model.id === selectedModel;
                 return (
@@ -542,6 +598,9 @@ export function OnboardingScreen({
             </div>
           )}
         </div>
+        {isSettingsMode && (
+          <UsageDataChoice checked={analyticsEnabled} onChange={setAnalyticsEnabled} />
+        )}
         <StepAction
           error={error}
           onClick={() => void handleSaveSettings()}
@@ -556,15 +615,15 @@ export function OnboardingScreen({
     page = (
       <StepPage>
         <div className="text-center">
-          <div className="mx-auto mb-4 flex h-14 w-14 items-center justify-center rounded-2xl bg-accent/20 text-accent">
-            <Heart className="h-7 w-7" aria-hidden="true" />
+          <div className="mx-auto mb-4 flex h-14 w-14 items-center justify-center rounded-2xl bg-accent/20 text-accent short:mb-2 short:h-11 short:w-11">
+            <Heart className="h-7 w-7 short:h-6 short:w-6" aria-hidden="true" />
           </div>
-          <h1 className="text-3xl font-bold text-white">You&apos;re All Set! 🎉</h1>
-          <p className="mt-2 text-stone-400">
+          <h1 className="text-3xl font-bold text-white short:text-2xl">You&apos;re All Set! 🎉</h1>
+          <p className="mt-2 text-stone-400 short:mt-1">
             Before you dive in, here&apos;s a small request from the developer...
           </p>
         </div>
-        <div className="mt-6 space-y-3 rounded-xl border border-edge bg-surface/60 p-5 text-sm text-stone-300">
+        <div className="mt-6 space-y-3 rounded-xl border border-edge bg-surface/60 p-5 text-sm text-stone-300 short:mt-4 short:space-y-2 short:p-4">
           <p>
             <strong className="text-white">Korvane</strong> is a passion project — built in evenings
             and weekends, completely free and open source. Every feature, every improvement comes
@@ -576,44 +635,23 @@ export function OnboardingScreen({
             project alive for the community.
           </p>
         </div>
-        <div className="mt-4 space-y-2">
-          <SupportLinkCard
-            icon={<Coffee className="h-5 w-5" aria-hidden="true" />}
-            iconClassName="bg-accent/20 text-accent"
-            title="Buy me a coffee"
-            description="Support development directly — every cup counts!"
-            onClick={() => handleOpenLink(getDonationUrl(), 'buy_coffee_clicked')}
-          />
-          <SupportLinkCard
-            icon={<Music className="h-5 w-5" aria-hidden="true" />}
-            iconClassName="bg-surface-2 text-stone-300"
-            title="Follow Olvant"
-            description="My band's human-made music — stream & follow!"
-            onClick={() => handleOpenLink(getMusicProjectUrl(), 'olvant_clicked')}
-          />
-        </div>
-        <label className="mt-5 flex cursor-pointer items-start gap-3 rounded-xl border border-edge p-4">
-          <input
-            type="checkbox"
-            checked={analyticsEnabled}
-            onChange={(event) => setAnalyticsEnabled(event.target.checked)}
-            className="mt-1 h-4 w-4 accent-accent"
-          />
-          <span>
-            <span className="block text-sm font-medium text-white">Help improve Korvane</span>
-            <span className="block text-xs text-stone-400">
-              Share anonymous usage data to help the developer understand which features are popular
-              and how to make the app better. No personal data, API keys, or MIDI content is ever
-              collected.
-            </span>
-          </span>
-        </label>
+        {/* A link whose address this build does not have is left out. */}
+        {supportLinks.length > 0 && (
+          <div className="mt-4 space-y-2 short:mt-3">
+            {supportLinks.map((link) => (
+              <SupportLinkCard key={link.kind} link={link} />
+            ))}
+          </div>
+        )}
+        <UsageDataChoice checked={analyticsEnabled} onChange={setAnalyticsEnabled} />
         <StepAction error={error} onClick={() => void handleFinish()}>
           Start Creating! 🥁
         </StepAction>
-        <p className="mt-3 text-center text-xs text-stone-500">
-          You can always find these links in the app sidebar
-        </p>
+        {supportLinks.length > 0 && (
+          <p className="mt-3 text-center text-xs text-stone-500 short:mt-2">
+            You can always find these links in the app sidebar
+          </p>
+        )}
       </StepPage>
     );
   }

@@ -1,5 +1,6 @@
 import { ExternalLink, Info, X } from 'lucide-react';
 import type { ProviderId } from '../../../shared/settings';
+import { useDialogFocus } from '../lib/dialog-focus';
 import { openExternalLink } from '../lib/external-links';
 import { getProviderInfo } from '../lib/provider-info';
 
@@ -11,6 +12,7 @@ export interface ProviderHelpModalProps {
 /** How to get an API key from one provider; the console button leaves the dialog open. */
 export function ProviderHelpModal({ provider, onClose }: ProviderHelpModalProps) {
   const info = getProviderInfo(provider);
+  const dialogRef = useDialogFocus({ active: true, onEscape: onClose });
   return (
     <div
       className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm"
@@ -18,10 +20,12 @@ export function ProviderHelpModal({ provider, onClose }: ProviderHelpModalProps)
       data-testid="provider-help-backdrop"
     >
       <div
+        ref={dialogRef}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby="provider-help-title"
-        className="flex max-h-[90vh] w-full max-w-lg flex-col overflow-hidden rounded-xl border border-edge bg-surface shadow-2xl"
+        className="flex max-h-[90vh] outline-none w-full max-w-lg flex-col overflow-hidden rounded-xl border border-edge bg-surface shadow-2xl"
         onClick={(event) => event.stopPropagation()}
       >
         <div

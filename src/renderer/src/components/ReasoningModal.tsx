@@ -1,5 +1,6 @@
 import { X } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
+import { useDialogFocus } from '../lib/dialog-focus';
 import { formatKey, formatValue, isPlainObject } from '../lib/reasoning-format';
 import { SectionDisplay } from './SectionDisplay';
 
@@ -11,21 +12,9 @@ export interface ReasoningModalProps {
 }
 
 export function ReasoningModal({ isOpen, onClose, reasoning }: ReasoningModalProps) {
-  const isOpenRef = useRef(isOpen);
-  const onCloseRef = useRef(onClose);
-  useEffect(() => {
-    isOpenRef.current = isOpen;
-    onCloseRef.current = onClose;
-  }, [isOpen, onClose]);
-
-  // One listener for the dialog's whole life; only an open dialog acts on Escape.
-  useEffect(() => {
-    const handleKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && isOpenRef.current) onCloseRef.current();
-    };
-    window.addEventListener('keydown', handleKeyDown);
-    return () => window.removeEventListener('keydown', handleKeyDown);
-  }, []);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  // The transcript keeps one closed dialog per file; only the open one takes the keys.
+  const dialogRef = useDialogFocus({ active: isOpen, onEscape: onClose, initialFocus: bodyRef });
 
   if (!isOpen) return null;
   const entries = Object.entries(reasoning as Record<string, unknown>);
@@ -33,10 +22,12 @@ export function ReasoningModal({ isOpen, onClose, reasoning }: ReasoningModalPro
   return (
     <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-6">
       <div
+        ref={dialogRef}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby="reasoning-title"
-        className="flex max-h-[80vh] w-full max-w-[670px] flex-col rounded-xl border border-edge bg-surface shadow-2xl"
+        className="flex max-h-[80vh] outline-none w-full max-w-[670px] flex-col rounded-xl border border-edge bg-surface shadow-2xl"
       >
         <header className="flex items-center justify-between border-b border-edge px-5 py-3">
           <h2 id="reasoning-title" className="flex items-center gap-2 font-semibold text-stone-100">
@@ -52,7 +43,13 @@ export function ReasoningModal({ isOpen, onClose, reasoning }: ReasoningModalPro
             <X size={16} />
           </button>
         </header>
-        <div className="min-h-0 flex-1 overflow-y-auto p-5">
+        <div
+          ref={bodyRef}
+          tabIndex={0}
+          role="region"
+          aria-label="Reasoning sections"
+          className="min-h-0 flex-1 overflow-y-auto p-5 focus:outline-none focus-visible:ring-1 focus-visible:ring-accent/50"
+        >
           {entries.length === 0 ? (
             <p className="py-8 text-center text-sm text-stone-500">No reasoning data available</p>
           ) : (

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../../shared/conversation';
 import type { AppSettings } from '../../../shared/settings';
 import { getReportEndpoint } from '../lib/build-settings';
+import { useDialogFocus } from '../lib/dialog-focus';
 import { errorMessage } from '../lib/error-message';
 import {
   buildIssueReport,
@@ -13,7 +14,6 @@ import {
   isPlausibleEmail,
   type MidiFileAttachment,
 } from '../lib/issue-report';
-import { useEscapeKey } from '../lib/use-escape-key';
 import { DialogCloseButton } from './CloseButton';
 import { Spinner } from './Spinner';
 
@@ -140,9 +140,6 @@ export function ReportIssueModal({
       clearTimeout(closeTimerRef.current);
       closeTimerRef.current = null;
     }
-    if (!isOpen) return undefined;
-    const focusTimer = setTimeout(() => descriptionRef.current?.focus(), FOCUS_DELAY_MS);
-    return () => clearTimeout(focusTimer);
   }, [isOpen]);
 
   useEffect(
@@ -155,7 +152,13 @@ export function ReportIssueModal({
   const closeUnlessSending = () => {
     if (!isSending) onClose();
   };
-  useEscapeKey(isOpen, closeUnlessSending);
+  const dialogRef = useDialogFocus({
+    active: isOpen,
+    // While a report is on its way the dialog has no close control.
+    onEscape: isSending ? undefined : onClose,
+    initialFocus: descriptionRef,
+    initialFocusDelayMs: FOCUS_DELAY_MS,
+  });
 
   if (!isOpen) return null;
 
@@ -222,10 +225,12 @@ export function ReportIssueModal({
       data-testid="report-issue-backdrop"
     >
       <div
+        ref={dialogRef}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby="report-issue-title"
-        className="flex max-h-[90vh] w-full max-w-lg flex-col rounded-xl border border-edge bg-surface shadow-2xl"
+        className="flex max-h-[90vh] outline-none w-full max-w-lg flex-col rounded-xl border border-edge bg-surface shadow-2xl"
         onClick={(event) => event.stopPropagation()}
       >
         <div className="flex items-center justify-between border-b border-edge px-6 py-4">

@@ -1,17 +1,59 @@
-import { Coffee, Music, X } from 'lucide-react';
+import { Coffee, Music, X, type LucideIcon } from 'lucide-react';
 import { useState } from 'react';
-import { getDonationUrl, getMusicProjectUrl } from '../lib/build-settings';
-import { openExternalLink } from '../lib/external-links';
+import { configuredSupportLinks, openSupportLink, type SupportLink } from '../lib/support-links';
 
-/** Sends the link's event first, so it is recorded even when no browser opens. */
-export function handleOpenLink(address: string | null, eventName: string): void {
-  window.api.trackEvent(eventName);
-  openExternalLink(address);
+interface PanelLinkLook {
+  /** The button's hover title. */
+  hint: string;
+  icon: LucideIcon;
+  label: string;
+  detail: string;
+  className: string;
+  detailClassName: string;
+}
+
+const PANEL_LINKS: Record<SupportLink['kind'], PanelLinkLook> = {
+  donation: {
+    hint: 'Open Buy Me a Coffee page',
+    icon: Coffee,
+    label: 'Buy me a coffee',
+    detail: 'Support development directly',
+    className: 'bg-accent text-stone-950 hover:bg-accent-soft',
+    detailClassName: 'opacity-80',
+  },
+  musicProject: {
+    hint: 'Visit Olvant website',
+    icon: Music,
+    label: 'Follow Olvant',
+    detail: "My band's human-made music — stream & follow!",
+    className: 'border border-edge bg-surface-2 text-stone-200 hover:bg-stone-700',
+    detailClassName: 'text-stone-400',
+  },
+};
+
+function PanelLinkButton({ link }: { link: SupportLink }) {
+  const { hint, icon: Icon, label, detail, className, detailClassName } = PANEL_LINKS[link.kind];
+  return (
+    <button
+      type="button"
+      title={hint}
+      onClick={() => openSupportLink(link)}
+      className={`flex w-full items-center gap-3 rounded-lg px-3 py-2 text-left ${className}`}
+    >
+      <Icon className="h-5 w-5 shrink-0" aria-hidden="true" />
+      <span>
+        <span className="block text-sm font-semibold">{label}</span>
+        <span className={`block text-xs ${detailClassName}`}>{detail}</span>
+      </span>
+    </button>
+  );
 }
 
 export function SupportMePanel() {
   const [isVisible, setIsVisible] = useState(true);
-  if (!isVisible) return null;
+  // A link whose address this build does not have is left out; with neither, the panel.
+  const links = configuredSupportLinks();
+  if (!isVisible || links.length === 0) return null;
   return (
     <div className="relative border-t border-edge bg-surface p-4">
       <button
@@ -27,35 +69,14 @@ export function SupportMePanel() {
         Built with passion, free for everyone 🎶
       </p>
       <p className="mt-1 text-center text-xs text-stone-500">
-        If you find this useful, here are two ways to show some love:
+        {links.length === 2
+          ? 'If you find this useful, here are two ways to show some love:'
+          : 'If you find this useful, here is a way to show some love:'}
       </p>
       <div className="mt-3 flex flex-col gap-2">
-        <button
-          type="button"
-          title="Open Buy Me a Coffee page"
-          onClick={() => handleOpenLink(getDonationUrl(), 'buy_coffee_clicked')}
-          className="flex w-full items-center gap-3 rounded-lg bg-accent px-3 py-2 text-left text-stone-950 hover:bg-accent-soft"
-        >
-          <Coffee className="h-5 w-5 shrink-0" aria-hidden="true" />
-          <span>
-            <span className="block text-sm font-semibold">Buy me a coffee</span>
-            <span className="block text-xs opacity-80">Support development directly</span>
-          </span>
-        </button>
-        <button
-          type="button"
-          title="Visit Olvant website"
-          onClick={() => handleOpenLink(getMusicProjectUrl(), 'olvant_clicked')}
-          className="flex w-full items-center gap-3 rounded-lg border border-edge bg-surface-2 px-3 py-2 text-left text-stone-200 hover:bg-stone-700"
-        >
-          <Music className="h-5 w-5 shrink-0" aria-hidden="true" />
-          <span>
-            <span className="block text-sm font-semibold">Follow Olvant</span>
-            <span className="block text-xs text-stone-400">
-              My band&apos;s human-made music — stream &amp; follow!
-            </span>
-          </span>
-        </button>
+        {links.map((link) => (
+          <PanelLinkButton key={link.kind} link={link} />
+        ))}
       </div>
     </div>
   );

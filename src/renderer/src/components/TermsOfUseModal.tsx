@@ -1,7 +1,7 @@
 import { FileText } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { TERMS_CONTENT } from '../lib/terms-of-use';
-import { useEscapeKey } from '../lib/use-escape-key';
+import { useDialogFocus } from '../lib/dialog-focus';
 import { DialogCloseButton } from './CloseButton';
 
 export interface TermsOfUseModalProps {
@@ -90,7 +90,9 @@ export function renderContent(content: string = TERMS_CONTENT): ReactNode[] {
 }
 
 export function TermsOfUseModal({ isOpen, onClose }: TermsOfUseModalProps) {
-  useEscapeKey(isOpen, onClose);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  // The text takes the focus, so the arrow keys scroll it at once.
+  const dialogRef = useDialogFocus({ active: isOpen, onEscape: onClose, initialFocus: bodyRef });
   if (!isOpen) return null;
   return (
     <div
@@ -99,10 +101,12 @@ export function TermsOfUseModal({ isOpen, onClose }: TermsOfUseModalProps) {
       data-testid="terms-backdrop"
     >
       <div
+        ref={dialogRef}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby="terms-title"
-        className="flex max-h-[85vh] w-full max-w-2xl flex-col rounded-xl border border-edge bg-surface shadow-2xl"
+        className="flex max-h-[85vh] outline-none w-full max-w-2xl flex-col rounded-xl border border-edge bg-surface shadow-2xl"
         onClick={(event) => event.stopPropagation()}
       >
         <div className="flex items-center justify-between border-b border-edge px-6 py-4">
@@ -114,7 +118,13 @@ export function TermsOfUseModal({ isOpen, onClose }: TermsOfUseModalProps) {
           </div>
           <DialogCloseButton onClick={onClose} title="Close" />
         </div>
-        <div className="flex-1 overflow-y-auto px-6 py-4 leading-relaxed">
+        <div
+          ref={bodyRef}
+          tabIndex={0}
+          role="region"
+          aria-label="Terms of Use text"
+          className="flex-1 overflow-y-auto px-6 py-4 leading-relaxed focus:outline-none focus-visible:ring-1 focus-visible:ring-accent/50"
+        >
           {renderContent(TERMS_CONTENT)}
         </div>
         <div className="flex justify-end border-t border-edge px-6 py-4">

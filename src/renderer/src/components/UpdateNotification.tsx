@@ -1,6 +1,7 @@
 import { AlertCircle, Download, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { UpdateInfo, UpdateProgress } from '../../../shared/updates';
+import { useDialogFocus } from '../lib/dialog-focus';
 import { errorMessage } from '../lib/error-message';
 import { formatBytes } from '../lib/format-bytes';
 import { Spinner } from './Spinner';
@@ -65,13 +66,19 @@ export function UpdateNotification() {
 
   const handleDismiss = () => setDismissed(true);
 
+  // The notice in the middle of the window is a dialog; a failure is a note in the corner
+  // that takes no focus.
+  const isDialog = !dismissed && updateState.status !== 'idle' && updateState.status !== 'error';
+  const dialogRef = useDialogFocus({ active: isDialog, onEscape: handleDismiss });
+
   if (updateState.status === 'idle' || dismissed) return null;
 
   if (updateState.status === 'error') {
+    // Under the dialogs (z-50): an open dialog's buttons are never covered by it.
     return (
       <div
         role="alert"
-        className="fixed right-4 bottom-4 z-50 flex w-80 items-start gap-3 rounded-xl border border-red-500/40 bg-surface p-4 shadow-2xl"
+        className="fixed right-4 bottom-4 z-40 flex w-80 items-start gap-3 rounded-xl border border-red-500/40 bg-surface p-4 shadow-2xl"
       >
         <AlertCircle className="mt-0.5 h-5 w-5 shrink-0 text-red-400" aria-hidden="true" />
         <div className="min-w-0 flex-1">
@@ -94,7 +101,9 @@ export function UpdateNotification() {
   if (updateState.status === 'available') {
     body = (
       <>
-        <h2 className="text-xl font-semibold text-white">Update Available</h2>
+        <h2 id="update-title" className="text-xl font-semibold text-white">
+          Update Available
+        </h2>
         <p className="mt-2 text-sm text-stone-400">
           Version <span className="font-semibold text-accent">{updateState.info.version}</span> is
           ready to download
@@ -126,7 +135,9 @@ export function UpdateNotification() {
     const width = Math.min(100, Math.max(0, percent));
     body = (
       <>
-        <h2 className="text-xl font-semibold text-white">Downloading Update</h2>
+        <h2 id="update-title" className="text-xl font-semibold text-white">
+          Downloading Update
+        </h2>
         <p className="mt-2 text-sm text-stone-400">
           Please wait while we download the latest version...
         </p>
@@ -153,7 +164,9 @@ export function UpdateNotification() {
   } else {
     body = (
       <>
-        <h2 className="text-xl font-semibold text-white">Ready to Install</h2>
+        <h2 id="update-title" className="text-xl font-semibold text-white">
+          Ready to Install
+        </h2>
         <p className="mt-2 text-sm text-stone-400">
           {`Version ${updateState.info.version} has been downloaded and is ready to install.`}
         </p>
@@ -172,9 +185,12 @@ export function UpdateNotification() {
   return (
     <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm">
       <div
+        ref={dialogRef}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
-        className="w-full max-w-sm rounded-xl border border-edge bg-surface p-6 text-center shadow-2xl"
+        aria-labelledby="update-title"
+        className="w-full max-w-sm outline-none rounded-xl border border-edge bg-surface p-6 text-center shadow-2xl"
       >
         <div className="mx-auto mb-4 flex h-14 w-14 items-center justify-center rounded-full bg-accent/20 text-accent">
           <Download className="h-7 w-7" aria-hidden="true" />

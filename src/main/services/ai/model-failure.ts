@@ -1,0 +1,188 @@
+import { APICallError, NoObjectGeneratedError, NoOutputGeneratedError, RetryError } from 'ai';
+import type { ProviderId } from '../../../shared/settings';
+import { cutText, redactSecret } from '../redaction';
+
+/**
+ * Turns what the SDK throws for a failed model call into one plain sentence the user can act
+ * on. The original error stays as the cause, so the log keeps every detail.
+ */
+
+export type ModelFailureKind =
+  /** The connection closed before the whole answer had arrived. */
+  | 'connection-lost'
+  /** No connection could be made. */
+  | 'unreachable'
+  /** The provider answered with an error status. */
+  | 'status'
+  /** The provider asked to wait (status 429). */
+  | 'rate-limit'
+  /** No complete answer within the time limit. */
+  | 'timeout'
+  /** An answer arrived that is not the provider's answer format. */
+  | 'unreadable'
+  /** The model's answer did not fit the schema of a structured call. */
+  | 'unfit'
+  | 'other';
+
+export class ModelCallError extends Error {
+  readonly kind: ModelFailureKind;
+  readonly statusCode?: number;
+
+  constructor(message: string, kind: ModelFailureKind, cause: unknown, statusCode?: number) {
+    super(message, { cause });
+    this.name = 'ModelCallError';
+    this.kind = kind;
+    if (statusCode !== undefined) this.statusCode = statusCode;
+  }
+}
+
+/** The most of a provider's own error message that the user is shown. */
+export const MAX_SHOWN_PROVIDER_MESSAGE_LENGTH = 300;
+
+const PROVIDER_NAMES: Record<ProviderId, string> = {
+  openai: 'OpenAI',
+  anthropic: 'Anthropic',
+  google: 'Google Gemini',
+};
+
+/** Socket-level signs that an open connection went away. */
+const LOST_CODES = new Set([
+  'ECONNRESET',
+  'EPIPE',
+  'ECONNABORTED',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+  'UND_ERR_ABORTED',
+]);
+const LOST_MESSAGES = ['other side closed', 'terminated', 'socket hang up'];
+
+export interface FailureContext {
+  provider: ProviderId;
+  apiKey: string;
+  timeoutMs: number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The error and its causes, outermost first (a chain can loop, so it is bounded). */
+function chainOf(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  let current: unknown = error;
+  while (current !== undefined && current !== null && chain.length < 8) {
+    if (chain.includes(current)) break;
+    chain.push(current);
+    current = isRecord(current) ? current.cause : undefined;
+  }
+  return chain;
+}
+
+function isTimeout(error: unknown): boolean {
+  return chainOf(error).some((e) => isRecord(e) && e.name === 'TimeoutError');
+}
+
+function isConnectionLoss(error: unknown): boolean {
+  return chainOf(error).some((e) => {
+    if (!isRecord(e)) return false;
+    if (typeof e.code === 'string' && LOST_CODES.has(e.code)) return true;
+    return typeof e.message === 'string' && LOST_MESSAGES.includes(e.message);
+  });
+}
+
+/** The innermost cause's code or message: what the network layer said. */
+function networkReason(error: unknown): string {
+  const chain = chainOf(error);
+  for (let i = chain.length - 1; i >= 0; i--) {
+    const e = chain[i];
+    if (!isRecord(e)) continue;
+    if (typeof e.code === 'string' && e.code) return e.code;
+    if (i > 0 && typeof e.message === 'string' && e.message) return e.message;
+  }
+  return '';
+}
+
+function seconds(ms: number): number {
+  return Number((ms / 1000).toFixed(1));
+}
+
+function explainOne(error: unknown, context: FailureContext): ModelCallError {
+  const name = PROVIDER_NAMES[context.provider];
+  const clean = (text: string) => redactSecret(text, context.apiKey);
+
+  if (isTimeout(error)) {
+    return new ModelCallError(
+      `${name} took too long to answer: no complete answer within ${seconds(context.timeoutMs)} seconds.`,
+      'timeout',
+      error,
+    );
+  }
+  if (isConnectionLoss(error)) {
+    return new ModelCallError(
+      `The connection to ${name} was lost before the answer was complete.`,
+      'connection-lost',
+      error,
+    );
+  }
+  if (APICallError.isInstance(error)) {
+    const status = error.statusCode;
+    if (status === undefined) {
+      const reason = clean(networkReason(error));
+      return new ModelCallError(
+        `Could not connect to ${name}${reason ? ` (${reason})` : ''}.`,
+        'unreachable',
+        error,
+      );
+    }
+    if (status >= 200 && status < 300) {
+      return new ModelCallError(
+        `${name} sent an answer that could not be read.`,
+        'unreadable',
+        error,
+        status,
+      );
+    }
+    // The provider's own words say what to do (a refused key, a used-up quota); the key
+    // comes out before the text is cut.
+    const said = cutText(clean(error.message.trim()), MAX_SHOWN_PROVIDER_MESSAGE_LENGTH);
+    const detail = said ? `: ${said}` : '.';
+    if (status === 429) {
+      return new ModelCallError(
+        `${name} asked to wait before the next request (rate limit, status 429)${detail}`,
+        'rate-limit',
+        error,
+        status,
+      );
+    }
+    return new ModelCallError(
+      `${name} answered with an error (status ${status})${detail}`,
+      'status',
+      error,
+      status,
+    );
+  }
+  if (NoObjectGeneratedError.isInstance(error) || NoOutputGeneratedError.isInstance(error)) {
+    const cutOff = NoObjectGeneratedError.isInstance(error) && error.finishReason === 'length';
+    return new ModelCallError(
+      cutOff
+        ? `${name}'s answer was cut off at its output limit.`
+        : `${name}'s answer did not fit the expected form.`,
+      'unfit',
+      error,
+    );
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new ModelCallError(clean(message), 'other', error);
+}
+
+/** One plain sentence for a failed model call; a retried call is told by its last try. */
+export function explainModelFailure(error: unknown, context: FailureContext): ModelCallError {
+  if (error instanceof ModelCallError) return error;
+  if (RetryError.isInstance(error)) {
+    const last = explainOne(error.lastError, context);
+    const tries = error.errors.length;
+    const message = tries > 1 ? `${last.message} Tried ${tries} times.` : last.message;
+    return new ModelCallError(message, last.kind, error, last.statusCode);
+  }
+  return explainOne(error, context);
+}

@@ -1,0 +1,137 @@
+import crypto from 'node:crypto';
+import type http from 'node:http';
+
+/**
+ * Who may talk to the standalone server. A browser gets in once, through a one-time launch
+ * address: the server answers it with this launch's session cookie (HttpOnly, SameSite
+ * Strict) and kills the token. Every later request (page, assets, WebSocket, downloads)
+ * must carry that cookie, name this server as its Host and, when the browser says where it
+ * comes from, come from this page's own origin. Nothing secret ever needs to be on a
+ * command line or in a file others can read: a spent launch address opens nothing.
+ *
+ * All addresses live under a per-launch path prefix, and the cookie is scoped to it, so a
+ * browser never sends the cookie to another server on the same loopback host.
+ */
+
+export const LAUNCH_ROUTE = 'launch';
+export const LAUNCH_TOKEN_PARAM = 'token';
+export const SESSION_COOKIE = 'korvane_session';
+
+/** The page a launch address answers: it moves on to the page itself, same-origin. */
+const LAUNCH_SCRIPT = 'location.replace("./");';
+export const LAUNCH_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Korvane</title><script>${LAUNCH_SCRIPT}</script></head><body></body></html>`;
+export const LAUNCH_PAGE_POLICY = [
+  "default-src 'none'",
+  `script-src 'sha256-${crypto.createHash('sha256').update(LAUNCH_SCRIPT).digest('base64')}'`,
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export interface LaunchAddress {
+  /** Opens the page once, in a browser that does not hold the cookie yet. */
+  readonly url: string;
+  /** Kills the address unused. */
+  revoke(): void;
+}
+
+export type Admission =
+  | { kind: 'refused' }
+  | { kind: 'launch'; token: string }
+  /** `route`: the path below the prefix, '' for the bare prefix. */
+  | { kind: 'page'; route: string };
+
+function randomText(bytes: number): string {
+  return crypto.randomBytes(bytes).toString('base64url');
+}
+
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+function cookieValues(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
+  }
+  return values;
+}
+
+export class PageAccess {
+  /** Path prefix of every address of this launch. */
+  readonly prefix = randomText(16);
+  private readonly session = randomText(32);
+  private readonly tokens = new Map<string, () => void>();
+
+  constructor(private readonly where: () => { host: string; origin: string }) {}
+
+  /** The page's address without any credential: it opens only where the cookie is held. */
+  pageUrl(): string {
+    return `${this.where().origin}/${this.prefix}/`;
+  }
+
+  /** A fresh one-time address; `onUsed` runs when a browser has spent it. */
+  createLaunch(onUsed?: () => void): LaunchAddress {
+    const token = randomText(32);
+    this.tokens.set(token, onUsed ?? (() => undefined));
+    const url = `${this.pageUrl()}${LAUNCH_ROUTE}?${LAUNCH_TOKEN_PARAM}=${token}`;
+    return { url, revoke: () => void this.tokens.delete(token) };
+  }
+
+  revokeAll(): void {
+    this.tokens.clear();
+  }
+
+  /** Spends a launch token; false when it is unknown or already spent. */
+  spend(token: string): boolean {
+    for (const [known, onUsed] of this.tokens) {
+      if (!sameText(token, known)) continue;
+      this.tokens.delete(known);
+      try {
+        onUsed();
+      } catch (error) {
+        console.error('Clean-up after a launch failed:', error);
+      }
+      return true;
+    }
+    return false;
+  }
+
+  sessionCookie(): string {
+    return `${SESSION_COOKIE}=${this.session}; Path=/${this.prefix}; HttpOnly; SameSite=Strict`;
+  }
+
+  /**
+   * Sorts a request into a refusal, a launch (which needs only its token) or a request of
+   * the page (which needs the cookie, the Host and, when given, the Origin).
+   */
+  admit(req: http.IncomingMessage, requireOrigin: boolean): Admission {
+    const { host, origin } = this.where();
+    if (req.headers.host !== host) return { kind: 'refused' };
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', origin);
+    } catch {
+      return { kind: 'refused' };
+    }
+    const match = /^\/([^/]+)(\/.*)?$/.exec(url.pathname);
+    if (!match || !sameText(match[1], this.prefix)) return { kind: 'refused' };
+    const route = match[2] ?? '';
+    // The launch is a navigation from wherever the address was opened (a file, another
+    // program): its token is its credential, and it is spent by this one request.
+    if (route === `/${LAUNCH_ROUTE}` && !requireOrigin) {
+      return { kind: 'launch', token: url.searchParams.get(LAUNCH_TOKEN_PARAM) ?? '' };
+    }
+    const given = req.headers.origin;
+    if (given !== undefined ? given !== origin : requireOrigin) return { kind: 'refused' };
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return { kind: 'refused' };
+    const sessions = cookieValues(req.headers.cookie, SESSION_COOKIE);
+    if (!sessions.some((value) => sameText(value, this.session))) return { kind: 'refused' };
+    return { kind: 'page', route };
+  }
+}

@@ -1,0 +1,475 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { handleSendMessage } from '../../src/main/bridge/bridge-handlers';
+import { sendChatMessage } from '../../src/main/services/ai-service';
+import { MAX_SHOWN_PROVIDER_MESSAGE_LENGTH } from '../../src/main/services/ai/model-failure';
+import {
+  createConversation,
+  getConversation,
+  updatePatternContext,
+} from '../../src/main/services/conversation-service';
+import { MAX_DESCRIBED_REPLY_LENGTH, SECRET_RUN_LENGTH } from '../../src/main/services/redaction';
+import type { Conversation } from '../../src/shared/conversation';
+import type { ProviderId } from '../../src/shared/settings';
+import {
+  cutOffObjectReply,
+  cutOffReply,
+  errorReply,
+  isStructuredRequest,
+  objectReply,
+  textReply,
+} from '../support/provider-replies';
+import { providerErrorBody } from '../support/provider-server';
+import { filesUnder, stringify, sumUsage, usePipelineWorld } from './pipeline-world';
+import {
+  analysis,
+  ANALYSIS_USAGE,
+  decisions,
+  expansion,
+  generationCalls,
+  grooveAbc,
+  modification,
+  newPattern,
+  PATTERN_USAGE,
+  playScript,
+  type Turn,
+} from './scripted-model';
+
+// Answers that bring no playable groove, and failed calls, through the whole road of a
+// request over loopback HTTP in each provider's wire format: what the user is shown, what
+// is stored and what is logged, and that no piece of the key gets out anywhere.
+
+const PROVIDERS: readonly ProviderId[] = ['openai', 'anthropic', 'google'];
+const NAMES: Record<ProviderId, string> = {
+  openai: 'OpenAI',
+  anthropic: 'Anthropic',
+  google: 'Google Gemini',
+};
+const KEYS: Record<ProviderId, string> = {
+  openai: 'sk-proj-kv_unauth_ZWOVs5FqhSFppDc7JsVVqLr8tWmXn3bYpKd2',
+  anthropic: 'sk-ant-api03-Qm7vRt2XwLp9sKe4NbJhZc6GdYfUa1TiOo3',
+  google: 'AIzaSyRw4Xk9PqTn2VbLm7HsJd5GcFy8ZeUaWo0',
+};
+const world = usePipelineWorld({ dataDirPrefix: 'korvane-failed-answers-', keys: KEYS });
+const { progress, events, logs, configure } = world;
+
+const CUT_OFF =
+  "No groove could be made from the model's answer: it was cut off before the pattern was complete.";
+const SILENT = "No groove could be made from the model's answer: it held no drum notes.";
+const NO_PATTERN = 'Failed to generate pattern';
+/** What the pipeline used to claim for answers without a groove. */
+const SUCCESS_DEFAULTS = [
+  'Generated pattern',
+  'Pattern generated',
+  'Modified pattern',
+  'Pattern modified',
+  'Expanded pattern',
+  'Pattern expanded',
+];
+
+const midisDir = () => path.join(world.dataDir, 'midis');
+function libraryFiles(): string[] {
+  return fs.existsSync(midisDir()) ? fs.readdirSync(midisDir()).sort() : [];
+}
+
+/** The conversation as the conversations file on disk holds it. */
+function storedOnDisk(id: string): Conversation {
+  const list = JSON.parse(
+    fs.readFileSync(path.join(world.dataDir, 'conversations.json'), 'utf8'),
+  ) as Conversation[];
+  const found = list.find((c) => c.id === id);
+  expect(found).toBeDefined();
+  return found!;
+}
+
+const CURRENT = grooveAbc(4, { title: 'Current Groove' });
+
+/** The full answer of a new pattern, as the model would have written it. */
+function fullAnswerText(): string {
+  return JSON.stringify({
+    decisions: decisions(),
+    message: 'Here is a funky pocket groove.',
+    abc: grooveAbc(4, { title: 'Funk Pocket 100' }),
+  });
+}
+
+/** The same answer stopped by the output limit inside the abc text, after the key line. */
+function cutInsideAbc(): string {
+  const full = fullAnswerText();
+  return full.slice(0, full.indexOf('K:C perc') + 'K:C perc\\n[KH] H [S'.length);
+}
+
+/** A structured answer whose ABC sounds no note: the body holds only rests. */
+const RESTS_ONLY = [
+  'X:1',
+  'T:Silence',
+  'M:4/4',
+  'L:1/8',
+  'Q:1/4=100',
+  '%%MIDI drummap K 36',
+  'K:C perc',
+  'z8 | z8 | z8 | z8 |',
+].join('\n');
+
+interface NoGrooveCase {
+  name: string;
+  /** The turns after the analysis; the analysis itself is a plain "new" answer. */
+  turns: Turn[];
+  /** Usage of the turns after the analysis that count: a failed structured call adds none. */
+  usage: { input: number; output: number }[];
+  reply: string;
+}
+
+const CUT_USAGE = { input: 2000, output: 4096 };
+
+const NO_GROOVE_CASES: NoGrooveCase[] = [
+  {
+    name: 'an answer cut off inside the abc text, structured and fallback, marked by the provider',
+    turns: [
+      (req) => cutOffReply(req, cutInsideAbc(), CUT_USAGE),
+      (req) => cutOffReply(req, cutInsideAbc(), CUT_USAGE),
+    ],
+    usage: [CUT_USAGE],
+    reply: CUT_OFF,
+  },
+  {
+    name: 'JSON that breaks off although the provider reports a normal stop',
+    turns: [
+      (req) => textReply(req, cutInsideAbc(), CUT_USAGE),
+      (req) => textReply(req, cutInsideAbc(), CUT_USAGE),
+    ],
+    usage: [CUT_USAGE],
+    reply: CUT_OFF,
+  },
+  {
+    name: 'an answer cut off before the abc field began',
+    turns: [
+      (req) => cutOffReply(req, fullAnswerText().slice(0, 300), CUT_USAGE),
+      (req) => cutOffReply(req, fullAnswerText().slice(0, 300), CUT_USAGE),
+    ],
+    usage: [CUT_USAGE],
+    reply: CUT_OFF,
+  },
+  {
+    name: 'a structured answer whose JSON closes but stopped at the limit after the key line',
+    turns: [
+      (req) =>
+        cutOffObjectReply(
+          req,
+          {
+            decisions: decisions(),
+            message: 'Here is a funky pocket groove.',
+            abc: grooveAbc(0, { title: 'Funk Pocket 100' }),
+          },
+          CUT_USAGE,
+        ),
+    ],
+    usage: [CUT_USAGE],
+    reply: CUT_OFF,
+  },
+  {
+    name: 'a whole answer whose ABC holds only rests',
+    turns: [newPattern(RESTS_ONLY, { message: 'Here is your groove.' })],
+    usage: [PATTERN_USAGE],
+    reply: SILENT,
+  },
+  {
+    name: 'an empty answer, structured and fallback',
+    turns: [(req) => textReply(req, '', PATTERN_USAGE), (req) => textReply(req, '', PATTERN_USAGE)],
+    usage: [PATTERN_USAGE],
+    reply: NO_PATTERN,
+  },
+  {
+    name: 'an answer of the wrong schema, structured and fallback',
+    turns: [
+      (req) => objectReply(req, { groove: 'funk', bars: 4 }, PATTERN_USAGE),
+      (req) => textReply(req, '{"groove":"funk","bars":4}', PATTERN_USAGE),
+    ],
+    usage: [PATTERN_USAGE],
+    reply: NO_PATTERN,
+  },
+  {
+    name: "an answer of the wrong schema that carries the model's own question",
+    turns: [
+      (req) => objectReply(req, { message: 'Straight or swung?' }, PATTERN_USAGE),
+      (req) => textReply(req, '{"message":"Straight or swung?"}', PATTERN_USAGE),
+    ],
+    usage: [PATTERN_USAGE],
+    reply: 'Straight or swung?',
+  },
+  {
+    name: 'a fallback in plain words without a pattern',
+    turns: [
+      (req) => errorReply(req.provider, 500, 'The server had an error'),
+      (req) => textReply(req, 'Do you want the fill in bar 4 or bar 8?', PATTERN_USAGE),
+    ],
+    usage: [PATTERN_USAGE],
+    reply: 'Do you want the fill in bar 4 or bar 8?',
+  },
+];
+
+describe.each(PROVIDERS)('%s: an answer without a playable groove', (provider) => {
+  it.each(NO_GROOVE_CASES)('$name', async (c) => {
+    configure(provider);
+    const { id } = createConversation();
+    updatePatternContext(id, CURRENT, { kickSnare: { pattern: 'backbeat' } }, { bars: 4 });
+    const filesBefore = libraryFiles();
+    playScript(world.server, [
+      analysis({ rewrittenPrompt: 'A 4-bar funk pocket groove' }),
+      ...c.turns,
+    ]);
+
+    const result = await handleSendMessage('a funk pocket groove at 100', id);
+
+    expect(generationCalls(world.server)).toHaveLength(1 + c.turns.length);
+    expect(generationCalls(world.server).every((r) => r.provider === provider)).toBe(true);
+    const tokenUsage = sumUsage(ANALYSIS_USAGE, ...c.usage);
+    expect(result).toEqual({ success: true, response: c.reply, midiFiles: [], tokenUsage });
+    expect(SUCCESS_DEFAULTS.some((text) => c.reply.includes(text))).toBe(false);
+
+    // Nothing written or listed; the current pattern stays; the reply is stored with its usage.
+    expect(libraryFiles()).toEqual(filesBefore);
+    const stored = storedOnDisk(id);
+    expect(stored).toEqual(getConversation(id));
+    expect(stored.currentAbc).toBe(CURRENT);
+    expect(stored.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(stored.messages[1]).toMatchObject({ content: c.reply, tokenUsage });
+    expect(stored.messages[1].midiFiles).toBeUndefined();
+    expect(progress[progress.length - 1]).toEqual({ step: 'done', message: 'Done' });
+  });
+});
+
+describe.each(PROVIDERS)('%s: an empty answer to a question', (provider) => {
+  it('is said to be empty, never left blank for the page to fill in', async () => {
+    configure(provider);
+    const { id } = createConversation();
+    playScript(world.server, [
+      analysis({ intent: 'question', isPatternRequest: false }),
+      (req) => textReply(req, ' \n', PATTERN_USAGE),
+    ]);
+    const result = await handleSendMessage('what is a flam?', id);
+    const tokenUsage = sumUsage(ANALYSIS_USAGE, PATTERN_USAGE);
+    expect(result).toEqual({
+      success: true,
+      response: 'The model gave no answer.',
+      midiFiles: [],
+      tokenUsage,
+    });
+    expect(storedOnDisk(id).messages[1]).toMatchObject({
+      content: 'The model gave no answer.',
+      tokenUsage,
+    });
+  });
+});
+
+describe('no groove is stored from a silent answer in any plan', () => {
+  const silent = grooveAbc(0, { title: 'Rock Beat (slower)' });
+  const cases: { name: string; intent: 'new' | 'modify' | 'expand'; turns: Turn[]; steps?: 2 }[] = [
+    { name: 'a new pattern', intent: 'new', turns: [newPattern(silent)] },
+    { name: 'a modification', intent: 'modify', turns: [modification(silent)] },
+    { name: 'an expansion', intent: 'expand', turns: [expansion(silent)] },
+    {
+      name: 'a compound plan whose last step goes silent',
+      intent: 'modify',
+      steps: 2,
+      turns: [modification(grooveAbc(4, { title: 'With fill' })), expansion(silent)],
+    },
+    {
+      name: 'a modification that answers unknown letters only',
+      intent: 'modify',
+      turns: [modification(grooveAbc(0).replace('K:C perc', 'K:C perc\nG G G G | E E E E |'))],
+    },
+  ];
+
+  it.each(PROVIDERS.flatMap((provider) => cases.map((c) => ({ provider, ...c }))))(
+    '$provider: $name',
+    async (c) => {
+      configure(c.provider);
+      const { id } = createConversation();
+      updatePatternContext(id, CURRENT, {}, { bars: 4 });
+      const filesBefore = libraryFiles();
+      playScript(world.server, [
+        analysis({
+          intent: c.intent,
+          steps: c.steps
+            ? [
+                { intent: 'modify', prompt: 'Add a fill' },
+                { intent: 'expand', prompt: 'Then an outro' },
+              ]
+            : null,
+        }),
+        ...c.turns,
+      ]);
+      const reply = await sendChatMessage('change it', id);
+
+      expect(reply.response).toBe(SILENT);
+      expect(reply.midiFiles).toEqual([]);
+      expect(libraryFiles()).toEqual(filesBefore);
+      const stored = storedOnDisk(id);
+      expect(stored.currentAbc).toBe(CURRENT);
+      expect(stored.messages[1]).toMatchObject({ content: SILENT, tokenUsage: reply.tokenUsage });
+      expect(reply.tokenUsage.totalTokens).toBeGreaterThan(0);
+    },
+  );
+
+  it('a compound plan whose first step is cut off says so', async () => {
+    configure('google');
+    const { id } = createConversation();
+    updatePatternContext(id, CURRENT, {}, { bars: 4 });
+    playScript(world.server, [
+      analysis({
+        intent: 'expand',
+        steps: [
+          { intent: 'expand', prompt: 'Add an intro' },
+          { intent: 'modify', prompt: 'Then slower' },
+        ],
+      }),
+      (req) => cutOffReply(req, '{"analysis":{"currentSections":["verse"],"requ'),
+      (req) => cutOffReply(req, '{"analysis":{"currentSections":["verse"],"requ'),
+    ]);
+    const reply = await sendChatMessage('add an intro, then slower', id);
+    expect(reply.response).toBe(CUT_OFF);
+    expect(getConversation(id)?.currentAbc).toBe(CURRENT);
+  });
+
+  it('a cut-off answer that still holds notes is a groove, kept as the model wrote it', async () => {
+    configure('openai');
+    const { id } = createConversation();
+    const partial = `${grooveAbc(3)}\n[KH] H [S`;
+    playScript(world.server, [
+      analysis({ extractedParams: { bars: 4 } }),
+      (req) => cutOffReply(req, '{"decisions":{'),
+      (req) => cutOffReply(req, partial),
+    ]);
+    const reply = await sendChatMessage('a rock beat', id);
+    expect(reply.midiFiles).toHaveLength(1);
+    expect(reply.midiFiles[0].midiPart.bars).toBe(4);
+    expect(getConversation(id)?.currentAbc).toBe(partial);
+  });
+});
+
+describe.each(PROVIDERS)('%s: a failed call reaches the user in plain words', (provider) => {
+  const name = NAMES[provider];
+  const dropMidAnswer: Turn = (req) => ({
+    ...(isStructuredRequest(req)
+      ? objectReply(req, { decisions: decisions(), message: 'Hi', abc: grooveAbc(4) })
+      : textReply(req, 'A ghost note is a very soft hit, played between the main strokes.')),
+    dropAfterBytes: 80,
+  });
+  const cases: { name: string; question: boolean; failing: Turn; error: string }[] = [
+    {
+      name: 'the connection dropped before the answer (question)',
+      question: true,
+      failing: () => 'drop',
+      error: `The connection to ${name} was lost before the answer was complete.`,
+    },
+    {
+      name: 'the connection dropped in the middle of the answer (question)',
+      question: true,
+      failing: dropMidAnswer,
+      error: `The connection to ${name} was lost before the answer was complete.`,
+    },
+    {
+      name: 'the connection dropped in the middle of a pattern answer and its fallback',
+      question: false,
+      failing: dropMidAnswer,
+      error: `The connection to ${name} was lost before the answer was complete.`,
+    },
+    {
+      name: 'the provider asked to wait',
+      question: false,
+      failing: (req) => errorReply(req.provider, 429, 'Slow down.'),
+      error: `${name} asked to wait before the next request (rate limit, status 429): Slow down.`,
+    },
+    {
+      name: 'the provider answered with an error',
+      question: true,
+      failing: (req) => errorReply(req.provider, 503, 'The service is overloaded.'),
+      error: `${name} answered with an error (status 503): The service is overloaded.`,
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    configure(provider);
+    const logsBefore = logs.length;
+    const { id } = createConversation();
+    const filesBefore = libraryFiles();
+    const question = analysis({ intent: 'question', isPatternRequest: false });
+    playScript(
+      world.server,
+      c.question ? [question, c.failing] : [analysis({}), c.failing, c.failing],
+    );
+
+    const result = await handleSendMessage('please', id);
+
+    expect(result).toEqual({ success: false, error: c.error });
+    const stored = storedOnDisk(id);
+    expect(stored.messages.map((m) => m.role)).toEqual(['user']);
+    expect(libraryFiles()).toEqual(filesBefore);
+    expect(progress[progress.length - 1]).toEqual({ step: 'done', message: 'Error' });
+    const lines = logs.slice(logsBefore);
+    expect(lines.some((l) => l.startsWith('AI Service Error: ModelCallError: '))).toBe(true);
+  });
+});
+
+/** Every run of eight characters of the key that occurs in the text. */
+function keyRunsIn(text: string, key: string): string[] {
+  const runs: string[] = [];
+  for (let i = 0; i + SECRET_RUN_LENGTH <= key.length; i++) {
+    const run = key.slice(i, i + SECRET_RUN_LENGTH);
+    if (text.includes(run)) runs.push(run);
+  }
+  return runs;
+}
+
+describe.each(PROVIDERS)('%s: a 401 that echoes the key', (provider) => {
+  const key = KEYS[provider];
+  // Where the provider's message starts inside its error body.
+  const MARK = '@@message@@';
+  const messageAt = JSON.stringify(providerErrorBody(provider, 401, MARK)).indexOf(MARK);
+
+  /**
+   * A message that holds the key so that it starts `shift` characters from each cut the
+   * code makes: the shown message's cut and, in the body, the described reply's cut.
+   */
+  function echoing(shift: number): string {
+    const shownAt = MAX_SHOWN_PROVIDER_MESSAGE_LENGTH + shift;
+    const bodyAt = MAX_DESCRIBED_REPLY_LENGTH + shift - messageAt;
+    let text = `Incorrect API key provided: ${key}. `;
+    text += 'x'.repeat(shownAt - text.length) + key;
+    text += 'y'.repeat(bodyAt - text.length) + key;
+    return `${text} You can find your API key in the dashboard.`;
+  }
+
+  const shifts = [-key.length + 1, -Math.floor(key.length / 2), -8, -7, -1, 0];
+
+  it.each(shifts)('with the key %i characters from each cut', async (shift) => {
+    configure(provider);
+    const logsBefore = logs.length;
+    const { id } = createConversation();
+    const message = echoing(shift);
+    playScript(world.server, [
+      (req) => errorReply(req.provider, 401, message),
+      (req) => errorReply(req.provider, 401, message),
+      (req) => errorReply(req.provider, 401, message),
+    ]);
+
+    const result = await handleSendMessage('a funk groove', id);
+
+    expect(result.success).toBe(false);
+    const error = result.success ? '' : result.error;
+    expect(error.startsWith(`${NAMES[provider]} answered with an error (status 401): `)).toBe(true);
+    expect(error).toContain('Incorrect API key provided: [redacted].');
+    const lines = logs.slice(logsBefore);
+    expect(
+      lines.some((l) => l.startsWith('Prompt rewriting failed:') && l.includes('status 401')),
+    ).toBe(true);
+    expect(lines.some((l) => l.includes('reply {'))).toBe(true);
+
+    const files = filesUnder(world.dataDir).map((f) => fs.readFileSync(f, 'latin1'));
+    for (const text of [error, ...lines, ...files, ...events.map((e) => stringify(e))]) {
+      expect(keyRunsIn(text, key)).toEqual([]);
+    }
+  });
+});

@@ -1,0 +1,87 @@
+import { APICallError, RetryError } from 'ai';
+import { describe, expect, it } from 'vitest';
+import {
+  describeFailure,
+  MAX_DESCRIBED_REPLY_LENGTH,
+  redactSecret,
+} from '../../src/main/services/redaction';
+
+const KEY = 'sk-proj-kv_unauth_ZWOVs5FqhSFppDc7JsVVqLr8tWmXn3bYpKd2';
+
+/** Every eight-character run of the key found in the text. */
+function runsOf(text: string, key = KEY): string[] {
+  const found: string[] = [];
+  for (let i = 0; i + 8 <= key.length; i++) {
+    if (text.includes(key.slice(i, i + 8))) found.push(key.slice(i, i + 8));
+  }
+  return found;
+}
+
+describe('redactSecret', () => {
+  it.each([
+    [
+      'the whole key',
+      `Incorrect API key provided: ${KEY}.`,
+      'Incorrect API key provided: [redacted].',
+    ],
+    ['a prefix left by a cut', `key: ${KEY.slice(0, 20)}`, 'key: [redacted]'],
+    ['a masked echo', `key: sk-proj-****${KEY.slice(-4)}`, `key: [redacted]****${KEY.slice(-4)}`],
+    ['a middle piece of exactly eight', `…${KEY.slice(20, 28)}…`, '…[redacted]…'],
+    ['the key twice, back to back', `${KEY}${KEY}`, '[redacted]'],
+    ['seven characters, too short to help', `…${KEY.slice(20, 27)}…`, `…${KEY.slice(20, 27)}…`],
+    ['ordinary text', 'The server had an error.', 'The server had an error.'],
+  ])('takes out %s', (_name, text, expected) => {
+    expect(redactSecret(text, KEY)).toBe(expected);
+  });
+
+  it('takes out every key given and ignores absent or short ones', () => {
+    const other = 'AIzaSyRw4Xk9PqTn2VbLm7HsJd5GcFy8ZeUaWo0';
+    expect(redactSecret(`${KEY} and ${other}`, [undefined, KEY, 'short', other])).toBe(
+      '[redacted] and [redacted]',
+    );
+    expect(redactSecret('a short key', 'short')).toBe('a short key');
+    expect(redactSecret(`  ${KEY}  `, `\n${KEY}\n`)).toBe('  [redacted]  ');
+  });
+});
+
+describe('describeFailure', () => {
+  function refused(body: string): APICallError {
+    return new APICallError({
+      message: 'Incorrect API key provided',
+      url: 'https://provider.example/v1/responses',
+      requestBodyValues: {},
+      statusCode: 401,
+      responseBody: body,
+    });
+  }
+
+  it('takes the key out of the reply before cutting it, wherever the key lies', () => {
+    const cut = MAX_DESCRIBED_REPLY_LENGTH;
+    for (let start = cut - KEY.length - 2; start <= cut + 2; start++) {
+      const body = `${'x'.repeat(start)}${KEY}${'y'.repeat(100)}`;
+      const text = describeFailure(refused(body), KEY);
+      expect(runsOf(text)).toEqual([]);
+      expect(text).toContain('status 401');
+    }
+  });
+
+  it('describes a retried call by its last try, with the key taken out there too', () => {
+    const last = refused(`{"error":"bad key ${KEY}"}`);
+    const retried = new RetryError({
+      message: 'Failed after 3 attempts. Last error: Incorrect API key provided',
+      reason: 'maxRetriesExceeded',
+      errors: [last, last, last],
+    });
+    const text = describeFailure(retried, KEY);
+    expect(text).toContain('last try AI_APICallError: Incorrect API key provided | status 401');
+    expect(text).toContain('bad key [redacted]');
+    expect(runsOf(text)).toEqual([]);
+  });
+
+  it('stops following a cause chain that loops', () => {
+    const a = new Error('a');
+    const b = new Error('b', { cause: a });
+    (a as { cause?: unknown }).cause = b;
+    expect(describeFailure(a).split('cause').length).toBeLessThan(12);
+  });
+});

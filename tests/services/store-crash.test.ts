@@ -1,0 +1,184 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempFilesIn } from '../support/leftover-temp-files';
+
+// Writers of all three stores (conversations, settings with the protected key, the MIDI
+// library) killed with SIGKILL at random moments, again and again on one data folder.
+// After every kill the next start's own loaders must find the last acknowledged state of
+// each store, or that plus the save that was in flight; nothing emptied or set aside, the
+// key readable, and the temporary files of killed saves cleared so they never pile up.
+// KORVANE_KILL_ROUNDS sets the number of kills (1,000 for a long run).
+
+const ROUNDS = Number(process.env.KORVANE_KILL_ROUNDS ?? 150);
+const API_KEY = 'sk-proj-crashtestcrashtestcrashtest0123456789';
+const WRITER = path.join(__dirname, 'store-crash-writer.ts');
+// Kills land this long (at most) after the writer's first save has begun.
+const MAX_KILL_DELAY_MS = 30;
+
+interface Loaded {
+  conversations: number;
+  messages: string[];
+  prompt: string | null;
+  keyReadBack: boolean;
+  keyStatus: string | null;
+  grooves: string[];
+}
+
+interface Run {
+  loaded: Loaded;
+  acks: Partial<Record<'messages' | 'settings' | 'grooves', number>>;
+  logs: string[];
+}
+
+let root: string;
+let dataDir: string;
+let bundle: string;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-store-crash-'));
+  dataDir = path.join(root, 'data');
+  // One bundle, so each of the many starts takes milliseconds rather than a compile.
+  bundle = path.join(root, 'writer.mjs');
+  await build({
+    entryPoints: [WRITER],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile: bundle,
+    logLevel: 'silent',
+  });
+});
+afterAll(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** A small seeded generator, so a failing run can be repeated with its seed. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Starts the writer; kills it `killAfterMs` after it reports ready (never, for a check). */
+function runWriter(killAfterMs: number | null): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [bundle, dataDir, API_KEY, killAfterMs === null ? 'check' : 'write'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const run: Run = { loaded: undefined as unknown as Loaded, acks: {}, logs: [] };
+    let pending = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      pending += chunk.toString('utf8');
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.startsWith('loaded ')) run.loaded = JSON.parse(line.slice(7)) as Loaded;
+        else if (line === 'ready' && killAfterMs !== null) {
+          setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+        } else if (line.startsWith('ack ')) {
+          const [, store, count] = line.split(' ');
+          run.acks[store as keyof Run['acks']] = Number(count);
+        } else if (line.startsWith('log ')) run.logs.push(line.slice(4));
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      const expected = killAfterMs === null ? code === 0 : signal === 'SIGKILL';
+      if (!expected || run.loaded === undefined) {
+        reject(
+          new Error(`writer ended with ${code ?? signal}:\n${stderr}\n${run.logs.join('\n')}`),
+        );
+      } else resolve(run);
+    });
+  });
+}
+
+const sequence = (prefix: string, n: number): string[] =>
+  Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+
+describe('stores under SIGKILL', () => {
+  it(
+    `every store reads back what was acknowledged across ${ROUNDS} kills`,
+    async () => {
+      const seed = Number(process.env.KORVANE_KILL_SEED ?? Date.now() % 1_000_000);
+      const next = random(seed);
+      const acked = { messages: 0, settings: 0, grooves: 0 };
+      let killsMidSave = 0;
+      let saves = 0;
+
+      const checkLoaded = (loaded: Loaded, round: number): void => {
+        const at = `round ${round}, seed ${seed}`;
+        expect(loaded.conversations, at).toBeLessThanOrEqual(1);
+        // The last acknowledged count, or one more when the save in flight got through.
+        const messages = loaded.messages.length;
+        expect([acked.messages, acked.messages + 1], at).toContain(messages);
+        expect(loaded.messages, at).toEqual(sequence('m', messages));
+
+        const settings = loaded.prompt === null ? 0 : Number(loaded.prompt.slice(1)) + 1;
+        expect([acked.settings, acked.settings + 1], at).toContain(settings);
+        // The key was saved with the first settings save and must read back ever after,
+        // also after the saves that brought no key.
+        expect(loaded.keyReadBack, at).toBe(settings > 0);
+        expect(loaded.keyStatus, at).toBeNull();
+
+        const grooves = loaded.grooves.length;
+        expect([acked.grooves, acked.grooves + 1], at).toContain(grooves);
+        expect([...loaded.grooves].sort(), at).toEqual(sequence('G', grooves).sort());
+        Object.assign(acked, { messages, settings, grooves });
+      };
+
+      const folders = () => [dataDir, path.join(dataDir, 'midis')];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const run = await runWriter(Math.floor(next() * MAX_KILL_DELAY_MS));
+        checkLoaded(run.loaded, round);
+        expect(run.logs, `round ${round}, seed ${seed}`).toEqual([]);
+        for (const store of ['messages', 'settings', 'grooves'] as const) {
+          const count = run.acks[store];
+          if (count !== undefined) {
+            saves += count - acked[store];
+            acked[store] = count;
+          }
+        }
+        // The start cleared what earlier kills left; only the save in flight can remain.
+        const temps = folders().flatMap(tempFilesIn);
+        expect(temps.length, `round ${round}: ${temps.join(', ')}`).toBeLessThanOrEqual(1);
+        if (temps.length > 0) killsMidSave += 1;
+        const setAside = fs.readdirSync(dataDir).filter((name) => name.includes('.unreadable-'));
+        expect(setAside, `round ${round}`).toEqual([]);
+      }
+
+      const final = await runWriter(null);
+      checkLoaded(final.loaded, ROUNDS);
+      expect(final.logs).toEqual([]);
+      expect(folders().flatMap(tempFilesIn)).toEqual([]);
+      console.info(`${ROUNDS} kills (seed ${seed}): ${killsMidSave} mid-save, ${saves} saves`);
+      // The kills did land while files were being written, and work got done meanwhile.
+      expect(killsMidSave).toBeGreaterThan(0);
+      expect(saves).toBeGreaterThan(ROUNDS);
+      // No store file is ever empty.
+      for (const name of ['conversations.json', 'settings.json', 'secret.key']) {
+        expect(fs.statSync(path.join(dataDir, name)).size, name).toBeGreaterThan(0);
+      }
+      for (const name of fs.readdirSync(path.join(dataDir, 'midis'))) {
+        expect(fs.statSync(path.join(dataDir, 'midis', name)).size, name).toBeGreaterThan(0);
+      }
+    },
+    Math.max(120_000, ROUNDS * 1_000),
+  );
+});
