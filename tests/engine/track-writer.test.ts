@@ -65,7 +65,7 @@ describe('orderByTick', () => {
       const ticks = Array.from({ length: 1 + Math.floor(random() * 400) }, (_, i) =>
         tickAt(random, i),
       );
-      const order = [...orderByTick(ticks, ticks.length)];
+      const order = [...(orderByTick(ticks, ticks.length) ?? ticks.map((_, i) => i))];
       expect(order).toEqual(stableSort(ticks).map((e) => e.index));
     }
   });

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DrumInstrument } from '../../src/shared/drum-kit';
-import { notesInGroove, noteStep, parseABCNotes } from '../../src/main/engine/abc-parser';
+import {
+  notesInGroove,
+  noteStep,
+  parseABCNotes,
+  type AbcNote,
+} from '../../src/main/engine/abc-parser';
 import { parseTimeSignature } from '../../src/main/engine/abc-fields';
 import { renderGroove } from '../../src/main/engine/render-groove';
 import { buildMidiReference, flamWindowTicks } from '../../src/main/engine/reference-midi';
@@ -32,7 +37,7 @@ interface Reading {
 }
 
 function readingOf(abc: string, bars?: number): Reading {
-  let notes = parseABCNotes(abc);
+  let notes: readonly AbcNote[] = parseABCNotes(abc);
   if (bars !== undefined) notes = notesInGroove(notes, bars, parseTimeSignature(abc));
   const hits = new Set<string>();
   const flams = new Set<number>();

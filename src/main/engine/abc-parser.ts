@@ -379,15 +379,18 @@ const GRID_TICKS_PER_STEP = GRID_TICKS_PER_QUARTER / 4;
 export function barsOfNotes(notes: readonly AbcNote[], meter: Meter): number {
   const barFine = quartersPerBar(meter) * FINE_PER_QUARTER;
   const barTicks = ticksPerBar(meter, GRID_TICKS_PER_QUARTER);
-  let bars = 1;
+  // Both readings grow with the note's end and step, so the furthest ones decide.
+  let end = 0;
+  let step = -1;
   for (const note of notes) {
-    const end = note.startFine + note.durationFine;
-    bars = Math.max(
-      bars,
-      Math.ceil(end / barFine),
-      Math.floor((noteStep(note) * GRID_TICKS_PER_STEP) / barTicks) + 1,
-    );
+    end = Math.max(end, note.startFine + note.durationFine);
+    step = Math.max(step, noteStep(note));
   }
+  const bars = Math.max(
+    1,
+    Math.ceil(end / barFine),
+    step < 0 ? 1 : Math.floor((step * GRID_TICKS_PER_STEP) / barTicks) + 1,
+  );
   return Math.min(bars, maxBarsFor(meter));
 }
 
@@ -396,9 +399,14 @@ export function barsOfNotes(notes: readonly AbcNote[], meter: Meter): number {
  * decided on the grid, before any timing offset or swing, so a note that rounds onto the
  * downbeat after the last bar never sounds and every conversion of a text has the same hits.
  */
-export function notesInGroove(notes: readonly AbcNote[], bars: number, meter: Meter): AbcNote[] {
+export function notesInGroove(
+  notes: readonly AbcNote[],
+  bars: number,
+  meter: Meter,
+): readonly AbcNote[] {
   const endTick = bars * ticksPerBar(meter, GRID_TICKS_PER_QUARTER);
-  return notes.filter((note) => noteStep(note) * GRID_TICKS_PER_STEP < endTick);
+  const belongs = (note: AbcNote) => noteStep(note) * GRID_TICKS_PER_STEP < endTick;
+  return notes.every(belongs) ? notes : notes.filter(belongs);
 }
 
 export function toMarkedNotes(notes: readonly AbcNote[]): MarkedNote[] {

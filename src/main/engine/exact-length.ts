@@ -73,8 +73,9 @@ export function truncateMidiToExactBars(
   const clampedTicks = scratch.float64(keptCount);
   let clampedCount = 0;
   for (let k = 0; k < keptCount; k += 1) {
-    const event = kept[sorted[k]];
-    const tick = keptTicks[sorted[k]];
+    const from = sorted ? sorted[k] : k;
+    const event = kept[from];
+    const tick = keptTicks[from];
     const note = event - noteBase;
     const noteOff = note >= 0 && (notes.command[note] === 0x80 || notes.velocity[note] === 0);
     const noteOn = note >= 0 && !noteOff;
@@ -93,8 +94,9 @@ export function truncateMidiToExactBars(
   const track = new TrackWriter(clampedCount * 7 + 8, scratch);
   let last = 0;
   for (let k = 0; k < clampedCount; k += 1) {
-    const event = clamped[order[k]];
-    const tick = clampedTicks[order[k]];
+    const from = order ? order[k] : k;
+    const event = clamped[from];
+    const tick = clampedTicks[from];
     if (event < noteBase) {
       const meta = metas[event];
       track.vlq(tick - last);

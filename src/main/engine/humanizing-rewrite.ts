@@ -53,7 +53,7 @@ function pairNoteOffs(notes: SmfNoteColumns, isOn: Uint8Array): Int32Array {
   const tail = scratch.int32(ids, -1);
   const next = scratch.int32(n, -1);
   for (let k = 0; k < n; k += 1) {
-    const i = order[k];
+    const i = order ? order[k] : k;
     const id = notes.channel[i] * 128 + notes.key[i];
     if (isOn[i]) {
       if (tail[id] < 0) head[id] = i;
@@ -174,7 +174,7 @@ export function humanizeFile(
   const graces: number[] = [];
   const count = Math.min(onCount, marked.length);
   for (let i = 0; i < count; i += 1) {
-    const on = onIndexes[onOrder[i]];
+    const on = onIndexes[onOrder ? onOrder[i] : i];
     const timingOffsetMs = draws.timingOffsetMs[i];
     const off = partner[on];
     const offFollows =
@@ -223,7 +223,7 @@ export function humanizeFile(
   const writtenMetas: SmfMeta[] = [];
   let last = 0;
   for (let k = 0; k < total; k += 1) {
-    const e = order[k];
+    const e = order ? order[k] : k;
     const delta = ticks[e] - last;
     last = Math.max(last, ticks[e]);
     if (e < n) {

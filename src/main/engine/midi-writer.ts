@@ -75,7 +75,9 @@ export interface FirstPassOptions {
  */
 function mergedOrder(ticks: Float64Array, count: number): Int32Array {
   for (let e = 2; e < count; e += 1) {
-    if (ticks[e] < ticks[e - 2]) return orderByTick(ticks, count, scratch);
+    if (ticks[e] < ticks[e - 2]) {
+      return orderByTick(ticks, count, scratch) ?? Int32Array.from({ length: count }, (_, i) => i);
+    }
   }
   const order = scratch.int32(count);
   let on = 0;

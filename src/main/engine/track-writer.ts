@@ -122,7 +122,7 @@ export class TrackWriter {
 
 /**
  * Indexes 0..count−1 in the order of their ticks, equal ticks keeping index order: a stable
- * sort. Events of a groove come nearly in order (a note-off a few steps after its note-on, a
+ * sort; undefined when the ticks already run in order, as they most often do. Events of a groove come nearly in order (a note-off a few steps after its note-on, a
  * note moved by a few milliseconds), so an insertion sort does it in about one pass; input far
  * out of order goes to a full sort instead.
  */
@@ -130,14 +130,11 @@ export function orderByTick(
   ticks: ArrayLike<number>,
   count: number,
   scratch?: ScratchArrays,
-): Int32Array {
-  const order = scratch ? scratch.int32(count) : new Int32Array(count);
+): Int32Array | undefined {
   let sorted = true;
   for (let i = 1; i < count && sorted; i += 1) sorted = ticks[i] >= ticks[i - 1];
-  if (sorted) {
-    for (let i = 0; i < count; i += 1) order[i] = i;
-    return order;
-  }
+  if (sorted) return undefined;
+  const order = scratch ? scratch.int32(count) : new Int32Array(count);
   let moves = 0;
   const budget = 32 * count + 64;
   for (let i = 0; i < count; i += 1) {
