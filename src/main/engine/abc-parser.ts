@@ -11,7 +11,7 @@ import {
   type Meter,
 } from './abc-fields';
 import { DEFAULT_TITLE, parseTempo } from './abc-headers';
-import { extractBody, tokenize, type AbcToken } from './abc-tokenizer';
+import { extractBody, scanBody, tokenize, type AbcToken, type BodyScan } from './abc-tokenizer';
 import {
   FINE_PER_QUARTER,
   MAX_GROOVE_FINE,
@@ -224,7 +224,7 @@ function joinDecorations(a: string | undefined, b: string | undefined): string |
  * decorations written before the tuplet sign. Notes past the longest groove are not read.
  */
 export function parseBody(body: string, header: AbcHeader): AbcNote[] {
-  return parseTokens(tokenize(body), header);
+  return parseScan(scanBody(body), header);
 }
 
 /** A length of a whole note, exact and in fine units. */
@@ -240,6 +240,17 @@ function lengthOf(fraction: Fraction): Length {
   };
 }
 
+/** Up to four ASCII characters as one small whole number; −1 for any other character. */
+function codesOf(text: string, start: number, end: number): number {
+  let code = 0;
+  for (let i = end - 1; i >= start; i -= 1) {
+    const c = text.charCodeAt(i);
+    if (c >= 128) return -1;
+    code = code * 128 + c;
+  }
+  return code;
+}
+
 /** A chord as written: its suffix and the notes inside, each as a note token reads. */
 interface ChordReading {
   suffix: Fraction;
@@ -249,14 +260,16 @@ interface ChordReading {
 }
 
 /** The notes of a body already cut into tokens. */
-export function parseTokens(tokens: readonly AbcToken[], header: AbcHeader): AbcNote[] {
+export function parseScan(scan: BodyScan, header: AbcHeader): AbcNote[] {
   const notes: AbcNote[] = [];
   let position = 0;
   let tuplet: Tuplet | undefined;
   const unit = header.unit;
   // A groove repeats a handful of tokens many times: each is read once per parse.
   const letters = new Map<string, LetterReading & { plain: Length }>();
+  const byCode: (LetterReading & { plain: Length })[] = [];
   const chords = new Map<string, ChordReading | null>();
+  const chordsByCode = new Map<number, ChordReading>();
   const markers = new Map<string, SemanticMarker | undefined>();
 
   const markerOf = (decoration: string | undefined): SemanticMarker | undefined => {
@@ -303,16 +316,20 @@ export function parseTokens(tokens: readonly AbcToken[], header: AbcHeader): Abc
     return chord;
   };
 
-  for (const token of tokens) {
+  const { body, count, kinds, starts, ends, decorations } = scan;
+  for (let k = 0; k < count; k += 1) {
     if (position >= MAX_GROOVE_FINE) break;
-    if (token.kind === 'bar') continue;
-    if (token.kind === 'tuplet') {
-      tuplet = readTuplet(token.value, header.meter);
-      if (tuplet) tuplet.decoration = token.decoration;
+    const kind = kinds[k];
+    if (kind === 'bar') continue;
+    const start = starts[k];
+    const end = ends[k];
+    if (kind === 'tuplet') {
+      tuplet = readTuplet(body.slice(start, end), header.meter);
+      if (tuplet) tuplet.decoration = decorations[k];
       continue;
     }
     let factor = ONE;
-    let decoration = token.decoration;
+    let decoration = decorations[k];
     if (tuplet) {
       factor = tuplet.factor;
       decoration = joinDecorations(tuplet.decoration, decoration);
@@ -320,7 +337,16 @@ export function parseTokens(tokens: readonly AbcToken[], header: AbcHeader): Abc
       if (tuplet.remaining <= 0) tuplet = undefined;
     }
 
-    const chord = token.kind === 'chord' ? chordOf(token.value) : null;
+    let chord: ChordReading | null = null;
+    if (kind === 'chord') {
+      // A short chord, as most are, is found by its characters' codes without a string.
+      const code = end - start <= 4 ? codesOf(body, start, end) : -1;
+      chord = code >= 0 ? (chordsByCode.get(code) ?? null) : null;
+      if (chord === null) {
+        chord = chordOf(body.slice(start, end));
+        if (code >= 0 && chord !== null) chordsByCode.set(code, chord);
+      }
+    }
     if (chord) {
       const marker = markerOf(decoration);
       // Outside a tuplet the lengths are those of every other time the chord was written.
@@ -348,15 +374,22 @@ export function parseTokens(tokens: readonly AbcToken[], header: AbcHeader): Abc
     }
 
     // A note, a rest, an unmapped letter or a token that cannot be read: all take their time.
-    if (token.kind !== 'note') {
+    if (kind !== 'note') {
       position += lengthOf(multiply(unit, ONE, factor)).fine;
       continue;
     }
-    let r = letters.get(token.value);
+    // A lone letter, the commonest token, is found by its character code without a string.
+    const code = end - start === 1 ? body.charCodeAt(start) : -1;
+    let r = code >= 0 && code < 128 ? byCode[code] : undefined;
     if (r === undefined) {
-      const reading = readLetter(token.value);
-      r = { ...reading, plain: lengthOf(multiply(unit, reading.multiplier)) };
-      letters.set(token.value, r);
+      const value = body.slice(start, end);
+      r = letters.get(value);
+      if (r === undefined) {
+        const reading = readLetter(value);
+        r = { ...reading, plain: lengthOf(multiply(unit, reading.multiplier)) };
+        letters.set(value, r);
+      }
+      if (code >= 0 && code < 128) byCode[code] = r;
     }
     if (r.warning !== undefined) console.warn(r.warning);
     const length = factor === ONE ? r.plain : lengthOf(multiply(unit, r.multiplier, factor));

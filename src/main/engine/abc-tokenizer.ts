@@ -13,10 +13,34 @@ export interface AbcToken {
   decoration?: string;
 }
 
+/**
+ * A body cut into tokens, kept as columns (a parse walks thousands of them); `tokensOf` makes
+ * them into records.
+ */
 export interface BodyScan {
-  tokens: AbcToken[];
   /** Stretches between bar lines that hold at least one note, rest, chord or tuplet. */
   bars: number;
+  body: string;
+  count: number;
+  kinds: AbcTokenKind[];
+  /** Token k is `body.slice(starts[k], ends[k])`. */
+  starts: Int32Array;
+  ends: Int32Array;
+  /** The decorations token k took; a hole where it took none. */
+  decorations: (string | undefined)[];
+}
+
+/** The tokens of a scan as records. */
+export function tokensOf(scan: BodyScan): AbcToken[] {
+  const tokens: AbcToken[] = [];
+  for (let k = 0; k < scan.count; k += 1) {
+    tokens.push({
+      kind: scan.kinds[k],
+      value: scan.body.slice(scan.starts[k], scan.ends[k]),
+      decoration: scan.decorations[k],
+    });
+  }
+  return tokens;
 }
 
 /** A line of the body with what is not notes taken out. */
@@ -167,7 +191,12 @@ function endingRun(body: string, start: number): number {
 
 /** Tokenizes a body and counts its bars in the same pass. */
 export function scanBody(body: string): BodyScan {
-  const tokens: AbcToken[] = [];
+  const kinds: AbcTokenKind[] = [];
+  const decorations: (string | undefined)[] = [];
+  // A token takes one character at the least.
+  const starts = new Int32Array(body.length);
+  const ends = new Int32Array(body.length);
+  let count = 0;
   let pending: string | undefined;
   let bars = 0;
   let barHasContent = false;
@@ -234,19 +263,24 @@ export function scanBody(body: string): BodyScan {
       end = lengthRun(body, j);
     }
     // Anything else (ties, slurs, braces, broken rhythm, stray digits) is skipped.
-    if (kind === 'bar') {
-      tokens.push({ kind, value: body.slice(i, end), decoration: undefined });
-      if (barHasContent) bars += 1;
-      barHasContent = false;
-    } else if (kind !== undefined) {
-      tokens.push({ kind, value: body.slice(i, end), decoration: pending });
-      pending = undefined;
-      barHasContent = true;
+    if (kind !== undefined) {
+      kinds.push(kind);
+      starts[count] = i;
+      ends[count] = end;
+      if (kind === 'bar') {
+        if (barHasContent) bars += 1;
+        barHasContent = false;
+      } else {
+        if (pending !== undefined) decorations[count] = pending;
+        pending = undefined;
+        barHasContent = true;
+      }
+      count += 1;
     }
     i = end;
   }
   if (barHasContent) bars += 1;
-  return { tokens, bars };
+  return { bars, body, count, kinds, starts, ends, decorations };
 }
 
 function readTupletSize(digits: string): number {
@@ -255,5 +289,5 @@ function readTupletSize(digits: string): number {
 
 /** The tokens of a body; a decoration still pending at its end is dropped. */
 export function tokenize(body: string): AbcToken[] {
-  return scanBody(body).tokens;
+  return tokensOf(scanBody(body));
 }

@@ -11,6 +11,7 @@ import {
   findKeyLineIndex,
   isMetaLine,
   scanBody,
+  tokensOf,
   type AbcToken,
   type BodyScan,
 } from './abc-tokenizer';
@@ -39,7 +40,7 @@ export interface BodyBarCount {
 export function countBodyBars(abc: string): BodyBarCount {
   const lines = abc.split('\n');
   const key = findKeyLineIndex(lines);
-  if (key < 0) return { pieces: 0, hasBody: false, scan: { tokens: [], bars: 0 } };
+  if (key < 0) return { pieces: 0, hasBody: false, scan: scanBody('') };
   const hasBody = lines.slice(key + 1).some((line) => line.trim() !== '');
   const scan = scanBody(extractBody(abc));
   return { pieces: scan.bars, hasBody, scan };
@@ -151,7 +152,7 @@ export function enforceBarCount(
   const scan = scanBody(noteLines.map((line) => cleanBodyLine(line).text).join('\n'));
 
   if (actual > expected) {
-    const text = `${header}\n${cutToBars(scan.tokens, expected)}`;
+    const text = `${header}\n${cutToBars(tokensOf(scan), expected)}`;
     console.log(`📏 Truncated ABC from ${actual} to ${expected} bars`);
     console.log(`📋 Truncated ABC result:\n${text}`);
     return { abc: text, actualBars: expected, wasModified: true };
@@ -165,8 +166,8 @@ export function enforceBarCount(
   if (notes === '') {
     body = rests;
   } else {
-    const last = scan.tokens[scan.tokens.length - 1];
-    const close = last !== undefined && last.kind !== 'bar' ? '| ' : '';
+    const last = scan.kinds[scan.count - 1];
+    const close = last !== undefined && last !== 'bar' ? '| ' : '';
     // After a trailing comment or an unclosed quote the rests go on a line of their own.
     const separator = cleanBodyLine(noteLines[noteLines.length - 1]).open ? '\n' : ' ';
     body = `${notes}${separator}${close}${rests}`;

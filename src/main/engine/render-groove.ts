@@ -1,6 +1,6 @@
 import { parseTimeSignature, usableBarCount } from './abc-fields';
 import { parseTempo, parseTitle } from './abc-headers';
-import { notesInGroove, parseHeader, parseTokens, toMarkedNotes } from './abc-parser';
+import { notesInGroove, parseHeader, parseScan, toMarkedNotes } from './abc-parser';
 import { countBodyBars, enforceBarCount, type BodyBarCount } from './bar-count';
 import { truncateMidiToExactBars } from './exact-length';
 import { planHumanization, type RandomSource } from './humanizer';
@@ -77,7 +77,7 @@ export function renderGroove(abc: string, options: RenderGrooveOptions = {}): Re
 
   // Both passes take the notes of one parse of the processed text, so they pair note for note,
   // and only the notes that belong to the groove: the truncation then keeps every one of them.
-  const notes = notesInGroove(parseTokens(body.scan.tokens, parseHeader(processed)), bars, meter);
+  const notes = notesInGroove(parseScan(body.scan, parseHeader(processed)), bars, meter);
   // Both passes humanize the same notes: what follows from the notes alone is worked out once.
   const plan = planHumanization(toMarkedNotes(notes));
   const firstPass = writeFirstPassFile(notes, tempo, meter, random, plan);
