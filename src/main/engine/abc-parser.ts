@@ -259,6 +259,28 @@ interface ChordReading {
   plain?: { notes: Length[]; empty: Length };
 }
 
+/** Adds a note at `start` (fine units) and answers its length in fine units. */
+function addNote(
+  notes: AbcNote[],
+  drum: DrumInstrument,
+  length: Length,
+  marker: SemanticMarker | undefined,
+  start: number,
+): number {
+  // The notes of a chord share their start, and so their step.
+  const previous = notes.length > 0 ? notes[notes.length - 1] : undefined;
+  notes.push({
+    drum,
+    duration: length.duration,
+    marker,
+    position: 1 + start / FINE_PER_QUARTER,
+    startFine: start,
+    durationFine: length.fine,
+    step: previous?.startFine === start ? previous.step : fineToStep(start),
+  });
+  return length.fine;
+}
+
 /** The notes of a body already cut into tokens. */
 export function parseScan(scan: BodyScan, header: AbcHeader): AbcNote[] {
   const notes: AbcNote[] = [];
@@ -278,26 +300,6 @@ export function parseScan(scan: BodyScan, header: AbcHeader): AbcNote[] {
     const marker = parseMarker(decoration);
     markers.set(decoration, marker);
     return marker;
-  };
-
-  // The notes of a chord share their start, and so their step.
-  let stepAt = -1;
-  let step = 0;
-  const add = (drum: DrumInstrument, length: Length, marker: SemanticMarker | undefined) => {
-    if (position !== stepAt) {
-      stepAt = position;
-      step = fineToStep(position);
-    }
-    notes.push({
-      drum,
-      duration: length.duration,
-      marker,
-      position: 1 + position / FINE_PER_QUARTER,
-      startFine: position,
-      durationFine: length.fine,
-      step,
-    });
-    return length.fine;
   };
 
   const chordOf = (value: string): ChordReading | null => {
@@ -358,14 +360,15 @@ export function parseScan(scan: BodyScan, header: AbcHeader): AbcNote[] {
               empty: lengthOf(multiply(unit, chord.suffix)),
             });
       let longest = 0;
-      chord.notes.forEach((r, k) => {
+      for (let n = 0; n < chord.notes.length; n += 1) {
+        const r = chord.notes[n];
         if (r.warning !== undefined) console.warn(r.warning);
-        if (r.drum === undefined) return;
+        if (r.drum === undefined) continue;
         const length = plain
-          ? plain.notes[k]
+          ? plain.notes[n]
           : lengthOf(multiply(unit, r.multiplier, chord.suffix, factor));
-        longest = Math.max(longest, add(r.drum, length, marker));
-      });
+        longest = Math.max(longest, addNote(notes, r.drum, length, marker, position));
+      }
       if (longest === 0) {
         longest = plain ? plain.empty.fine : lengthOf(multiply(unit, chord.suffix, factor)).fine;
       }
@@ -393,7 +396,7 @@ export function parseScan(scan: BodyScan, header: AbcHeader): AbcNote[] {
     }
     if (r.warning !== undefined) console.warn(r.warning);
     const length = factor === ONE ? r.plain : lengthOf(multiply(unit, r.multiplier, factor));
-    if (r.drum !== undefined) add(r.drum, length, markerOf(decoration));
+    if (r.drum !== undefined) addNote(notes, r.drum, length, markerOf(decoration), position);
     position += length.fine;
   }
   return notes;
