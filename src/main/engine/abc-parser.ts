@@ -88,16 +88,16 @@ export function parseMarker(decoration: string | undefined): SemanticMarker | un
   return undefined;
 }
 
+// A line (lines end at line feeds only) that, blanks aside, starts with "T:".
+const TITLE_LINE = /(?:^|\n)[^\S\n]*T:([^\n]*)/g;
+
 /**
  * Header fields as the parser reads them. The title is the last "T:" line; tempo, meter and unit
  * come from the same readers every other pass uses, so the file and its metadata agree.
  */
 export function parseHeader(abc: string): AbcHeader {
   let title = DEFAULT_TITLE;
-  for (const line of abc.split('\n')) {
-    const trimmed = line.trim();
-    if (trimmed.startsWith('T:')) title = trimmed.slice(2).trim();
-  }
+  for (const match of abc.matchAll(TITLE_LINE)) title = match[1].trim();
   const unit = parseUnitFraction(abc);
   return {
     title,
@@ -281,26 +281,52 @@ function addNote(
   return length.fine;
 }
 
+type PlainReading = LetterReading & { plain: Length };
+
+/** How the tokens read at one unit length; `plain` lengths hold only at that unit. */
+interface UnitReadings {
+  letters: Map<string, PlainReading>;
+  /** Lone letters by character code. */
+  byCode: PlainReading[];
+  chords: Map<string, ChordReading | null>;
+  /** Short chords by their characters' codes. */
+  chordsByCode: Map<number, ChordReading>;
+}
+
+// Grooves are written with a handful of tokens, the same from one groove to the next, so each
+// is read once and kept; the store is emptied when odd texts fill it.
+const MAX_KEPT_READINGS = 4096;
+const readingsByUnit = new Map<string, UnitReadings>();
+const markers = new Map<string, SemanticMarker | undefined>();
+
+function readingsFor(unit: Fraction): UnitReadings {
+  const key = `${unit.numerator}/${unit.denominator}`;
+  let readings = readingsByUnit.get(key);
+  const size = readings ? readings.letters.size + readings.chords.size : 0;
+  if (!readings || size > MAX_KEPT_READINGS) {
+    if (readingsByUnit.size > 16) readingsByUnit.clear();
+    readings = { letters: new Map(), byCode: [], chords: new Map(), chordsByCode: new Map() };
+    readingsByUnit.set(key, readings);
+  }
+  return readings;
+}
+
+function markerOf(decoration: string | undefined): SemanticMarker | undefined {
+  if (!decoration) return undefined;
+  if (markers.has(decoration)) return markers.get(decoration);
+  const marker = parseMarker(decoration);
+  if (markers.size > MAX_KEPT_READINGS) markers.clear();
+  markers.set(decoration, marker);
+  return marker;
+}
+
 /** The notes of a body already cut into tokens. */
 export function parseScan(scan: BodyScan, header: AbcHeader): AbcNote[] {
   const notes: AbcNote[] = [];
   let position = 0;
   let tuplet: Tuplet | undefined;
   const unit = header.unit;
-  // A groove repeats a handful of tokens many times: each is read once per parse.
-  const letters = new Map<string, LetterReading & { plain: Length }>();
-  const byCode: (LetterReading & { plain: Length })[] = [];
-  const chords = new Map<string, ChordReading | null>();
-  const chordsByCode = new Map<number, ChordReading>();
-  const markers = new Map<string, SemanticMarker | undefined>();
-
-  const markerOf = (decoration: string | undefined): SemanticMarker | undefined => {
-    if (!decoration) return undefined;
-    if (markers.has(decoration)) return markers.get(decoration);
-    const marker = parseMarker(decoration);
-    markers.set(decoration, marker);
-    return marker;
-  };
+  const { letters, byCode, chords, chordsByCode } = readingsFor(unit);
 
   const chordOf = (value: string): ChordReading | null => {
     let chord = chords.get(value);

@@ -222,13 +222,15 @@ export function readSmfColumns(bytes: Uint8Array, scratch?: ScratchArrays): SmfC
 
 /** Note columns with room for `capacity` events, to be filled by `addNote`. */
 export function emptyNoteColumns(capacity: number): SmfNoteColumns {
+  // One piece of memory for all five columns, the ticks first for their alignment.
+  const memory = new ArrayBuffer(capacity * 12);
   return {
     count: 0,
-    tick: new Float64Array(capacity),
-    command: new Uint8Array(capacity),
-    channel: new Uint8Array(capacity),
-    key: new Uint8Array(capacity),
-    velocity: new Uint8Array(capacity),
+    tick: new Float64Array(memory, 0, capacity),
+    command: new Uint8Array(memory, capacity * 8, capacity),
+    channel: new Uint8Array(memory, capacity * 9, capacity),
+    key: new Uint8Array(memory, capacity * 10, capacity),
+    velocity: new Uint8Array(memory, capacity * 11, capacity),
   };
 }
 
