@@ -2,7 +2,10 @@ import { DrumInstrument } from '../../shared/drum-kit';
 import type { HumanizedEvent, MarkedNote } from '../../shared/humanized-event';
 import type { SemanticMarker } from '../../shared/semantic-marker';
 import { roundHalfUp } from './exact-time';
-import type { ScratchArrays } from './scratch-arrays';
+import { ScratchArrays } from './scratch-arrays';
+
+// The planning's temporaries, kept from one conversion to the next.
+const scratch = new ScratchArrays();
 
 /** Uniform in [0, 1); the process-wide source unless a caller pins the draws. */
 export type RandomSource = () => number;
@@ -189,7 +192,7 @@ export function calculateTimingOffset(
 
 /** Fill progress per note index (NaN for a note outside a fill): 0 at a run's first, 1 at its last. */
 function fillProgressByIndex(notes: readonly MarkedNote[]): Float64Array {
-  const progress = new Float64Array(notes.length).fill(Number.NaN);
+  const progress = scratch.float64(notes.length, Number.NaN);
   let i = 0;
   while (i < notes.length) {
     if (notes[i].marker !== 'fill') {
@@ -211,13 +214,14 @@ function fillProgressByIndex(notes: readonly MarkedNote[]): Float64Array {
  */
 function densePlaces(notes: readonly MarkedNote[], voice: Int32Array, voiceCount: number) {
   const n = notes.length;
-  const places = new Int32Array(n).fill(-1);
+  const places = scratch.int32(n, -1);
   // The notes' indexes grouped by voice, each voice's in list order.
-  const starts = new Int32Array(voiceCount + 1);
+  const starts = scratch.int32(voiceCount + 1);
   for (let i = 0; i < n; i += 1) starts[voice[i] + 1] += 1;
   for (let v = 0; v < voiceCount; v += 1) starts[v + 1] += starts[v];
-  const byVoice = new Int32Array(n);
-  const filled = starts.slice(0, voiceCount);
+  const byVoice = scratch.int32(n);
+  const filled = scratch.int32(voiceCount);
+  filled.set(starts.subarray(0, voiceCount));
   for (let i = 0; i < n; i += 1) byVoice[filled[voice[i]]++] = i;
 
   for (let v = 0; v < voiceCount; v += 1) {
@@ -324,13 +328,17 @@ const waveByStep = new Float64Array(WAVE_KEPT).fill(Number.NaN);
 
 export function planHumanization(notes: readonly MarkedNote[]): HumanizePlan {
   const n = notes.length;
-  const voice = new Int32Array(n);
+  // The plan's columns in one piece of memory, the widest first for their alignment.
+  const memory = new ArrayBuffer(n * 18);
+  const lean = new Float64Array(memory, 0, n);
+  const voice = new Int32Array(memory, n * 8, n);
+  const base = new Int32Array(memory, n * 12, n);
+  const timing = new Uint8Array(memory, n * 16, n);
+  const late = new Uint8Array(memory, n * 17, n);
+  scratch.reset();
   for (let i = 0; i < n; i += 1) voice[i] = VOICE_NUMBER.get(notes[i].instrument) ?? OTHER_VOICE;
   const places = densePlaces(notes, voice, OTHER_VOICE + 1);
   const fillProgress = fillProgressByIndex(notes);
-  const base = new Int32Array(n);
-  const timing = new Uint8Array(n);
-  const lean = new Float64Array(n);
   for (let i = 0; i < n; i += 1) {
     const { marker, position } = notes[i];
     const v = voice[i];
@@ -362,7 +370,6 @@ export function planHumanization(notes: readonly MarkedNote[]): HumanizePlan {
   }
 
   // A snare or side stick with a kick on its step sounds a little late, unless the step flams.
-  const late = new Uint8Array(n);
   let ordered = true;
   for (let i = 1; i < n; i += 1) if (notes[i].position < notes[i - 1].position) ordered = false;
   if (ordered) {
