@@ -110,7 +110,7 @@ const rendered: number[] = [];
 const underRunner: number[] = [];
 const processes: number[] = [];
 // Alternating rounds, so a change in the machine's load falls on both sides alike.
-for (let round = 0; round < 9; round += 1) {
+for (let round = 0; round < 15; round += 1) {
   rendered.push(renderBatch(renderAsLoadedByApp, 200));
   underRunner.push(renderBatch(renderGroove, 200));
   const ms = abc2midiBatch(standardFile, 60);

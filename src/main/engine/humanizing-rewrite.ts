@@ -224,8 +224,9 @@ export function humanizeFile(
   let last = 0;
   for (let k = 0; k < total; k += 1) {
     const e = order ? order[k] : k;
+    // In tick order, every delta is the step from the event before.
     const delta = ticks[e] - last;
-    last = Math.max(last, ticks[e]);
+    last = ticks[e];
     if (e < n) {
       const status = (isOn[e] ? 0x90 : 0x80) | file.channel[e];
       track.event(delta, status, file.key[e], velocity[e]);
