@@ -19,7 +19,7 @@ class Shelf<T extends TypedArray> {
     this.taken = 0;
   }
 
-  take(length: number, fill: number): T {
+  take(length: number, fill: number | undefined): T {
     if (length > LARGEST_KEPT) return this.filled(this.make(length), fill);
     const k = this.taken++;
     let array = this.arrays[k];
@@ -30,8 +30,8 @@ class Shelf<T extends TypedArray> {
     return this.filled(array.subarray(0, length) as T, fill);
   }
 
-  private filled(array: T, fill: number): T {
-    array.fill(fill);
+  private filled(array: T, fill: number | undefined): T {
+    if (fill !== undefined) array.fill(fill);
     return array;
   }
 }
@@ -60,5 +60,10 @@ export class ScratchArrays {
 
   uint8(length: number, fill = 0): Uint8Array {
     return this.uint8s.take(length, fill);
+  }
+
+  /** `length` bytes as a previous use left them, for a buffer about to be written over. */
+  bytes(length: number): Uint8Array {
+    return this.uint8s.take(length, undefined);
   }
 }
