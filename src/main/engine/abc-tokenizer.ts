@@ -106,7 +106,11 @@ function oddBangs(text: string): boolean {
 /** The note lines after the key line, cleaned; empty without a key line. */
 export function extractBodyLines(abc: string): string[] {
   const lines = abc.split('\n');
-  const key = findKeyLineIndex(lines);
+  return bodyLinesOf(lines, findKeyLineIndex(lines));
+}
+
+/** The note lines after the key line at `key` of `lines`, cleaned; none when `key` is −1. */
+export function bodyLinesOf(lines: readonly string[], key: number): string[] {
   if (key < 0) return [];
   const out: string[] = [];
   for (const line of lines.slice(key + 1)) {

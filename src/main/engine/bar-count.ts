@@ -6,8 +6,8 @@ import {
   type Meter,
 } from './abc-fields';
 import {
+  bodyLinesOf,
   cleanBodyLine,
-  extractBody,
   findKeyLineIndex,
   isMetaLine,
   scanBody,
@@ -42,7 +42,7 @@ export function countBodyBars(abc: string): BodyBarCount {
   const key = findKeyLineIndex(lines);
   if (key < 0) return { pieces: 0, hasBody: false, scan: scanBody('') };
   const hasBody = lines.slice(key + 1).some((line) => line.trim() !== '');
-  const scan = scanBody(extractBody(abc));
+  const scan = scanBody(bodyLinesOf(lines, key).join('\n'));
   return { pieces: scan.bars, hasBody, scan };
 }
 

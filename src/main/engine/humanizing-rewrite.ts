@@ -141,21 +141,16 @@ export function humanizeFile(
   const velocity = scratch.uint8(n);
   velocity.set(file.velocity);
   const isOn = scratch.uint8(n);
+  // The note-ons in tick order (at one tick, in file order): the i-th is the i-th note.
+  const onIndexes = scratch.int32(n);
+  const onTicks = scratch.float64(n);
   let onCount = 0;
   for (let i = 0; i < n; i += 1) {
-    if (file.command[i] === 0x90 && file.velocity[i] > 0) {
-      isOn[i] = 1;
-      onCount += 1;
-    }
-  }
-  // The note-ons in tick order (at one tick, in file order): the i-th is the i-th note.
-  const onIndexes = scratch.int32(onCount);
-  const onTicks = scratch.float64(onCount);
-  for (let i = 0, k = 0; i < n; i += 1) {
-    if (!isOn[i]) continue;
-    onIndexes[k] = i;
-    onTicks[k] = readTick[i];
-    k += 1;
+    if (file.command[i] !== 0x90 || file.velocity[i] === 0) continue;
+    isOn[i] = 1;
+    onIndexes[onCount] = i;
+    onTicks[onCount] = readTick[i];
+    onCount += 1;
   }
   const onOrder = orderByTick(onTicks, onCount, scratch);
   const partner = pairNoteOffs(file, isOn);
