@@ -75,6 +75,7 @@ describe('header fields', () => {
   it('reads the tempo the way the metadata does, a word after the number included', () => {
     expect(parseHeader('Q:1/4=90 bpm\nK:C perc').tempo).toBe(90);
     expect(parseHeader('Q: 1/4 = 140\nK:C perc').tempo).toBe(140);
+    expect(parseHeader('Q:3/8=60\nK:C perc').tempo).toBe(90);
     expect(parseHeader('Q:5\nK:C perc').tempo).toBe(20);
     expect(parseHeader('Q:2000\nK:C perc').tempo).toBe(400);
     expect(parseHeader('Q:0\nK:C perc').tempo).toBe(120);
@@ -108,6 +109,24 @@ describe('body extraction and tokens', () => {
       ['note', 'S', undefined],
       ['bar', '|]', undefined],
       ['note', 'x', undefined],
+    ]);
+  });
+
+  it('cuts "::" and the colons written against a bar line into bar lines', () => {
+    const tokens = tokenize('K::S :: H ::| T |:: t :|: F : x');
+    expect(tokens.map((t) => [t.kind, t.value])).toEqual([
+      ['note', 'K'],
+      ['bar', '::'],
+      ['note', 'S'],
+      ['bar', '::'],
+      ['note', 'H'],
+      ['bar', '::|'],
+      ['note', 'T'],
+      ['bar', '|::'],
+      ['note', 't'],
+      ['bar', '|:'],
+      ['note', 'F'],
+      ['note', 'x'],
     ]);
   });
 
@@ -353,6 +372,12 @@ describe('positions on the grid', () => {
     ['(3:2:2 stretches only two notes', '(3:2:2TT T K', [0, 1, 3, 5], undefined],
     ['a rest counts as a tuplet note', '(3zTT K', [1, 3, 4], undefined],
     ['a chord counts as one tuplet note', '(3[KS]TT K', [0, 0, 1, 3, 4], undefined],
+    [
+      'a note or chord written before and inside a tuplet takes the tuplet time inside',
+      '[KS] T (3[KS][KS]T [KS] T (3TTT K',
+      [0, 0, 2, 4, 4, 5, 5, 7, 8, 8, 10, 12, 13, 15, 16],
+      undefined,
+    ],
   ] as Array<[string, string, number[], number[] | undefined, Record<string, string>?]>)(
     '%s',
     (_name, body, expectedSteps, positions, fields = {}) => {

@@ -31,6 +31,10 @@ describe('countBars', () => {
     ['bars over several lines', `K S\nK S | H H\nH H |`, 2],
     ['[| is a bar line', `K S [| H H |]`, 2],
     ['endings are not bars of their own', `|: K S |[1 H H :|[2 S S |]`, 3],
+    ['"::" ends a repeated bar and opens the next', `|: K S K S :: H H H H :|`, 2],
+    ['"::" written against the notes', `|:K S::H H::S S:|`, 3],
+    ['":|:" and "::" alike', `|: K S :|: H H :: S S :|`, 3],
+    ['"::|" and "|::" as one bar line each', `K S ::| H H |:: S S`, 3],
     ['quoted text holding a bar line', `"A|B" K S |`, 1],
     ['a lyrics line with bar lines', `K S |\nw: la | la | la`, 1],
     ['a trailing comment with bar lines', `K S | % | | |`, 1],
@@ -171,6 +175,16 @@ describe('enforceBarCount', () => {
     const huge = enforceBarCount(abc, 1e12);
     expect(huge.actualBars).toBe(4097);
     expect(countBars(huge.abc)).toBe(4097);
+  });
+
+  it('reads "::" as a bar line when it cuts and pads, keeping it in the text', () => {
+    const abc = abcWith('|: K S K S :: H H H H :: S S S S :|');
+    const cut = enforceBarCount(abc, 2);
+    expect(cut.abc).toBe(abcWith('|: K S K S :: H H H H ::'));
+    expect(countBars(cut.abc)).toBe(2);
+    const padded = enforceBarCount(abcWith('|: K S K S :: H H H H'), 3);
+    expect(padded.abc).toBe(abcWith('|: K S K S :: H H H H | z8 |'));
+    expect(countBars(padded.abc)).toBe(3);
   });
 
   it('leaves the count and split alone for a title holding "K:"', () => {

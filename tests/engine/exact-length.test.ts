@@ -120,6 +120,25 @@ describe('truncateMidiToExactBars', () => {
     ]);
   });
 
+  it('holds every note to the groove when the caller decided which notes belong to it', () => {
+    const input = smf([
+      track(tempo(), meter(), on(1800, 42), on(1919, 36), on(1925, 38), off(2000, 42)),
+      track(off(2119, 36), off(2125, 38)),
+    ]);
+    const out = truncateMidiToExactBars(input, 1, undefined, { keepEveryNote: true });
+    expect(summary(out)).toEqual([
+      [0, 'setTempo', ''],
+      [0, 'timeSignature', ''],
+      [1800, 'noteOn', 42],
+      [1918, 'noteOn', 36],
+      [1918, 'noteOn', 38],
+      [1919, 'noteOff', 42],
+      [1919, 'noteOff', 36],
+      [1919, 'noteOff', 38],
+      [1919, 'endOfTrack', ''],
+    ]);
+  });
+
   it('puts tempo and meter before the notes at tick 0, whatever their order', () => {
     const out = truncateMidiToExactBars(smf([track(on(0, 36), meter(), tempo(), off(200, 36))]), 1);
     expect(

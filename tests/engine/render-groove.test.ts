@@ -2,6 +2,7 @@ import ToneMidi from '@tonejs/midi';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countBars } from '../../src/main/engine/bar-count';
 import { markKeyLineAsPercussion, renderGroove } from '../../src/main/engine/render-groove';
+import { seeded } from './seeded-random';
 import { abcWith, captureConsole, constant, expectFinalFile, readBack } from './support';
 
 const { Midi } = ToneMidi;
@@ -60,6 +61,79 @@ describe('renderGroove', () => {
     expect(notes.some((n) => n.key === 51)).toBe(false);
   });
 
+  describe('a note belongs to the groove by its grid step, never by its draws', () => {
+    const onsOf = (bytes: Uint8Array) =>
+      readBack(bytes).events.flatMap((e) =>
+        e.type === 'noteOn' && e.velocity > 0 ? [`${e.noteNumber}`] : [],
+      );
+
+    it.each([
+      // The last snare rounds onto step 16, the next bar's downbeat; the fill rushes it.
+      ['a rushed fill note', '[KH]HHH [SH]HHH [KH]HHH [SH]HH!fill!S/!fill!S/ |', '38', 3],
+      ['a plain note', '[KH]HHH [SH]HHH [KH]HHH [SH]HHS/H/ |', '42', 15],
+      [
+        'a note rounding onto the bar after an expected count',
+        '[KH]HHH [SH]HHH [KH]HHH [SH]HHS/H/ | K16 |',
+        '42',
+        15,
+      ],
+    ])('drops %s whose step lies on the end, in every conversion', (_name, body, key, count) => {
+      const abc = abcWith(body, { L: '1/16' });
+      const expectedBars = body.includes('K16') ? 1 : undefined;
+      for (let seed = 0; seed < 200; seed += 1) {
+        const groove = renderGroove(abc, { expectedBars, random: seeded(seed) });
+        expect(groove.bars).toBe(1);
+        expectFinalFile(groove.bytes, 1);
+        expect(
+          onsOf(groove.bytes).filter((k) => k === key),
+          `seed ${seed}`,
+        ).toHaveLength(count);
+      }
+    });
+
+    it('keeps a note before the end that swing or micro-timing moves onto it', () => {
+      // 7/16: the last hat sits on an off-beat eighth, and swing 75 moves it onto tick 840.
+      const abc = abcWith('[KH]HH[SH]HHH |', { M: '7/16', L: '1/16' });
+      for (let seed = 0; seed < 50; seed += 1) {
+        const groove = renderGroove(abc, { swing: 75, random: seeded(seed) });
+        const { notes } = expectFinalFile(groove.bytes, 1, { numerator: 7, denominator: 16 });
+        expect(
+          notes.map((n) => n.key).filter((k) => k === 42),
+          `seed ${seed}`,
+        ).toHaveLength(7);
+      }
+    });
+
+    it('gives the same hits on every conversion of one text', () => {
+      const abc = abcWith(
+        '[KH]HHH (3SSS (3SSS [KH]HHH [SH]HHH | [KH]HHH [SH]HHH [KH]HHH [SH]HHS/H/ |',
+        {
+          L: '1/16',
+        },
+      );
+      const hits = new Set<string>();
+      for (let seed = 0; seed < 100; seed += 1) {
+        hits.add(
+          onsOf(renderGroove(abc, { swing: 67, random: seeded(seed) }).bytes)
+            .sort()
+            .join(),
+        );
+      }
+      expect(hits.size).toBe(1);
+    });
+  });
+
+  it('plays both bars of "|: A :: B :|", each once', () => {
+    const abc = abcWith('|: [KH] H [SH] H [KH] H [SH] H :: [KC] H [SH] H [KH] H [SH] H :|');
+    for (const expectedBars of [undefined, 2]) {
+      const groove = renderGroove(abc, { expectedBars, random: still });
+      expect(groove.bars).toBe(2);
+      const { notes } = expectFinalFile(groove.bytes, 2);
+      expect(notes).toHaveLength(24);
+      expect(notes.filter((n) => n.key === 49).map((n) => Math.round(n.on / 120))).toEqual([16]);
+    }
+  });
+
   it.each([
     ['3/4', 'HHHHHH |HHHHHH |', 2, 1440],
     ['6/8', 'HHHHHH |', 1, 1440],
@@ -78,7 +152,16 @@ describe('renderGroove', () => {
     for (const [field, tempo] of [
       ['1/4=90 bpm', 90],
       ['1/4 = 140', 140],
-      ['3/8=80', 80],
+      ['1/4=120', 120],
+      ['120', 120],
+      // The beat unit counts: 60 dotted quarters a minute are 90 quarter notes.
+      ['3/8=60', 90],
+      ['3/8 = 80', 120],
+      ['1/2=60', 120],
+      ['1/8=75', 38],
+      ['"Allegro" 3/8=60', 90],
+      ['1/8=30', 20],
+      ['1/16=2000', 400],
       ['1000', 400],
       ['0', 120],
     ] as const) {
@@ -87,6 +170,18 @@ describe('renderGroove', () => {
       const setTempo = readBack(groove.bytes).events.find((e) => e.type === 'setTempo');
       expect(setTempo).toMatchObject({ microsecondsPerBeat: Math.round(60_000_000 / tempo) });
     }
+  });
+
+  it('times micro-timing and flams by the tempo with its beat unit', () => {
+    // 90 quarter notes a minute: a 35 ms flam gap is 25 ticks (it would be 17 at 60).
+    const groove = renderGroove(abcWith('z2 !flam!S2 z4 |', { Q: '3/8=60' }), { random: still });
+    const ons = readBack(groove.bytes).events.flatMap((e) =>
+      e.type === 'noteOn' && e.velocity > 0 ? [[e.noteNumber, e.tick]] : [],
+    );
+    expect(ons).toHaveLength(2);
+    const grace = ons.find(([key]) => key === 40)!;
+    const main = ons.find(([key]) => key === 38)!;
+    expect(main[1] - grace[1]).toBe(25);
   });
 
   it('marks a bare "K:C" key line as percussion and leaves others alone', () => {

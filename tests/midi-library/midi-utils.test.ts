@@ -265,7 +265,9 @@ describe('convertABCToMidi', () => {
     ['Q:1/4 = 120', 120],
     ['Q: 1 / 4 = 96', 96],
     ['Q:140', 140],
-    ['Q:3/8=80', 80],
+    ['Q:3/8=80', 120],
+    ['Q:3/8=60', 90],
+    ['Q:1/2=60', 120],
     ['Q:1/4=90 bpm', 90],
   ])('reads %j as %i BPM in the metadata and in the file', (tempo, bpm) => {
     const meta = convertABCToMidi(groove({ tempo }));

@@ -129,7 +129,7 @@ describe('parseReferenceMidi', () => {
     expect(log.mock.calls.flat().join('\n')).toContain('📍 No channel 10 found. Using track 1');
   });
 
-  it('marks flams by family within a twelfth of a beat, not at the same tick or a 32nd apart', () => {
+  it('folds a flam’s grace into its note: one drum, within a window, not at one tick or a 32nd apart', () => {
     const hits: Hit[] = [
       { tick: 940, key: GM.snare },
       { tick: 960, key: GM.snare }, // 20 ticks later: flam, both on grid 16 (step 8)
@@ -138,10 +138,12 @@ describe('parseReferenceMidi', () => {
       { tick: 480, key: GM.floorTom },
       { tick: 540, key: GM.floorTom }, // 60 ticks: a 32nd, no flam
       { tick: 1400, key: GM.tomHigh }, // step 11
-      { tick: 1440, key: GM.tomMid }, // 40 ticks later, same family (toms): flam, step 12
+      { tick: 1440, key: GM.tomMid }, // 40 ticks later, another tom: two strokes, step 12
+      { tick: 1760, key: GM.tomHigh }, // 40 ticks before the same tom: its grace, folded into step 15
+      { tick: 1800, key: GM.tomHigh }, // step 15
     ];
     const ref = importBytes(format0(hits));
-    expect(bodyOf(ref.abc)).toBe('KzzzFzzz!flam!SzzT!flam!tzzz |');
+    expect(bodyOf(ref.abc)).toBe('KzzzFzzz!flam!SzzTtzz!flam!T |');
   });
 
   it('writes chords in file order and pulls an odd 32nd into the step before it', () => {

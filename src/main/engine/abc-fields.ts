@@ -30,11 +30,15 @@ export function usableMeter(meter: Meter | undefined): Meter {
   return meter && isUsableMeter(meter) ? meter : DEFAULT_METER;
 }
 
+// A line (lines end at line feeds only) that, blanks aside, starts with the field's letter, a
+// colon, digits, "/" and digits.
+const FIELD_PAIR = {
+  M: /(?:^|\n)[^\S\n]*M:[^\S\n]*(\d+)\/(\d+)/g,
+  L: /(?:^|\n)[^\S\n]*L:[^\S\n]*(\d+)\/(\d+)/g,
+};
+
 function firstFieldPair(abc: string, field: 'M' | 'L', accept: (f: Fraction) => boolean) {
-  const pattern = new RegExp(`^${field}:\\s*(\\d+)\\/(\\d+)`);
-  for (const line of abc.split('\n')) {
-    const match = pattern.exec(line.trim());
-    if (!match) continue;
+  for (const match of abc.matchAll(FIELD_PAIR[field])) {
     const pair = {
       numerator: readDigits(match[1], Number.MAX_SAFE_INTEGER),
       denominator: readDigits(match[2], Number.MAX_SAFE_INTEGER),

@@ -1,3 +1,5 @@
+import { readQuarterNoteTempo } from '../../shared/abc-tempo';
+
 export const DEFAULT_TEMPO = 120;
 export const DEFAULT_TITLE = 'Drum Pattern';
 /** Tempos outside what a drummer can play are held to this range. */
@@ -11,19 +13,13 @@ export function clampTempo(tempo: number): number {
 }
 
 /**
- * The tempo in quarter notes per minute: the first "Q:" followed by "n/d=tempo" (blanks allowed
- * around "/" and "=") or by a bare number. The beat unit is not applied. A "Q:" with neither, a
- * bare unit such as "Q:1/4", or a tempo of 0 is passed over. Without one the tempo is 120.
- * This one reading serves the file, the humanizing pass and the metadata.
+ * The tempo in quarter notes per minute, 20–400: the first "Q:" field that gives one, its beat
+ * unit applied ("Q:3/8=60" is 90, "Q:1/2=60" is 120, a bare number counts quarter notes); 120
+ * without one. This one reading serves the file, the humanizing pass and the metadata.
  */
 export function parseTempo(abc: string): number {
-  const pattern = /Q:\s*(?:\d+\s*\/\s*\d+\s*=\s*(\d+)|(\d+)(?!\d|\s*\/))/g;
-  for (const match of abc.matchAll(pattern)) {
-    const digits = (match[1] ?? match[2]).replace(/^0+/, '');
-    if (digits.length === 0) continue; // a tempo of 0 is no tempo
-    return clampTempo(digits.length > 6 ? MAX_TEMPO : Number(digits));
-  }
-  return DEFAULT_TEMPO;
+  const tempo = readQuarterNoteTempo(abc);
+  return tempo === undefined ? DEFAULT_TEMPO : clampTempo(tempo);
 }
 
 /**

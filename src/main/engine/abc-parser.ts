@@ -11,7 +11,7 @@ import {
   type Meter,
 } from './abc-fields';
 import { DEFAULT_TITLE, parseTempo } from './abc-headers';
-import { extractBody, tokenize, type AbcToken } from './abc-tokenizer';
+import { extractBody, scanBody, tokenize, type AbcToken, type BodyScan } from './abc-tokenizer';
 import {
   FINE_PER_QUARTER,
   MAX_GROOVE_FINE,
@@ -49,6 +49,8 @@ export interface AbcNote {
   /** Start and length in exact fine units (see exact-time), the start counted from 0. */
   startFine: number;
   durationFine: number;
+  /** The grid step of the start: sixteenth notes from 0, halves going up. */
+  step: number;
 }
 
 /** What `parseABCForMarkers` gives per note; `position` in quarter notes from 1. */
@@ -86,16 +88,16 @@ export function parseMarker(decoration: string | undefined): SemanticMarker | un
   return undefined;
 }
 
+// A line (lines end at line feeds only) that, blanks aside, starts with "T:".
+const TITLE_LINE = /(?:^|\n)[^\S\n]*T:([^\n]*)/g;
+
 /**
  * Header fields as the parser reads them. The title is the last "T:" line; tempo, meter and unit
  * come from the same readers every other pass uses, so the file and its metadata agree.
  */
 export function parseHeader(abc: string): AbcHeader {
   let title = DEFAULT_TITLE;
-  for (const line of abc.split('\n')) {
-    const trimmed = line.trim();
-    if (trimmed.startsWith('T:')) title = trimmed.slice(2).trim();
-  }
+  for (const match of abc.matchAll(TITLE_LINE)) title = match[1].trim();
   const unit = parseUnitFraction(abc);
   return {
     title,
@@ -134,10 +136,16 @@ interface ExactNoteReading {
   marker?: SemanticMarker;
 }
 
+/** A note token's drum and length, and the warning an unmapped letter gives; nothing logged. */
+interface LetterReading {
+  drum?: DrumInstrument;
+  multiplier: Fraction;
+  warning?: string;
+}
+
 const NOTE_FORM = /^([\^_=]?)([A-Za-z])([',]*)(\/\/|\d*\/?\d*)/;
 
-function readNoteToken(token: string, decoration: string | undefined): ExactNoteReading {
-  const marker = parseMarker(decoration);
+function readLetter(token: string): LetterReading {
   if (token.startsWith('z')) return { multiplier: parseDurationFraction(token.slice(1)) };
   const match = NOTE_FORM.exec(token);
   if (!match) return { multiplier: ONE };
@@ -145,8 +153,20 @@ function readNoteToken(token: string, decoration: string | undefined): ExactNote
   const drum = Object.prototype.hasOwnProperty.call(ABC_NOTE_TO_DRUM, letter)
     ? ABC_NOTE_TO_DRUM[letter]
     : undefined;
-  if (drum === undefined) console.warn(`Unknown drum note: ${letter} in token: ${token}`);
-  return { drum, multiplier: parseDurationFraction(match[4]), marker };
+  const multiplier = parseDurationFraction(match[4]);
+  if (drum === undefined) {
+    return { multiplier, warning: `Unknown drum note: ${letter} in token: ${token}` };
+  }
+  return { drum, multiplier };
+}
+
+function readNoteToken(token: string, decoration: string | undefined): ExactNoteReading {
+  const marker = parseMarker(decoration);
+  const r = readLetter(token);
+  if (r.warning !== undefined) console.warn(r.warning);
+  if (token.startsWith('z')) return { multiplier: r.multiplier };
+  if (!NOTE_FORM.test(token)) return { multiplier: r.multiplier };
+  return { drum: r.drum, multiplier: r.multiplier, marker };
 }
 
 export function parseNoteToken(token: string, decoration?: string): NoteTokenReading {
@@ -204,34 +224,140 @@ function joinDecorations(a: string | undefined, b: string | undefined): string |
  * decorations written before the tuplet sign. Notes past the longest groove are not read.
  */
 export function parseBody(body: string, header: AbcHeader): AbcNote[] {
+  return parseScan(scanBody(body), header);
+}
+
+/** A length of a whole note, exact and in fine units. */
+interface Length {
+  duration: number;
+  fine: number;
+}
+
+function lengthOf(fraction: Fraction): Length {
+  return {
+    duration: fraction.numerator / fraction.denominator,
+    fine: wholeNotesToFine(fraction.numerator, fraction.denominator),
+  };
+}
+
+/** Up to four ASCII characters as one small whole number; −1 for any other character. */
+function codesOf(text: string, start: number, end: number): number {
+  let code = 0;
+  for (let i = end - 1; i >= start; i -= 1) {
+    const c = text.charCodeAt(i);
+    if (c >= 128) return -1;
+    code = code * 128 + c;
+  }
+  return code;
+}
+
+/** A chord as written: its suffix and the notes inside, each as a note token reads. */
+interface ChordReading {
+  suffix: Fraction;
+  notes: LetterReading[];
+  /** Lengths of the notes and of the empty chord at the unit, outside any tuplet. */
+  plain?: { notes: Length[]; empty: Length };
+}
+
+/** Adds a note at `start` (fine units) and answers its length in fine units. */
+function addNote(
+  notes: AbcNote[],
+  drum: DrumInstrument,
+  length: Length,
+  marker: SemanticMarker | undefined,
+  start: number,
+): number {
+  // The notes of a chord share their start, and so their step.
+  const previous = notes.length > 0 ? notes[notes.length - 1] : undefined;
+  notes.push({
+    drum,
+    duration: length.duration,
+    marker,
+    position: 1 + start / FINE_PER_QUARTER,
+    startFine: start,
+    durationFine: length.fine,
+    step: previous?.startFine === start ? previous.step : fineToStep(start),
+  });
+  return length.fine;
+}
+
+type PlainReading = LetterReading & { plain: Length };
+
+/** How the tokens read at one unit length; `plain` lengths hold only at that unit. */
+interface UnitReadings {
+  letters: Map<string, PlainReading>;
+  /** Lone letters by character code. */
+  byCode: PlainReading[];
+  chords: Map<string, ChordReading | null>;
+  /** Short chords by their characters' codes. */
+  chordsByCode: Map<number, ChordReading>;
+}
+
+// Grooves are written with a handful of tokens, the same from one groove to the next, so each
+// is read once and kept; the store is emptied when odd texts fill it.
+const MAX_KEPT_READINGS = 4096;
+const readingsByUnit = new Map<string, UnitReadings>();
+const markers = new Map<string, SemanticMarker | undefined>();
+
+function readingsFor(unit: Fraction): UnitReadings {
+  const key = `${unit.numerator}/${unit.denominator}`;
+  let readings = readingsByUnit.get(key);
+  const size = readings ? readings.letters.size + readings.chords.size : 0;
+  if (!readings || size > MAX_KEPT_READINGS) {
+    if (readingsByUnit.size > 16) readingsByUnit.clear();
+    readings = { letters: new Map(), byCode: [], chords: new Map(), chordsByCode: new Map() };
+    readingsByUnit.set(key, readings);
+  }
+  return readings;
+}
+
+function markerOf(decoration: string | undefined): SemanticMarker | undefined {
+  if (!decoration) return undefined;
+  if (markers.has(decoration)) return markers.get(decoration);
+  const marker = parseMarker(decoration);
+  if (markers.size > MAX_KEPT_READINGS) markers.clear();
+  markers.set(decoration, marker);
+  return marker;
+}
+
+/** The notes of a body already cut into tokens. */
+export function parseScan(scan: BodyScan, header: AbcHeader): AbcNote[] {
   const notes: AbcNote[] = [];
   let position = 0;
   let tuplet: Tuplet | undefined;
   const unit = header.unit;
+  const { letters, byCode, chords, chordsByCode } = readingsFor(unit);
 
-  const add = (drum: DrumInstrument, length: Fraction, marker: SemanticMarker | undefined) => {
-    const durationFine = wholeNotesToFine(length.numerator, length.denominator);
-    notes.push({
-      drum,
-      duration: length.numerator / length.denominator,
-      marker,
-      position: 1 + position / FINE_PER_QUARTER,
-      startFine: position,
-      durationFine,
-    });
-    return durationFine;
+  const chordOf = (value: string): ChordReading | null => {
+    let chord = chords.get(value);
+    if (chord !== undefined) return chord;
+    const form = CHORD_FORM.exec(value);
+    chord = form
+      ? {
+          suffix: form[2] === '' ? ONE : parseDurationFraction(form[2]),
+          notes: tokenize(form[1])
+            .filter((inner) => inner.kind === 'note')
+            .map((inner) => readLetter(inner.value)),
+        }
+      : null;
+    chords.set(value, chord);
+    return chord;
   };
 
-  for (const token of tokenize(body)) {
+  const { body, count, kinds, starts, ends, decorations } = scan;
+  for (let k = 0; k < count; k += 1) {
     if (position >= MAX_GROOVE_FINE) break;
-    if (token.kind === 'bar') continue;
-    if (token.kind === 'tuplet') {
-      tuplet = readTuplet(token.value, header.meter);
-      if (tuplet) tuplet.decoration = token.decoration;
+    const kind = kinds[k];
+    if (kind === 'bar') continue;
+    const start = starts[k];
+    const end = ends[k];
+    if (kind === 'tuplet') {
+      tuplet = readTuplet(body.slice(start, end), header.meter);
+      if (tuplet) tuplet.decoration = decorations[k];
       continue;
     }
     let factor = ONE;
-    let decoration = token.decoration;
+    let decoration = decorations[k];
     if (tuplet) {
       factor = tuplet.factor;
       decoration = joinDecorations(tuplet.decoration, decoration);
@@ -239,54 +365,110 @@ export function parseBody(body: string, header: AbcHeader): AbcNote[] {
       if (tuplet.remaining <= 0) tuplet = undefined;
     }
 
-    const chord = token.kind === 'chord' ? CHORD_FORM.exec(token.value) : null;
+    let chord: ChordReading | null = null;
+    if (kind === 'chord') {
+      // A short chord, as most are, is found by its characters' codes without a string.
+      const code = end - start <= 4 ? codesOf(body, start, end) : -1;
+      chord = code >= 0 ? (chordsByCode.get(code) ?? null) : null;
+      if (chord === null) {
+        chord = chordOf(body.slice(start, end));
+        if (code >= 0 && chord !== null) chordsByCode.set(code, chord);
+      }
+    }
     if (chord) {
-      const c = chord[2] === '' ? ONE : parseDurationFraction(chord[2]);
+      const marker = markerOf(decoration);
+      // Outside a tuplet the lengths are those of every other time the chord was written.
+      const plain =
+        factor !== ONE
+          ? undefined
+          : (chord.plain ??= {
+              notes: chord.notes.map((r) => lengthOf(multiply(unit, r.multiplier, chord.suffix))),
+              empty: lengthOf(multiply(unit, chord.suffix)),
+            });
       let longest = 0;
-      for (const inner of tokenize(chord[1])) {
-        if (inner.kind !== 'note') continue;
-        const r = readNoteToken(inner.value, decoration);
+      for (let n = 0; n < chord.notes.length; n += 1) {
+        const r = chord.notes[n];
+        if (r.warning !== undefined) console.warn(r.warning);
         if (r.drum === undefined) continue;
-        const length = multiply(unit, r.multiplier, c, factor);
-        longest = Math.max(longest, add(r.drum, length, r.marker));
+        const length = plain
+          ? plain.notes[n]
+          : lengthOf(multiply(unit, r.multiplier, chord.suffix, factor));
+        longest = Math.max(longest, addNote(notes, r.drum, length, marker, position));
       }
       if (longest === 0) {
-        const length = multiply(unit, c, factor);
-        longest = wholeNotesToFine(length.numerator, length.denominator);
+        longest = plain ? plain.empty.fine : lengthOf(multiply(unit, chord.suffix, factor)).fine;
       }
       position += longest;
       continue;
     }
 
     // A note, a rest, an unmapped letter or a token that cannot be read: all take their time.
-    const r: ExactNoteReading =
-      token.kind === 'note' ? readNoteToken(token.value, decoration) : { multiplier: ONE };
-    const length = multiply(unit, r.multiplier, factor);
-    if (r.drum !== undefined) add(r.drum, length, r.marker);
-    position += wholeNotesToFine(length.numerator, length.denominator);
+    if (kind !== 'note') {
+      position += lengthOf(multiply(unit, ONE, factor)).fine;
+      continue;
+    }
+    // A lone letter, the commonest token, is found by its character code without a string.
+    const code = end - start === 1 ? body.charCodeAt(start) : -1;
+    let r = code >= 0 && code < 128 ? byCode[code] : undefined;
+    if (r === undefined) {
+      const value = body.slice(start, end);
+      r = letters.get(value);
+      if (r === undefined) {
+        const reading = readLetter(value);
+        r = { ...reading, plain: lengthOf(multiply(unit, reading.multiplier)) };
+        letters.set(value, r);
+      }
+      if (code >= 0 && code < 128) byCode[code] = r;
+    }
+    if (r.warning !== undefined) console.warn(r.warning);
+    const length = factor === ONE ? r.plain : lengthOf(multiply(unit, r.multiplier, factor));
+    if (r.drum !== undefined) addNote(notes, r.drum, length, markerOf(decoration), position);
+    position += length.fine;
   }
   return notes;
 }
 
 /** Grid step (sixteenth notes from 0) of a note, halves going up. */
 export function noteStep(note: AbcNote): number {
-  return fineToStep(note.startFine);
+  return note.step;
 }
+
+// The grid as the written file holds it: 480 ticks to the quarter note, 120 to a step.
+const GRID_TICKS_PER_QUARTER = 480;
+const GRID_TICKS_PER_STEP = GRID_TICKS_PER_QUARTER / 4;
 
 /** Bars the notes reach into; a note that rounds onto a later bar's first step counts there. */
 export function barsOfNotes(notes: readonly AbcNote[], meter: Meter): number {
   const barFine = quartersPerBar(meter) * FINE_PER_QUARTER;
-  const barTicks = ticksPerBar(meter, 480);
-  let bars = 1;
+  const barTicks = ticksPerBar(meter, GRID_TICKS_PER_QUARTER);
+  // Both readings grow with the note's end and step, so the furthest ones decide.
+  let end = 0;
+  let step = -1;
   for (const note of notes) {
-    const end = note.startFine + note.durationFine;
-    bars = Math.max(
-      bars,
-      Math.ceil(end / barFine),
-      Math.floor((noteStep(note) * 120) / barTicks) + 1,
-    );
+    end = Math.max(end, note.startFine + note.durationFine);
+    step = Math.max(step, noteStep(note));
   }
+  const bars = Math.max(
+    1,
+    Math.ceil(end / barFine),
+    step < 0 ? 1 : Math.floor((step * GRID_TICKS_PER_STEP) / barTicks) + 1,
+  );
   return Math.min(bars, maxBarsFor(meter));
+}
+
+/**
+ * The notes of a groove of `bars` bars: those whose grid step lies before its end. This is
+ * decided on the grid, before any timing offset or swing, so a note that rounds onto the
+ * downbeat after the last bar never sounds and every conversion of a text has the same hits.
+ */
+export function notesInGroove(
+  notes: readonly AbcNote[],
+  bars: number,
+  meter: Meter,
+): readonly AbcNote[] {
+  const endTick = bars * ticksPerBar(meter, GRID_TICKS_PER_QUARTER);
+  const belongs = (note: AbcNote) => noteStep(note) * GRID_TICKS_PER_STEP < endTick;
+  return notes.every(belongs) ? notes : notes.filter(belongs);
 }
 
 export function toMarkedNotes(notes: readonly AbcNote[]): MarkedNote[] {

@@ -13,10 +13,34 @@ export interface AbcToken {
   decoration?: string;
 }
 
+/**
+ * A body cut into tokens, kept as columns (a parse walks thousands of them); `tokensOf` makes
+ * them into records.
+ */
 export interface BodyScan {
-  tokens: AbcToken[];
   /** Stretches between bar lines that hold at least one note, rest, chord or tuplet. */
   bars: number;
+  body: string;
+  count: number;
+  kinds: AbcTokenKind[];
+  /** Token k is `body.slice(starts[k], ends[k])`. */
+  starts: Int32Array;
+  ends: Int32Array;
+  /** The decorations token k took; a hole where it took none. */
+  decorations: (string | undefined)[];
+}
+
+/** The tokens of a scan as records. */
+export function tokensOf(scan: BodyScan): AbcToken[] {
+  const tokens: AbcToken[] = [];
+  for (let k = 0; k < scan.count; k += 1) {
+    tokens.push({
+      kind: scan.kinds[k],
+      value: scan.body.slice(scan.starts[k], scan.ends[k]),
+      decoration: scan.decorations[k],
+    });
+  }
+  return tokens;
 }
 
 /** A line of the body with what is not notes taken out. */
@@ -44,6 +68,8 @@ export function isMetaLine(trimmed: string): boolean {
  * symbols), inline fields ("[K:…]", "[V:…]") and a "%" comment to the end of the line.
  */
 export function cleanBodyLine(line: string): CleanLine {
+  // Most lines hold none of it: only the open decoration needs counting then.
+  if (!NOT_NOTES.test(line)) return { text: line, open: oddBangs(line) };
   let text = '';
   let i = 0;
   const n = line.length;
@@ -66,14 +92,25 @@ export function cleanBodyLine(line: string): CleanLine {
     i += 1;
   }
   // An odd "!" may leave a decoration open to the end of the line.
-  const bangs = text.split('!').length - 1;
-  return { text, open: bangs % 2 === 1 };
+  return { text, open: oddBangs(text) };
+}
+
+const NOT_NOTES = /[%"]|\[[A-Za-z]:/;
+
+function oddBangs(text: string): boolean {
+  let bangs = 0;
+  for (let at = text.indexOf('!'); at >= 0; at = text.indexOf('!', at + 1)) bangs += 1;
+  return bangs % 2 === 1;
 }
 
 /** The note lines after the key line, cleaned; empty without a key line. */
 export function extractBodyLines(abc: string): string[] {
   const lines = abc.split('\n');
-  const key = findKeyLineIndex(lines);
+  return bodyLinesOf(lines, findKeyLineIndex(lines));
+}
+
+/** The note lines after the key line at `key` of `lines`, cleaned; none when `key` is −1. */
+export function bodyLinesOf(lines: readonly string[], key: number): string[] {
   if (key < 0) return [];
   const out: string[] = [];
   for (const line of lines.slice(key + 1)) {
@@ -93,114 +130,161 @@ export function extractBody(abc: string): string {
   return extractBodyLines(abc).join('\n');
 }
 
-function isWhitespace(c: string): boolean {
-  return c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f' || c === '\v';
-}
+const SPACE = 32;
+const TAB = 9;
+const LINE_FEED = 10;
+const VERTICAL_TAB = 11;
+const FORM_FEED = 12;
+const CARRIAGE_RETURN = 13;
+const BANG = 33;
+const APOSTROPHE = 39;
+const OPEN_PAREN = 40;
+const COMMA = 44;
+const HYPHEN = 45;
+const SLASH = 47;
+const ZERO = 48;
+const NINE = 57;
+const COLON = 58;
+const EQUALS = 61;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
+const CARET = 94;
+const UNDERSCORE = 95;
+const BAR = 124;
 
-function isDigit(c: string | undefined): boolean {
-  return c !== undefined && c >= '0' && c <= '9';
-}
+// Character tests on char codes (NaN past the end of the text fails every one).
+const isWhitespace = (c: number) =>
+  c === SPACE ||
+  c === TAB ||
+  c === LINE_FEED ||
+  c === CARRIAGE_RETURN ||
+  c === FORM_FEED ||
+  c === VERTICAL_TAB;
+const isDigit = (c: number) => c >= ZERO && c <= NINE;
+const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isBarChar = (c: number) => c === COLON || c === BAR || c === CLOSE_BRACKET;
+const isLengthChar = (c: number) => isDigit(c) || c === SLASH;
+const isOctaveMark = (c: number) => c === APOSTROPHE || c === COMMA;
+const isEndingChar = (c: number) => isDigit(c) || c === COMMA || c === HYPHEN;
+const TUPLET = /^\((\d+)(?::(\d*))?(?::(\d*))?/;
 
-function isLetter(c: string | undefined): boolean {
-  return c !== undefined && ((c >= 'A' && c <= 'Z') || (c >= 'a' && c <= 'z'));
-}
-
-function runOf(body: string, start: number, accept: (c: string) => boolean): number {
+// The runs a token takes after its first characters (kept apart so each loop stays simple).
+function barRun(body: string, start: number): number {
   let j = start;
-  while (j < body.length && accept(body[j])) j += 1;
+  while (j < body.length && isBarChar(body.charCodeAt(j))) j += 1;
   return j;
 }
 
-const isBarChar = (c: string) => c === ':' || c === '|' || c === ']';
-const isLengthChar = (c: string) => isDigit(c) || c === '/';
-const isOctaveMark = (c: string) => c === "'" || c === ',';
-const TUPLET = /^\((\d+)(?::(\d*))?(?::(\d*))?/;
+function lengthRun(body: string, start: number): number {
+  let j = start;
+  while (j < body.length && isLengthChar(body.charCodeAt(j))) j += 1;
+  return j;
+}
+
+function octaveRun(body: string, start: number): number {
+  let j = start;
+  while (j < body.length && isOctaveMark(body.charCodeAt(j))) j += 1;
+  return j;
+}
+
+function endingRun(body: string, start: number): number {
+  let j = start;
+  while (j < body.length && isEndingChar(body.charCodeAt(j))) j += 1;
+  return j;
+}
 
 /** Tokenizes a body and counts its bars in the same pass. */
 export function scanBody(body: string): BodyScan {
-  const tokens: AbcToken[] = [];
+  const kinds: AbcTokenKind[] = [];
+  const decorations: (string | undefined)[] = [];
+  // A token takes one character at the least.
+  const starts = new Int32Array(body.length);
+  const ends = new Int32Array(body.length);
+  let count = 0;
   let pending: string | undefined;
   let bars = 0;
   let barHasContent = false;
   const n = body.length;
   let i = 0;
-
-  const push = (kind: AbcTokenKind, value: string) => {
-    if (kind === 'bar') {
-      tokens.push({ kind, value });
-      if (barHasContent) bars += 1;
-      barHasContent = false;
-      return;
-    }
-    tokens.push(pending === undefined ? { kind, value } : { kind, value, decoration: pending });
-    pending = undefined;
-    barHasContent = true;
-  };
-
   while (i < n) {
-    const c = body[i];
+    const c = body.charCodeAt(i);
+    // What the character at `i` starts: a token of this kind up to `end`, or nothing.
+    let kind: AbcTokenKind | undefined;
+    let end = i + 1;
     if (isWhitespace(c)) {
-      i += 1;
-    } else if (c === '|') {
-      const end = runOf(body, i + 1, isBarChar);
-      push('bar', body.slice(i, end));
-      i = end;
-    } else if (c === '[') {
-      const next = body[i + 1];
-      if (next === '|') {
+      // passed over
+    } else if (c === BAR) {
+      kind = 'bar';
+      end = barRun(body, i + 1);
+    } else if (c === COLON && body.charCodeAt(i + 1) === COLON) {
+      // "::" is short for ":|:", the end of one repeat and the start of the next.
+      kind = 'bar';
+      end = barRun(body, i + 2);
+    } else if (c === OPEN_BRACKET) {
+      const next = body.charCodeAt(i + 1);
+      if (next === BAR) {
         // "[|" is a thick-thin bar line.
-        const end = runOf(body, i + 2, isBarChar);
-        push('bar', body.slice(i, end));
-        i = end;
+        kind = 'bar';
+        end = barRun(body, i + 2);
       } else if (isDigit(next)) {
         // "[1", "[2": an ending, not a chord.
-        i = runOf(body, i + 1, (ch) => isDigit(ch) || ch === ',' || ch === '-');
+        end = endingRun(body, i + 1);
       } else {
         // A chord ends at "]"; a bar line, another "[" or the end of its line cuts it short.
         let j = i + 1;
-        while (j < n && body[j] !== ']' && body[j] !== '[' && body[j] !== '|' && body[j] !== '\n') {
-          j += 1;
+        for (; j < n; j += 1) {
+          const d = body.charCodeAt(j);
+          if (d === CLOSE_BRACKET || d === OPEN_BRACKET || d === BAR || d === LINE_FEED) break;
         }
-        const closed = body[j] === ']';
-        if (!closed && j === i + 1) {
-          i += 1; // a stray "[" holds nothing
-          continue;
+        const closed = body.charCodeAt(j) === CLOSE_BRACKET;
+        // A stray "[" holds nothing.
+        if (closed || j > i + 1) {
+          kind = 'chord';
+          end = closed ? lengthRun(body, j + 1) : j;
         }
-        const end = closed ? runOf(body, j + 1, isLengthChar) : j;
-        push('chord', body.slice(i, end));
-        i = end;
       }
-    } else if (c === '!') {
+    } else if (c === BANG) {
       let j = i + 1;
-      while (j < n && body[j] !== '!' && body[j] !== '\n') j += 1;
-      if (body[j] === '!') {
+      while (j < n && body.charCodeAt(j) !== BANG && body.charCodeAt(j) !== LINE_FEED) j += 1;
+      if (body.charCodeAt(j) === BANG) {
         pending = (pending ?? '') + body.slice(i, j + 1);
-        i = j + 1;
+        end = j + 1;
       } else {
-        i = j; // a decoration left open runs to the end of its line and marks nothing
+        end = j; // a decoration left open runs to the end of its line and marks nothing
       }
-    } else if (c === '(' && isDigit(body[i + 1])) {
+    } else if (c === OPEN_PAREN && isDigit(body.charCodeAt(i + 1))) {
       const match = TUPLET.exec(body.slice(i, i + 40));
       if (match && readTupletSize(match[1]) >= 2) {
-        push('tuplet', match[0]);
-        i += match[0].length;
-      } else {
-        i += 1;
+        kind = 'tuplet';
+        end = i + match[0].length;
       }
-    } else if (c === '^' || c === '_' || c === '=' || isLetter(c)) {
+    } else if (c === CARET || c === UNDERSCORE || c === EQUALS || isLetter(c)) {
       let j = i;
       if (!isLetter(c)) j += 1;
-      if (isLetter(body[j])) j += 1;
-      j = runOf(body, j, isOctaveMark);
-      j = runOf(body, j, isLengthChar);
-      push('note', body.slice(i, j));
-      i = j;
-    } else {
-      i += 1; // ties, slurs, braces, broken rhythm, stray digits: skipped
+      if (isLetter(body.charCodeAt(j))) j += 1;
+      j = octaveRun(body, j);
+      kind = 'note';
+      end = lengthRun(body, j);
     }
+    // Anything else (ties, slurs, braces, broken rhythm, stray digits) is skipped.
+    if (kind !== undefined) {
+      kinds.push(kind);
+      starts[count] = i;
+      ends[count] = end;
+      if (kind === 'bar') {
+        if (barHasContent) bars += 1;
+        barHasContent = false;
+      } else {
+        if (pending !== undefined) decorations[count] = pending;
+        pending = undefined;
+        barHasContent = true;
+      }
+      count += 1;
+    }
+    i = end;
   }
   if (barHasContent) bars += 1;
-  return { tokens, bars };
+  return { bars, body, count, kinds, starts, ends, decorations };
 }
 
 function readTupletSize(digits: string): number {
@@ -209,5 +293,5 @@ function readTupletSize(digits: string): number {
 
 /** The tokens of a body; a decoration still pending at its end is dropped. */
 export function tokenize(body: string): AbcToken[] {
-  return scanBody(body).tokens;
+  return tokensOf(scanBody(body));
 }

@@ -6,12 +6,14 @@ import {
   type Meter,
 } from './abc-fields';
 import {
+  bodyLinesOf,
   cleanBodyLine,
-  extractBody,
   findKeyLineIndex,
   isMetaLine,
   scanBody,
+  tokensOf,
   type AbcToken,
+  type BodyScan,
 } from './abc-tokenizer';
 import { gcd, toFraction, type Fraction } from './exact-time';
 
@@ -30,15 +32,18 @@ export interface BodyBarCount {
   pieces: number;
   /** True when a key line with text after it exists. */
   hasBody: boolean;
+  /** The body's tokens as the count read them, for a caller that goes on to parse them. */
+  scan: BodyScan;
 }
 
 /** Counts the bars of the body as the parser reads it (0 when none). */
 export function countBodyBars(abc: string): BodyBarCount {
   const lines = abc.split('\n');
   const key = findKeyLineIndex(lines);
-  if (key < 0) return { pieces: 0, hasBody: false };
+  if (key < 0) return { pieces: 0, hasBody: false, scan: scanBody('') };
   const hasBody = lines.slice(key + 1).some((line) => line.trim() !== '');
-  return { pieces: scanBody(extractBody(abc)).bars, hasBody };
+  const scan = scanBody(bodyLinesOf(lines, key).join('\n'));
+  return { pieces: scan.bars, hasBody, scan };
 }
 
 /**
@@ -100,9 +105,14 @@ function cutToBars(tokens: readonly AbcToken[], expected: number): string {
 /**
  * Holds a text to an expected number of bars: cuts the surplus bars or adds whole bars of rest.
  * Comment, directive and field lines of the body move up between the key line and the notes.
+ * A caller that has counted the text's bars already may hand the count in.
  */
-export function enforceBarCount(abc: string, expectedBars: number): BarEnforcementResult {
-  const actual = countBars(abc);
+export function enforceBarCount(
+  abc: string,
+  expectedBars: number,
+  actualBars: number = countBars(abc),
+): BarEnforcementResult {
+  const actual = actualBars;
   const meter = parseTimeSignature(abc);
   if (!Number.isFinite(expectedBars) || expectedBars < 1) {
     return { abc, actualBars: actual, wasModified: false };
@@ -142,7 +152,7 @@ export function enforceBarCount(abc: string, expectedBars: number): BarEnforceme
   const scan = scanBody(noteLines.map((line) => cleanBodyLine(line).text).join('\n'));
 
   if (actual > expected) {
-    const text = `${header}\n${cutToBars(scan.tokens, expected)}`;
+    const text = `${header}\n${cutToBars(tokensOf(scan), expected)}`;
     console.log(`📏 Truncated ABC from ${actual} to ${expected} bars`);
     console.log(`📋 Truncated ABC result:\n${text}`);
     return { abc: text, actualBars: expected, wasModified: true };
@@ -156,8 +166,8 @@ export function enforceBarCount(abc: string, expectedBars: number): BarEnforceme
   if (notes === '') {
     body = rests;
   } else {
-    const last = scan.tokens[scan.tokens.length - 1];
-    const close = last !== undefined && last.kind !== 'bar' ? '| ' : '';
+    const last = scan.kinds[scan.count - 1];
+    const close = last !== undefined && last !== 'bar' ? '| ' : '';
     // After a trailing comment or an unclosed quote the rests go on a line of their own.
     const separator = cleanBodyLine(noteLines[noteLines.length - 1]).open ? '\n' : ' ';
     body = `${notes}${separator}${close}${rests}`;

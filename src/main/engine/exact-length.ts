@@ -1,26 +1,36 @@
 import { DRUM_CHANNEL } from '../../shared/drum-kit';
 import { DEFAULT_METER, ticksPerBar, usableBarCount, usableMeter, type Meter } from './abc-fields';
-import { buildSmfFile, ByteWriter, writeVLQ } from './midi-writer';
-import { readSmf } from './smf-events';
+import { hasMThd, readSmfColumns, type SmfColumns } from './smf-events';
+import { ScratchArrays } from './scratch-arrays';
+import { orderByTick, TrackWriter } from './track-writer';
 
-interface KeptEvent {
-  tick: number;
-  bytes: number[];
-  noteOff: boolean;
-  noteOn: boolean;
+// The pass's temporaries, kept from one conversion to the next.
+const scratch = new ScratchArrays();
+
+export interface TruncationOptions {
+  /**
+   * Every note-on of the input belongs to the groove, as the conversion decided on the grid:
+   * one that micro-timing or swing moved onto or past the last tick is held to the tick before
+   * it rather than dropped.
+   */
+  keepEveryNote?: boolean;
+  /** What reading `bytes` gives, when the pass that wrote them has it already. */
+  contents?: SmfColumns;
 }
 
 /**
  * The last pass: the file lasts exactly `bars` bars. Only tempo, time signature and drum-channel
- * notes are kept, merged into one track; what starts after the last tick is dropped, notes
- * ringing past it end on it, and the end of track lies on it.
+ * notes are kept, merged into one track; what starts after the last tick is dropped (unless
+ * `keepEveryNote`), notes ringing past it end on it, and the end of track lies on it.
  */
 export function truncateMidiToExactBars(
   bytes: Uint8Array,
   bars: number,
   meter: Meter = DEFAULT_METER,
+  options: TruncationOptions = {},
 ): Uint8Array {
-  const smf = readSmf(bytes);
+  scratch.reset();
+  const smf = hasMThd(bytes) ? (options.contents ?? readSmfColumns(bytes, scratch)) : undefined;
   if (!smf) {
     console.error('❌ Invalid MIDI file - no MThd header');
     return bytes;
@@ -36,50 +46,79 @@ export function truncateMidiToExactBars(
       `${barTicks} ticks per bar, target tick ${targetTick}, end tick ${endTick}`,
   );
 
-  const kept: KeptEvent[] = [];
-  for (const meta of smf.metas) {
-    if (meta.type !== 0x51 && meta.type !== 0x58) continue;
-    kept.push({
-      tick: meta.tick,
-      bytes: [0xff, meta.type, ...writeVLQ(meta.data.length), ...meta.data],
-      noteOff: false,
-      noteOn: false,
-    });
+  // Kept events: the tempo and meter events in reading order, then the drum notes; an entry
+  // below `noteBase` is a meta event, the rest index the file's notes.
+  const { notes } = smf;
+  const metas = smf.metas.filter((meta) => meta.type === 0x51 || meta.type === 0x58);
+  const noteBase = metas.length;
+  const kept = scratch.int32(metas.length + notes.count);
+  const keptTicks = scratch.float64(kept.length);
+  let keptCount = 0;
+  for (let m = 0; m < metas.length; m += 1) {
+    kept[keptCount] = m;
+    keptTicks[keptCount] = metas[m].tick;
+    keptCount += 1;
   }
   let drumNotes = 0;
-  for (const note of smf.notes) {
-    if (note.channel !== DRUM_CHANNEL) continue;
+  for (let i = 0; i < notes.count; i += 1) {
+    if (notes.channel[i] !== DRUM_CHANNEL) continue;
     drumNotes += 1;
-    const noteOff = note.command === 0x80 || note.velocity === 0;
-    kept.push({
-      tick: note.tick,
-      bytes: [note.command | note.channel, note.key, note.velocity],
-      noteOff,
-      noteOn: !noteOff,
-    });
+    kept[keptCount] = noteBase + i;
+    keptTicks[keptCount] = notes.tick[i];
+    keptCount += 1;
   }
-  kept.sort((a, b) => a.tick - b.tick);
+  const sorted = orderByTick(keptTicks, keptCount, scratch);
 
-  const clamped: KeptEvent[] = [];
-  for (const event of kept) {
-    if (event.noteOff) {
-      clamped.push(event.tick >= targetTick ? { ...event, tick: endTick } : event);
-    } else if (event.noteOn ? event.tick < endTick : event.tick < targetTick) {
-      // A note-on on the last tick itself would end where it starts; it goes with the rest.
-      clamped.push(event);
-    }
+  const clamped = scratch.int32(keptCount);
+  const clampedTicks = scratch.float64(keptCount);
+  let clampedCount = 0;
+  for (let k = 0; k < keptCount; k += 1) {
+    const from = sorted ? sorted[k] : k;
+    const event = kept[from];
+    const tick = keptTicks[from];
+    const note = event - noteBase;
+    const noteOff = note >= 0 && (notes.command[note] === 0x80 || notes.velocity[note] === 0);
+    const noteOn = note >= 0 && !noteOff;
+    let at = -1;
+    if (noteOff) at = tick >= targetTick ? endTick : tick;
+    // A note-on on the last tick itself would end where it starts; it goes with the rest.
+    else if (noteOn ? tick < endTick : tick < targetTick) at = tick;
+    else if (noteOn && options.keepEveryNote) at = endTick - 1;
+    if (at < 0) continue;
+    clamped[clampedCount] = event;
+    clampedTicks[clampedCount] = at;
+    clampedCount += 1;
   }
-  clamped.sort((a, b) => a.tick - b.tick);
+  const order = orderByTick(clampedTicks, clampedCount, scratch);
 
-  const track = new ByteWriter();
+  const track = new TrackWriter(clampedCount * 7 + 8, scratch);
   let last = 0;
-  for (const event of clamped) {
-    track.push(...writeVLQ(event.tick - last));
-    track.push(...event.bytes);
-    last = event.tick;
+  for (let k = 0; k < clampedCount; k += 1) {
+    const from = order ? order[k] : k;
+    const event = clamped[from];
+    const tick = clampedTicks[from];
+    if (event < noteBase) {
+      const meta = metas[event];
+      track.vlq(tick - last);
+      track.byte(0xff);
+      track.byte(meta.type);
+      track.vlq(meta.data.length);
+      track.all(meta.data);
+    } else {
+      const note = event - noteBase;
+      track.event(
+        tick - last,
+        notes.command[note] | notes.channel[note],
+        notes.key[note],
+        notes.velocity[note],
+      );
+    }
+    last = tick;
   }
   const tail = endTick - last;
-  track.push(...(tail > 0 ? writeVLQ(tail) : [0x00]), 0xff, 0x2f, 0x00);
+  if (tail > 0) track.vlq(tail);
+  else track.byte(0x00);
+  track.all([0xff, 0x2f, 0x00]);
   console.log(`✅ MIDI truncated: ${drumNotes} drum notes read, end tick ${endTick}`);
-  return buildSmfFile(division, track.bytes());
+  return track.finish(division);
 }

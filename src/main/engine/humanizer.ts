@@ -2,6 +2,10 @@ import { DrumInstrument } from '../../shared/drum-kit';
 import type { HumanizedEvent, MarkedNote } from '../../shared/humanized-event';
 import type { SemanticMarker } from '../../shared/semantic-marker';
 import { roundHalfUp } from './exact-time';
+import { ScratchArrays } from './scratch-arrays';
+
+// The planning's temporaries, kept from one conversion to the next.
+const scratch = new ScratchArrays();
 
 /** Uniform in [0, 1); the process-wide source unless a caller pins the draws. */
 export type RandomSource = () => number;
@@ -95,15 +99,13 @@ export function isCrash(instrument: DrumInstrument): boolean {
   );
 }
 
-/** Maximal runs of 3+ notes of one voice, each at most two steps after the one before. */
-export function findDenseGroups(
-  notes: readonly MarkedNote[],
-  instrument: DrumInstrument,
-): DenseGroup[] {
-  const voice = notes
-    .map((note, index) => ({ position: note.position, index, instrument: note.instrument }))
-    .filter((n) => n.instrument === instrument)
-    .sort((a, b) => a.position - b.position);
+interface VoiceNote {
+  position: number;
+  index: number;
+}
+
+/** Dense groups among one voice's notes, given ordered by position (equal ones in list order). */
+function denseRuns(voice: readonly VoiceNote[]): DenseGroup[] {
   const groups: DenseGroup[] = [];
   if (voice.length < MIN_DENSE_NOTES) return groups;
   let runStart = -1; // index into `voice`
@@ -125,6 +127,18 @@ export function findDenseGroups(
   }
   close();
   return groups;
+}
+
+/** Maximal runs of 3+ notes of one voice, each at most two steps after the one before. */
+export function findDenseGroups(
+  notes: readonly MarkedNote[],
+  instrument: DrumInstrument,
+): DenseGroup[] {
+  const voice = notes
+    .map((note, index) => ({ position: note.position, index, instrument: note.instrument }))
+    .filter((n) => n.instrument === instrument)
+    .sort((a, b) => a.position - b.position);
+  return denseRuns(voice);
 }
 
 export function isInDenseGroup(
@@ -176,9 +190,9 @@ export function calculateTimingOffset(
   return roundHalfUp(wave + jitter);
 }
 
-/** Fill progress per note index: 0 at a run's first fill note, 1 at its last. */
-function fillProgressByIndex(notes: readonly MarkedNote[]): Map<number, number> {
-  const progress = new Map<number, number>();
+/** Fill progress per note index (NaN for a note outside a fill): 0 at a run's first, 1 at its last. */
+function fillProgressByIndex(notes: readonly MarkedNote[]): Float64Array {
+  const progress = scratch.float64(notes.length, Number.NaN);
   let i = 0;
   while (i < notes.length) {
     if (notes[i].marker !== 'fill') {
@@ -188,22 +202,275 @@ function fillProgressByIndex(notes: readonly MarkedNote[]): Map<number, number> 
     let end = i;
     while (end + 1 < notes.length && notes[end + 1].marker === 'fill') end += 1;
     const span = Math.max(1, end - i);
-    for (let j = i; j <= end; j += 1) progress.set(j, (j - i) / span);
+    for (let j = i; j <= end; j += 1) progress[j] = (j - i) / span;
     i = end + 1;
   }
   return progress;
 }
 
-function baseVelocity(note: MarkedNote, inGroup: boolean, positionInGroup: number): number {
-  if (note.marker === 'ghost') return GHOST_VELOCITY;
-  if (note.marker === 'power') return POWER_VELOCITY;
-  let velocity =
-    inGroup && positionInGroup % 2 === 1 ? getWeak(note.instrument) : getBaseline(note.instrument);
-  // An accent is promised as audible: it takes the same boost as drive.
-  if (note.marker === 'drive' || note.marker === 'acc') {
-    velocity = Math.min(127, velocity + ACCENT_BOOST);
+/**
+ * For every note, its place in the first dense group of its voice that spans its index, or −1:
+ * what `findDenseGroups` and `isInDenseGroup` give note by note, for all voices in one pass.
+ */
+function densePlaces(notes: readonly MarkedNote[], voice: Int32Array, voiceCount: number) {
+  const n = notes.length;
+  const places = scratch.int32(n, -1);
+  // The notes' indexes grouped by voice, each voice's in list order.
+  const starts = scratch.int32(voiceCount + 1);
+  for (let i = 0; i < n; i += 1) starts[voice[i] + 1] += 1;
+  for (let v = 0; v < voiceCount; v += 1) starts[v + 1] += starts[v];
+  const byVoice = scratch.int32(n);
+  const filled = scratch.int32(voiceCount);
+  filled.set(starts.subarray(0, voiceCount));
+  for (let i = 0; i < n; i += 1) byVoice[filled[voice[i]]++] = i;
+
+  for (let v = 0; v < voiceCount; v += 1) {
+    const from = starts[v];
+    const to = starts[v + 1];
+    if (to - from < MIN_DENSE_NOTES) continue;
+    let ordered = true;
+    for (let k = from + 1; k < to; k += 1) {
+      if (notes[byVoice[k]].position < notes[byVoice[k - 1]].position) ordered = false;
+    }
+    if (!ordered) {
+      const members: VoiceNote[] = [];
+      for (let k = from; k < to; k += 1) {
+        members.push({ position: notes[byVoice[k]].position, index: byVoice[k] });
+      }
+      const groups = denseRuns(members.sort((a, b) => a.position - b.position));
+      for (let k = from; k < to; k += 1) {
+        const { inGroup, positionInGroup } = isInDenseGroup(byVoice[k], groups);
+        if (inGroup) places[byVoice[k]] = positionInGroup;
+      }
+      continue;
+    }
+    // In order, a dense group is a maximal stretch of the voice's notes with small gaps.
+    let runStart = from;
+    for (let k = from + 1; k <= to; k += 1) {
+      const joins =
+        k < to && notes[byVoice[k]].position - notes[byVoice[k - 1]].position <= DENSE_THRESHOLD;
+      if (joins) continue;
+      if (k - runStart >= MIN_DENSE_NOTES) {
+        const first = byVoice[runStart];
+        for (let m = runStart; m < k; m += 1) places[byVoice[m]] = byVoice[m] - first;
+      }
+      runStart = k;
+    }
   }
-  return velocity;
+  return places;
+}
+
+/** The note indexes of each position, in list order, for notes not in position order. */
+function indexesByPosition(notes: readonly MarkedNote[]): number[][] {
+  const byPosition = new Map<number, number[]>();
+  notes.forEach((note, index) => {
+    const list = byPosition.get(note.position);
+    if (list) list.push(index);
+    else byPosition.set(note.position, [index]);
+  });
+  return [...byPosition.values()];
+}
+
+// The timing rules of `calculateTimingOffset`, in the order it tries them.
+const enum Timing {
+  Ghost,
+  Fill,
+  Drive,
+  Pocket,
+  Crash,
+  Wave,
+}
+
+/**
+ * What humanizing a list of notes works out from the notes alone: base velocities, timing
+ * rules and the kick-with-snare delay. Only the random draws come on top, so the two passes of
+ * a conversion, which humanize the same notes, share one plan.
+ */
+export interface HumanizePlan {
+  notes: readonly MarkedNote[];
+  base: Int32Array;
+  /** A small number per voice, for per-voice state. */
+  voice: Int32Array;
+  voiceCount: number;
+  timing: Uint8Array;
+  /** The fill rush before jitter (Fill) or the slow wave (Wave). */
+  lean: Float64Array;
+  /** True where the kick-with-snare delay applies. */
+  late: Uint8Array;
+}
+
+// Each voice as a small number, for tables and per-voice state; a voice outside the kit takes
+// the number after the kit's.
+export const VOICES: readonly DrumInstrument[] = Object.values(DrumInstrument);
+const VOICE_NUMBER: ReadonlyMap<string, number> = new Map(
+  VOICES.map((voice, number) => [voice, number]),
+);
+const OTHER_VOICE = VOICES.length;
+const BASELINE_BY_VOICE = [...VOICES.map(getBaseline), DEFAULT_BASELINE];
+const WEAK_BY_VOICE = [...VOICES.map(getWeak), DEFAULT_WEAK];
+const CRASH_BY_VOICE = [...VOICES.map(isCrash), false];
+const SNARE_LIKE_BY_VOICE = [
+  ...VOICES.map((v) => v === DrumInstrument.Snare || v === DrumInstrument.SideStick),
+  false,
+];
+const KICK = VOICE_NUMBER.get(DrumInstrument.Kick);
+
+/** The slow timing wave at a step; its values at whole steps are worked out once and kept. */
+function waveAt(position: number): number {
+  const kept = Number.isInteger(position) && position >= 0 && position < WAVE_KEPT;
+  if (kept && !Number.isNaN(waveByStep[position])) return waveByStep[position];
+  const wave = Math.sin((2 * Math.PI * (position / 4)) / SINE_PERIOD_BEATS) * SINE_AMPLITUDE_MS;
+  if (kept) waveByStep[position] = wave;
+  return wave;
+}
+const WAVE_KEPT = 1 << 14;
+const waveByStep = new Float64Array(WAVE_KEPT).fill(Number.NaN);
+
+export function planHumanization(notes: readonly MarkedNote[]): HumanizePlan {
+  const n = notes.length;
+  // The plan's columns in one piece of memory, the widest first for their alignment.
+  const memory = new ArrayBuffer(n * 18);
+  const lean = new Float64Array(memory, 0, n);
+  const voice = new Int32Array(memory, n * 8, n);
+  const base = new Int32Array(memory, n * 12, n);
+  const timing = new Uint8Array(memory, n * 16, n);
+  const late = new Uint8Array(memory, n * 17, n);
+  scratch.reset();
+  for (let i = 0; i < n; i += 1) voice[i] = VOICE_NUMBER.get(notes[i].instrument) ?? OTHER_VOICE;
+  const places = densePlaces(notes, voice, OTHER_VOICE + 1);
+  const fillProgress = fillProgressByIndex(notes);
+  for (let i = 0; i < n; i += 1) {
+    const { marker, position } = notes[i];
+    const v = voice[i];
+    // Ghost and power set the velocity; else the voice's weak stroke on an odd place in a
+    // dense group, its baseline otherwise; drive and acc add the boost.
+    if (marker === 'ghost') base[i] = GHOST_VELOCITY;
+    else if (marker === 'power') base[i] = POWER_VELOCITY;
+    else {
+      const velocity = places[i] % 2 === 1 ? WEAK_BY_VOICE[v] : BASELINE_BY_VOICE[v];
+      base[i] =
+        marker === 'drive' || marker === 'acc' ? Math.min(127, velocity + ACCENT_BOOST) : velocity;
+    }
+    // As `calculateTimingOffset`, the draw aside.
+    if (marker === 'ghost') {
+      timing[i] = Timing.Ghost;
+    } else if (marker === 'fill' && !Number.isNaN(fillProgress[i])) {
+      timing[i] = Timing.Fill;
+      lean[i] = FILL_BASE_RUSH + (FILL_MAX_RUSH - FILL_BASE_RUSH) * fillProgress[i];
+    } else if (SNARE_LIKE_BY_VOICE[v] && marker === 'drive') {
+      timing[i] = Timing.Drive;
+    } else if (SNARE_LIKE_BY_VOICE[v] && marker === 'pocket') {
+      timing[i] = Timing.Pocket;
+    } else if (CRASH_BY_VOICE[v]) {
+      timing[i] = Timing.Crash;
+    } else {
+      timing[i] = Timing.Wave;
+      lean[i] = waveAt(position);
+    }
+  }
+
+  // A snare or side stick with a kick on its step sounds a little late, unless the step flams.
+  let ordered = true;
+  for (let i = 1; i < n; i += 1) if (notes[i].position < notes[i - 1].position) ordered = false;
+  if (ordered) {
+    // Each step's notes stand together.
+    let start = 0;
+    while (start < n) {
+      let end = start;
+      let kick = false;
+      let flam = false;
+      let snare = -1;
+      while (end < n && notes[end].position === notes[start].position) {
+        if (voice[end] === KICK) kick = true;
+        if (notes[end].marker === 'flam') flam = true;
+        if (snare < 0 && SNARE_LIKE_BY_VOICE[voice[end]]) snare = end;
+        end += 1;
+      }
+      if (kick && !flam && snare >= 0) late[snare] = 1;
+      start = end;
+    }
+  } else {
+    for (const indexes of indexesByPosition(notes)) {
+      const kick = indexes.some((i) => voice[i] === KICK);
+      const flam = indexes.some((i) => notes[i].marker === 'flam');
+      const snare = indexes.find((i) => SNARE_LIKE_BY_VOICE[voice[i]]);
+      if (kick && !flam && snare !== undefined) late[snare] = 1;
+    }
+  }
+  return { notes, base, voice, voiceCount: OTHER_VOICE + 1, timing, lean, late };
+}
+
+/** The draws of one humanization: per note its velocity and timing offset. */
+export interface HumanizedDraws {
+  velocity: Int32Array;
+  timingOffsetMs: Int32Array;
+}
+
+/**
+ * Fresh draws for planned notes: per note its variation draws, then one timing draw. With
+ * `scratch`, the arrays are lent by it.
+ */
+export function drawHumanization(
+  plan: HumanizePlan,
+  random: RandomSource = Math.random,
+  scratch?: ScratchArrays,
+): HumanizedDraws {
+  const { notes, base, voice, timing, lean, late } = plan;
+  const int32s = (n: number, fill: number) =>
+    scratch ? scratch.int32(n, fill) : new Int32Array(n).fill(fill);
+  const lastVelocity = int32s(plan.voiceCount, -1);
+  const velocities = int32s(notes.length, 0);
+  const offsets = int32s(notes.length, 0);
+  for (let i = 0; i < notes.length; i += 1) {
+    // As `addVariation`: redrawn, up to five draws, while it repeats the voice's last velocity.
+    const last = lastVelocity[voice[i]];
+    let velocity = base[i];
+    for (let draw = 0; draw < MAX_VARIATION_DRAWS; draw += 1) {
+      const d = randomInRange(-RANDOM_VARIATION, RANDOM_VARIATION, random);
+      velocity = Math.min(127, Math.max(1, base[i] + d));
+      if (velocity !== last) break;
+    }
+    lastVelocity[voice[i]] = velocity;
+    velocities[i] = velocity;
+
+    // As `calculateTimingOffset`.
+    let offset: number;
+    switch (timing[i]) {
+      case Timing.Ghost:
+        offset = randomInRange(0, 4, random);
+        break;
+      case Timing.Fill:
+        offset = roundHalfUp(lean[i] + randomInRange(-JITTER_MAX_MS, JITTER_MAX_MS, random));
+        break;
+      case Timing.Drive:
+        offset = randomInRange(SNARE_DRIVE_MIN, SNARE_DRIVE_MAX, random);
+        break;
+      case Timing.Pocket:
+        offset = randomInRange(SNARE_POCKET_MIN, SNARE_POCKET_MAX, random);
+        break;
+      case Timing.Crash:
+        offset = randomInRange(CRASH_TIMING_MIN, CRASH_TIMING_MAX, random);
+        break;
+      default:
+        offset = roundHalfUp(lean[i] + randomInRange(-JITTER_MAX_MS, JITTER_MAX_MS, random));
+    }
+    offsets[i] = late[i] ? offset + FLAM_OFFSET : offset;
+  }
+  return { velocity: velocities, timingOffsetMs: offsets };
+}
+
+/** Humanizes planned notes with fresh draws, as events. */
+export function humanizeWithPlan(
+  plan: HumanizePlan,
+  random: RandomSource = Math.random,
+): HumanizedEvent[] {
+  const draws = drawHumanization(plan, random);
+  return plan.notes.map((note, i) => ({
+    instrument: note.instrument,
+    position: note.position,
+    velocity: draws.velocity[i],
+    timingOffsetMs: draws.timingOffsetMs[i],
+  }));
 }
 
 /** Gives every note a velocity (1–127) and a timing offset in whole milliseconds. */
@@ -211,52 +478,5 @@ export function humanizeVelocities(
   notes: readonly MarkedNote[],
   random: RandomSource = Math.random,
 ): HumanizedEvent[] {
-  const groupsByVoice = new Map<DrumInstrument, DenseGroup[]>();
-  for (const note of notes) {
-    if (!groupsByVoice.has(note.instrument)) {
-      groupsByVoice.set(note.instrument, findDenseGroups(notes, note.instrument));
-    }
-  }
-  const fillProgress = fillProgressByIndex(notes);
-  const lastVelocity = new Map<DrumInstrument, number>();
-
-  const events: HumanizedEvent[] = notes.map((note, index) => {
-    const { inGroup, positionInGroup } = isInDenseGroup(
-      index,
-      groupsByVoice.get(note.instrument) ?? [],
-    );
-    const velocity = addVariation(
-      baseVelocity(note, inGroup, positionInGroup),
-      lastVelocity.get(note.instrument),
-      random,
-    );
-    lastVelocity.set(note.instrument, velocity);
-    const timingOffsetMs = calculateTimingOffset(
-      note.instrument,
-      note.marker,
-      fillProgress.get(index),
-      note.position,
-      random,
-    );
-    return { instrument: note.instrument, position: note.position, velocity, timingOffsetMs };
-  });
-
-  // A snare or side stick with a kick on its step sounds a little late, unless the step flams.
-  const byPosition = new Map<number, number[]>();
-  notes.forEach((note, index) => {
-    const list = byPosition.get(note.position);
-    if (list) list.push(index);
-    else byPosition.set(note.position, [index]);
-  });
-  for (const indexes of byPosition.values()) {
-    if (!indexes.some((i) => notes[i].instrument === DrumInstrument.Kick)) continue;
-    if (indexes.some((i) => notes[i].marker === 'flam')) continue;
-    const snare = indexes.find(
-      (i) =>
-        notes[i].instrument === DrumInstrument.Snare ||
-        notes[i].instrument === DrumInstrument.SideStick,
-    );
-    if (snare !== undefined) events[snare].timingOffsetMs += FLAM_OFFSET;
-  }
-  return events;
+  return humanizeWithPlan(planHumanization(notes), random);
 }

@@ -2,9 +2,24 @@ import type { SemanticMarker } from '../../shared/semantic-marker';
 import { DEFAULT_TEMPO } from './abc-headers';
 import { parseABCNotes, toMarkedNotes, type AbcNote } from './abc-parser';
 import { roundHalfUp } from './exact-time';
-import { humanizeVelocities, type RandomSource } from './humanizer';
-import { buildSmfFile, ByteWriter, writeVLQ } from './midi-writer';
-import { isNoteOn, readSmf, type SmfNote } from './smf-events';
+import {
+  drawHumanization,
+  planHumanization,
+  type HumanizePlan,
+  type RandomSource,
+} from './humanizer';
+import {
+  addNote,
+  emptyNoteColumns,
+  finishedNoteColumns,
+  MAX_READ_DELTA,
+  readSmfColumns,
+  type SmfMeta,
+  type SmfNoteColumns,
+  type WrittenFile,
+} from './smf-events';
+import { ScratchArrays } from './scratch-arrays';
+import { orderByTick, TrackWriter } from './track-writer';
 
 /** Keys that take a flam grace note: snares, side stick and toms. */
 export const FLAM_INSTRUMENTS: readonly number[] = [38, 40, 37, 48, 50, 45, 47, 41, 43];
@@ -15,49 +30,39 @@ export const GRACE_VELOCITY_DROP = 15;
 export const MIN_SWING = 50;
 export const MAX_SWING = 75;
 
-interface WorkNote extends SmfNote {
-  readTick: number;
-}
-
-// Every working note has the same shape, which keeps the hot loops fast.
-function workNote(
-  tick: number,
-  command: number,
-  channel: number,
-  key: number,
-  velocity: number,
-  readTick: number,
-): WorkNote {
-  return { tick, command, channel, key, velocity, readTick };
-}
-
-interface OutEvent {
-  tick: number;
-  bytes: number[];
-}
+// The pass's temporaries, kept from one conversion to the next.
+const scratch = new ScratchArrays();
 
 function clampSwing(swing: number): number {
   if (!Number.isFinite(swing)) return MIN_SWING;
   return Math.min(MAX_SWING, Math.max(MIN_SWING, swing));
 }
 
-/** Note-ons paired with the note-offs that end them, per key and channel, first open first. */
-function pairNoteOffs(notes: readonly WorkNote[]): Map<WorkNote, WorkNote> {
-  const order = notes
-    .map((note, index) => ({ note, index }))
-    .sort((a, b) => a.note.readTick - b.note.readTick || a.index - b.index);
-  // One queue per key and channel; `head` is its first still-open note-on.
-  const open = new Map<number, { notes: WorkNote[]; head: number }>();
-  const partner = new Map<WorkNote, WorkNote>();
-  for (const { note } of order) {
-    const id = note.channel * 128 + note.key;
-    const queue = open.get(id);
-    if (isNoteOn(note)) {
-      if (queue) queue.notes.push(note);
-      else open.set(id, { notes: [note], head: 0 });
-    } else if (queue && queue.head < queue.notes.length) {
-      partner.set(queue.notes[queue.head], note);
-      queue.head += 1;
+/**
+ * For each note event, the index of the note-off that ends it (−1 for none): per key and
+ * channel, note-ons and note-offs pair in the order of their ticks, each note-off ending the
+ * earliest note-on still open.
+ */
+function pairNoteOffs(notes: SmfNoteColumns, isOn: Uint8Array): Int32Array {
+  const n = notes.count;
+  const partner = scratch.int32(n, -1);
+  const order = orderByTick(notes.tick, n, scratch);
+  // Per key and channel, a queue of open note-ons threaded through `next`, first open first.
+  const ids = 16 * 128 + 128;
+  const head = scratch.int32(ids, -1);
+  const tail = scratch.int32(ids, -1);
+  const next = scratch.int32(n, -1);
+  for (let k = 0; k < n; k += 1) {
+    const i = order ? order[k] : k;
+    const id = notes.channel[i] * 128 + notes.key[i];
+    if (isOn[i]) {
+      if (tail[id] < 0) head[id] = i;
+      else next[tail[id]] = i;
+      tail[id] = i;
+    } else if (head[id] >= 0) {
+      partner[head[id]] = i;
+      head[id] = next[head[id]];
+      if (head[id] < 0) tail[id] = -1;
     }
   }
   return partner;
@@ -78,20 +83,42 @@ export function applyHumanizedVelocities(
   return humanizeWithNotes(bytes, parseABCNotes(abc), tempo, swing, random);
 }
 
-/** The second pass with the notes of the text already parsed. */
+/**
+ * The second pass with the notes of the text already parsed; `plan` is their humanization plan
+ * when the caller has made it already.
+ */
 export function humanizeWithNotes(
   bytes: Uint8Array,
   notes: readonly AbcNote[],
   tempo: number,
   swing: number,
   random: RandomSource,
+  plan?: HumanizePlan,
 ): Uint8Array {
+  return humanizeFile({ bytes }, notes, tempo, swing, random, plan).bytes;
+}
+
+/**
+ * The second pass on a file just written, taking what reading it back gives from the writer
+ * when it has it; answers its own file the same way.
+ */
+export function humanizeFile(
+  input: WrittenFile,
+  notes: readonly AbcNote[],
+  tempo: number,
+  swing: number,
+  random: RandomSource,
+  plan?: HumanizePlan,
+): WrittenFile {
+  const { bytes } = input;
   if (notes.length === 0) {
     console.log('⚠️ No notes with markers found in ABC, skipping velocity humanization');
-    return bytes;
+    return input;
   }
-  const marked = toMarkedNotes(notes);
-  const events = humanizeVelocities(marked, random);
+  const planned = plan ?? planHumanization(toMarkedNotes(notes));
+  const marked = planned.notes;
+  scratch.reset();
+  const draws = drawHumanization(planned, random, scratch);
   const counts = new Map<SemanticMarker, number>();
   for (const note of marked) {
     if (note.marker) counts.set(note.marker, (counts.get(note.marker) ?? 0) + 1);
@@ -101,21 +128,32 @@ export function humanizeWithNotes(
     counts.size === 0 ? 'none' : [...counts].map(([m, n]) => `${m}=${n}`).join(', '),
   );
 
-  const smf = readSmf(bytes);
+  const smf = input.contents ?? readSmfColumns(bytes, scratch);
   if (!smf) {
     console.error('❌ Invalid MIDI file for velocity humanization');
-    return bytes;
+    return input;
   }
-  const { division } = smf;
-  const fileNotes = smf.notes.map((n) =>
-    workNote(n.tick, n.command, n.channel, n.key, n.velocity, n.tick),
-  );
-  const noteOns = fileNotes
-    .map((note, index) => ({ note, index }))
-    .filter(({ note }) => isNoteOn(note))
-    .sort((a, b) => a.note.tick - b.note.tick || a.index - b.index)
-    .map(({ note }) => note);
-  const partner = pairNoteOffs(fileNotes);
+  const { division, notes: file } = smf;
+  const n = file.count;
+  const readTick = file.tick;
+  const tick = scratch.float64(n);
+  tick.set(readTick);
+  const velocity = scratch.uint8(n);
+  velocity.set(file.velocity);
+  const isOn = scratch.uint8(n);
+  // The note-ons in tick order (at one tick, in file order): the i-th is the i-th note.
+  const onIndexes = scratch.int32(n);
+  const onTicks = scratch.float64(n);
+  let onCount = 0;
+  for (let i = 0; i < n; i += 1) {
+    if (file.command[i] !== 0x90 || file.velocity[i] === 0) continue;
+    isOn[i] = 1;
+    onIndexes[onCount] = i;
+    onTicks[onCount] = readTick[i];
+    onCount += 1;
+  }
+  const onOrder = orderByTick(onTicks, onCount, scratch);
+  const partner = pairNoteOffs(file, isOn);
 
   const beatTempo = tempo > 0 && Number.isFinite(tempo) ? tempo : DEFAULT_TEMPO;
   const ticksPerMs = division / (60000 / beatTempo);
@@ -127,60 +165,87 @@ export function humanizeWithNotes(
   const graceLength = roundHalfUp(GRACE_NOTE_MS * ticksPerMs);
   if (swingPercent > 50) console.log(`🎷 Swing: ${swingPercent}% (delay ${swingDelay} ticks)`);
 
-  const graces: WorkNote[] = [];
-  const count = Math.min(noteOns.length, events.length);
+  // Grace notes as (tick, status, key, velocity), note-on then note-off.
+  const graces: number[] = [];
+  const count = Math.min(onCount, marked.length);
   for (let i = 0; i < count; i += 1) {
-    const on = noteOns[i];
-    const event = events[i];
-    const off = partner.get(on);
+    const on = onIndexes[onOrder ? onOrder[i] : i];
+    const timingOffsetMs = draws.timingOffsetMs[i];
+    const off = partner[on];
     const offFollows =
-      off !== undefined && off.readTick > on.readTick && off.readTick - on.readTick <= division;
-    on.velocity = event.velocity;
-    const offset = event.timingOffsetMs !== 0 ? roundHalfUp(event.timingOffsetMs * ticksPerMs) : 0;
-    on.tick = Math.max(0, on.tick + offset);
-    const swung = swingDelay > 0 && Math.abs((on.tick % division) - ticksPerEighth) < offBeatWindow;
-    if (swung) on.tick += swingDelay;
+      off >= 0 && readTick[off] > readTick[on] && readTick[off] - readTick[on] <= division;
+    velocity[on] = draws.velocity[i];
+    const offset = timingOffsetMs !== 0 ? roundHalfUp(timingOffsetMs * ticksPerMs) : 0;
+    tick[on] = Math.max(0, tick[on] + offset);
+    const swung =
+      swingDelay > 0 && Math.abs((tick[on] % division) - ticksPerEighth) < offBeatWindow;
+    if (swung) tick[on] += swingDelay;
     // The note-off it ends follows by the same steps, held at 0 as the note-on is.
-    if (off && offFollows) off.tick = Math.max(0, off.tick + offset) + (swung ? swingDelay : 0);
+    if (offFollows) tick[off] = Math.max(0, tick[off] + offset) + (swung ? swingDelay : 0);
     if (marked[i].marker === 'flam') {
-      if (FLAM_INSTRUMENTS.includes(on.key)) {
-        let graceTick = on.tick - flamGap;
-        if (on.tick < flamGap) {
-          graceTick = on.tick + flamGap;
+      const key = file.key[on];
+      if (FLAM_INSTRUMENTS.includes(key)) {
+        let graceTick = tick[on] - flamGap;
+        if (tick[on] < flamGap) {
+          graceTick = tick[on] + flamGap;
           console.log('🥁 FLAM: Grace note placed AFTER main (at start of pattern)');
         }
-        const key = on.key === 38 ? 40 : on.key === 40 ? 38 : on.key;
-        const velocity = Math.max(GRACE_MIN_VELOCITY, on.velocity - GRACE_VELOCITY_DROP);
-        graces.push(workNote(graceTick, 0x90, on.channel, key, velocity, graceTick));
-        graces.push(workNote(graceTick + graceLength, 0x80, on.channel, key, 0, graceTick));
+        const graceKey = key === 38 ? 40 : key === 40 ? 38 : key;
+        const graceVelocity = Math.max(GRACE_MIN_VELOCITY, velocity[on] - GRACE_VELOCITY_DROP);
+        const channel = file.channel[on];
+        graces.push(graceTick, 0x90 | channel, graceKey, graceVelocity);
+        graces.push(graceTick + graceLength, 0x80 | channel, graceKey, 0);
       } else {
         console.log(
-          `⚠️ FLAM skipped: note ${on.key} is not a snare/tom (flams don't apply to kick/cymbals)`,
+          `⚠️ FLAM skipped: note ${key} is not a snare/tom (flams don't apply to kick/cymbals)`,
         );
       }
     }
   }
 
-  const out: OutEvent[] = [];
-  for (const note of [...fileNotes, ...graces]) {
-    const command = isNoteOn(note) ? 0x90 : 0x80;
-    out.push({ tick: note.tick, bytes: [command | note.channel, note.key, note.velocity] });
-  }
-  for (const meta of smf.metas) {
-    out.push({
-      tick: meta.tick,
-      bytes: [0xff, meta.type, ...writeVLQ(meta.data.length), ...meta.data],
-    });
-  }
-  out.sort((a, b) => a.tick - b.tick);
+  // Every event in one tick order: at one tick the file's notes, then the grace notes, then
+  // the meta events, each in the order made.
+  const graceCount = graces.length / 4;
+  const total = n + graceCount + smf.metas.length;
+  const ticks = scratch.float64(total);
+  ticks.set(tick);
+  for (let g = 0; g < graceCount; g += 1) ticks[n + g] = graces[4 * g];
+  smf.metas.forEach((meta, m) => (ticks[n + graceCount + m] = meta.tick));
+  const order = orderByTick(ticks, total, scratch);
 
-  const track = new ByteWriter();
+  const track = new TrackWriter(total * 7 + 4, scratch);
+  const written = emptyNoteColumns(n + graceCount);
+  const writtenMetas: SmfMeta[] = [];
   let last = 0;
-  for (const e of out) {
-    track.push(...writeVLQ(e.tick - last));
-    track.pushAll(e.bytes);
-    last = Math.max(last, e.tick);
+  for (let k = 0; k < total; k += 1) {
+    const e = order ? order[k] : k;
+    // In tick order, every delta is the step from the event before.
+    const delta = ticks[e] - last;
+    last = ticks[e];
+    if (e < n) {
+      const status = (isOn[e] ? 0x90 : 0x80) | file.channel[e];
+      track.event(delta, status, file.key[e], velocity[e]);
+      addNote(written, ticks[e], status, file.key[e], velocity[e]);
+    } else if (e < n + graceCount) {
+      const g = 4 * (e - n);
+      track.event(delta, graces[g + 1], graces[g + 2], graces[g + 3]);
+      addNote(written, ticks[e], graces[g + 1], graces[g + 2], graces[g + 3]);
+    } else {
+      const meta = smf.metas[e - n - graceCount];
+      track.vlq(delta);
+      track.byte(0xff);
+      track.byte(meta.type);
+      track.vlq(meta.data.length);
+      track.all(meta.data);
+      writtenMetas.push({ tick: ticks[e], type: meta.type, data: meta.data });
+    }
   }
-  track.push(0x00, 0xff, 0x2f, 0x00);
-  return buildSmfFile(division, track.bytes());
+  track.all([0x00, 0xff, 0x2f, 0x00]);
+  const output = track.finish(division);
+  // Deltas never exceed the last tick; past what the reader takes in, the bytes must be read.
+  if (last > MAX_READ_DELTA) return { bytes: output };
+  return {
+    bytes: output,
+    contents: { division, notes: finishedNoteColumns(written), metas: writtenMetas },
+  };
 }

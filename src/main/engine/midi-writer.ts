@@ -10,12 +10,33 @@ import {
   type AbcNote,
 } from './abc-parser';
 import { roundHalfUp } from './exact-time';
-import { humanizeVelocities, type RandomSource } from './humanizer';
+import {
+  drawHumanization,
+  planHumanization,
+  VOICES,
+  type HumanizePlan,
+  type RandomSource,
+} from './humanizer';
+import { ScratchArrays } from './scratch-arrays';
+import {
+  addNote,
+  emptyNoteColumns,
+  finishedNoteColumns,
+  MAX_READ_DELTA,
+  type SmfMeta,
+  type WrittenFile,
+} from './smf-events';
+import { orderByTick, TrackWriter } from './track-writer';
 
 export { DRUM_CHANNEL };
 export const TICKS_PER_BEAT = 480;
 export const DEFAULT_NOTE_DURATION_TICKS = 200;
 export const TICKS_PER_STEP = TICKS_PER_BEAT / 4;
+
+// The pass's temporaries, kept from one conversion to the next.
+const scratch = new ScratchArrays();
+// The key of each voice, by the humanization plan's voice numbers.
+const KEY_BY_VOICE = VOICES.map((voice) => DrumMidiNotes[voice]);
 
 /** A Standard MIDI File variable-length quantity; a negative value is written as 0. */
 export function writeVLQ(value: number): number[] {
@@ -27,51 +48,6 @@ export function writeVLQ(value: number): number[] {
     v = Math.floor(v / 128);
   }
   return groups.reverse();
-}
-
-/** Grows a byte array in one piece. */
-export class ByteWriter {
-  private buffer = new Uint8Array(256);
-  length = 0;
-
-  push(...bytes: number[]): void {
-    this.reserve(bytes.length);
-    for (const b of bytes) this.buffer[this.length++] = b & 0xff;
-  }
-
-  pushAll(bytes: ArrayLike<number>): void {
-    this.reserve(bytes.length);
-    for (let i = 0; i < bytes.length; i += 1) this.buffer[this.length++] = bytes[i] & 0xff;
-  }
-
-  bytes(): Uint8Array {
-    return this.buffer.slice(0, this.length);
-  }
-
-  private reserve(extra: number): void {
-    if (this.length + extra <= this.buffer.length) return;
-    let size = this.buffer.length * 2;
-    while (size < this.length + extra) size *= 2;
-    const next = new Uint8Array(size);
-    next.set(this.buffer.subarray(0, this.length));
-    this.buffer = next;
-  }
-}
-
-const MTHD = [0x4d, 0x54, 0x68, 0x64];
-const MTRK = [0x4d, 0x54, 0x72, 0x6b];
-
-function u32(n: number): number[] {
-  return [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
-}
-
-/** A format-0 file of one track around the given track data. */
-export function buildSmfFile(division: number, trackData: Uint8Array): Uint8Array {
-  const out = new ByteWriter();
-  out.push(...MTHD, ...u32(6), 0x00, 0x00, 0x00, 0x01, (division >> 8) & 0xff, division & 0xff);
-  out.push(...MTRK, ...u32(trackData.length));
-  out.pushAll(trackData);
-  return out.bytes();
 }
 
 /** Microseconds per quarter note, in three bytes. */
@@ -92,11 +68,34 @@ export interface FirstPassOptions {
   random?: RandomSource;
 }
 
-interface NoteEvent {
-  tick: number;
-  on: boolean;
-  key: number;
-  velocity: number;
+/**
+ * The order of the events 0..count−1 by tick, equal ticks in index order. The note-ons (even
+ * indexes) and the note-offs (odd) each run in order when the notes do, and then a merge of the
+ * two gives it; otherwise a sort.
+ */
+function mergedOrder(ticks: Float64Array, count: number): Int32Array {
+  for (let e = 2; e < count; e += 1) {
+    if (ticks[e] < ticks[e - 2]) {
+      return orderByTick(ticks, count, scratch) ?? Int32Array.from({ length: count }, (_, i) => i);
+    }
+  }
+  const order = scratch.int32(count);
+  let on = 0;
+  let off = 1;
+  for (let k = 0; k < count; k += 1) {
+    // At one tick the lower index comes first: a note-off is only ever tied by a later note-on.
+    const takeOn =
+      on < count &&
+      (off >= count || ticks[on] < ticks[off] || (ticks[on] === ticks[off] && on < off));
+    if (takeOn) {
+      order[k] = on;
+      on += 2;
+    } else {
+      order[k] = off;
+      off += 2;
+    }
+  }
+  return order;
 }
 
 /**
@@ -113,38 +112,74 @@ export function generateMidiFromABC(abc: string, options: FirstPassOptions = {})
   );
 }
 
-/** The first pass over the notes of a text already parsed. */
+/**
+ * The first pass over the notes of a text already parsed; `plan` is their humanization plan
+ * when the caller has made it already.
+ */
 export function writeFirstPass(
   notes: readonly AbcNote[],
   tempo: number,
   meter: Meter,
   random: RandomSource,
+  plan: HumanizePlan = planHumanization(toMarkedNotes(notes)),
 ): Uint8Array {
+  return writeFirstPassFile(notes, tempo, meter, random, plan).bytes;
+}
+
+/** The first pass, with what reading its file back gives. */
+export function writeFirstPassFile(
+  notes: readonly AbcNote[],
+  tempo: number,
+  meter: Meter,
+  random: RandomSource,
+  plan: HumanizePlan = planHumanization(toMarkedNotes(notes)),
+): WrittenFile {
   const m = usableMeter(meter);
   const bars = barsOfNotes(notes, m);
-  const events = humanizeVelocities(toMarkedNotes(notes), random);
+  scratch.reset();
+  const { velocity } = drawHumanization(plan, random, scratch);
   const endTick = bars * ticksPerBar(m, TICKS_PER_BEAT) - 1;
 
-  const list: NoteEvent[] = [];
-  for (const event of events) {
-    const key = DrumMidiNotes[event.instrument];
-    const tick = event.position * TICKS_PER_STEP;
+  // Event 2i is the i-th note's note-on, event 2i + 1 its note-off.
+  const count = plan.notes.length * 2;
+  const ticks = scratch.float64(count);
+  const keys = scratch.uint8(plan.notes.length);
+  for (let i = 0; i < plan.notes.length; i += 1) {
+    keys[i] = KEY_BY_VOICE[plan.voice[i]] ?? DrumMidiNotes[plan.notes[i].instrument];
+    const tick = plan.notes[i].position * TICKS_PER_STEP;
     let off = Math.min(tick + DEFAULT_NOTE_DURATION_TICKS, endTick);
     if (off <= tick) off = tick + 1; // never a note that ends before it starts
-    list.push({ tick, on: true, key, velocity: event.velocity });
-    list.push({ tick: off, on: false, key, velocity: 0 });
+    ticks[2 * i] = tick;
+    ticks[2 * i + 1] = off;
   }
-  list.sort((a, b) => a.tick - b.tick);
+  const order = mergedOrder(ticks, count);
 
-  const track = new ByteWriter();
-  track.push(0x00, 0xff, 0x51, 0x03, ...tempoBytes(tempo));
-  track.push(0x00, 0xff, 0x58, 0x04, ...timeSignatureBytes(m));
+  const track = new TrackWriter(15 + count * 5 + 4, scratch);
+  const tempoData = tempoBytes(tempo);
+  const meterData = timeSignatureBytes(m);
+  track.all([0x00, 0xff, 0x51, 0x03, ...tempoData]);
+  track.all([0x00, 0xff, 0x58, 0x04, ...meterData]);
+  const written = emptyNoteColumns(count);
   let last = 0;
-  for (const e of list) {
-    track.push(...writeVLQ(e.tick - last));
-    track.push(e.on ? 0x90 | DRUM_CHANNEL : 0x80 | DRUM_CHANNEL, e.key, e.velocity);
-    last = e.tick;
+  for (let k = 0; k < count; k += 1) {
+    const e = order[k];
+    const on = (e & 1) === 0;
+    const status = on ? 0x90 | DRUM_CHANNEL : 0x80 | DRUM_CHANNEL;
+    const noteVelocity = on ? velocity[e >> 1] : 0;
+    track.event(ticks[e] - last, status, keys[e >> 1], noteVelocity);
+    addNote(written, ticks[e], status, keys[e >> 1], noteVelocity);
+    last = ticks[e];
   }
-  track.push(0x00, 0xff, 0x2f, 0x00);
-  return buildSmfFile(TICKS_PER_BEAT, track.bytes());
+  track.all([0x00, 0xff, 0x2f, 0x00]);
+  const bytes = track.finish(TICKS_PER_BEAT);
+  // Deltas never exceed the last tick; past what the reader takes in, the bytes must be read.
+  if (last > MAX_READ_DELTA) return { bytes };
+  const metas: SmfMeta[] = [
+    { tick: 0, type: 0x51, data: Uint8Array.from(tempoData) },
+    { tick: 0, type: 0x58, data: Uint8Array.from(meterData) },
+  ];
+  return {
+    bytes,
+    contents: { division: TICKS_PER_BEAT, notes: finishedNoteColumns(written), metas },
+  };
 }

@@ -3,6 +3,7 @@ import type { MidiReference } from '../../shared/midi-reference';
 import { DEFAULT_METER, type Meter } from './abc-fields';
 import { clampTempo, DEFAULT_TEMPO } from './abc-headers';
 import { roundHalfUp } from './exact-time';
+import { FLAM_GAP_MS } from './humanizing-rewrite';
 import { forEachTrack, hasMThd, walkTrack } from './smf-events';
 
 /** The longest reference handed to the model, in bars. */
@@ -207,10 +208,113 @@ export function selectBestNotes(parsed: ParsedMidi): MidiNoteOn[] {
   return parsed.notes;
 }
 
+/** The families in which a flam sounds: the conversion writes grace notes only on these. */
+const FLAM_FAMILIES: ReadonlySet<string> = new Set(['snare', 'tom']);
+/** The widest grace lead read as a flam: about a twelfth of a beat at 120 BPM. */
+const FLAM_WINDOW_MS = 42;
+/** A grace always lies closer to its note than this share of a sixteenth, so runs stay runs. */
+const FLAM_WINDOW_OF_SIXTEENTH = 0.9;
+/** The conversion's grace swaps between the two snares. */
+const SNARE_KEYS = [38, 40];
+
 /**
- * Puts the notes on the thirty-second-note grid and marks flams: a note that follows
- * the previous note of its family by at most a twelfth of a beat (but not at the same
- * tick) is the late half of a flam.
+ * Ticks within which two strokes of one drum are a flam: at least the conversion's own grace
+ * lead at this tempo (35 ms, rounded to ticks as it writes it), else 42 ms, but under 90% of a
+ * sixteenth so a fast run is not read as flams.
+ */
+export function flamWindowTicks(division: number, tempo: number): number {
+  const ticksPerMs = (division * tempo) / 60_000;
+  const graceLead = roundHalfUp(FLAM_GAP_MS * ticksPerMs);
+  const window = Math.min(FLAM_WINDOW_MS * ticksPerMs, (FLAM_WINDOW_OF_SIXTEENTH * division) / 4);
+  return Math.max(graceLead, window);
+}
+
+/** Keys that sound as one stroke of a flam: the same key, or the two snares. */
+function sameStroke(a: number, b: number): boolean {
+  return a === b || (SNARE_KEYS.includes(a) && SNARE_KEYS.includes(b));
+}
+
+interface FlamPair {
+  grace: MidiNoteOn;
+  main: MidiNoteOn;
+}
+
+/**
+ * Which note of two strokes is the grace. The earlier, as a rule; only at the very start, where
+ * no grace fits before its note and the conversion puts it after, the later one when it is the
+ * softer stroke or the electric snare against an acoustic one.
+ */
+function assignGrace(early: MidiNoteOn, late: MidiNoteOn): FlamPair {
+  const gap = late.tick - early.tick;
+  const graceAfter =
+    early.tick < gap &&
+    ((early.note === 38 && late.note === 40) ||
+      (early.note === late.note && late.velocity < early.velocity));
+  return graceAfter ? { grace: late, main: early } : { grace: early, main: late };
+}
+
+/**
+ * Finds flams: two strokes of one snare or tom within the flam window. Where notes could pair
+ * more than one way, the pairs taken first are those in the conversion's own form (the grace
+ * written as the electric snare or on the main note's key, ahead of it), a gap of its exact
+ * grace lead, and a main note nearest the sixteenth grid.
+ */
+function findFlams(notes: readonly MidiNoteOn[], division: number, tempo: number): FlamPair[] {
+  const window = flamWindowTicks(division, tempo);
+  const graceLead = (FLAM_GAP_MS * division * tempo) / 60_000;
+  const sixteenth = division / 4;
+  const byTick = notes
+    .map((note, index) => ({ note, index }))
+    .filter(({ note }) => FLAM_FAMILIES.has(familyOf(note.note)))
+    .sort((a, b) => a.note.tick - b.note.tick || a.index - b.index);
+
+  interface Candidate {
+    early: number;
+    late: number;
+    pair: FlamPair;
+    rank: number[];
+  }
+  const candidates: Candidate[] = [];
+  for (let i = 0; i < byTick.length; i += 1) {
+    const early = byTick[i].note;
+    for (let j = i + 1; j < byTick.length; j += 1) {
+      const late = byTick[j].note;
+      const gap = late.tick - early.tick;
+      if (gap > window) break;
+      if (gap === 0 || !sameStroke(early.note, late.note)) continue;
+      const pair = assignGrace(early, late);
+      const ownForm = pair.grace === early && !(early.note === 38 && late.note === 40);
+      const offGrid = Math.abs(pair.main.tick - Math.round(pair.main.tick / sixteenth) * sixteenth);
+      const miss = Math.abs(gap - graceLead);
+      candidates.push({
+        early: i,
+        late: j,
+        pair,
+        rank: [ownForm ? 0 : 1, miss <= 0.5 ? 0 : 1, offGrid, miss, i, j],
+      });
+    }
+  }
+  candidates.sort((a, b) => {
+    for (let k = 0; k < a.rank.length; k += 1) {
+      if (a.rank[k] !== b.rank[k]) return a.rank[k] - b.rank[k];
+    }
+    return 0;
+  });
+
+  const paired = new Set<number>();
+  const pairs: FlamPair[] = [];
+  for (const c of candidates) {
+    if (paired.has(c.early) || paired.has(c.late)) continue;
+    paired.add(c.early);
+    paired.add(c.late);
+    pairs.push(c.pair);
+  }
+  return pairs;
+}
+
+/**
+ * Puts the notes on the thirty-second-note grid and folds flams: the grace of a flam is no hit
+ * of its own; its note carries the flam mark.
  */
 export function quantizeNotes(
   notes: readonly MidiNoteOn[],
@@ -218,35 +322,24 @@ export function quantizeNotes(
   tempo: number,
 ): QuantizedGrid {
   const thirtySecond = division / 8;
-  const flamThreshold = division / 12;
   const msPerTick = 60_000 / (tempo * division);
 
-  const byTick = notes
-    .map((note, index) => ({ note, index }))
-    .sort((a, b) => a.note.tick - b.note.tick || a.index - b.index);
-  const lastTickOfFamily = new Map<string, number>();
-  let flamCount = 0;
-  for (const { note } of byTick) {
-    const family = familyOf(note.note);
-    const last = lastTickOfFamily.get(family);
-    if (last !== undefined) {
-      const gap = note.tick - last;
-      if (gap > 0 && gap <= flamThreshold) {
-        note.isFlam = true;
-        flamCount += 1;
-        if (flamCount <= MAX_FLAM_LOG_LINES) {
-          console.log(
-            `🥁 Flam: key ${note.note} at tick ${note.tick}, ${Math.round(gap * msPerTick)}ms after the previous ${family} hit`,
-          );
-        }
-      }
+  const graces = new Set<MidiNoteOn>();
+  const pairs = findFlams(notes, division, tempo);
+  pairs.forEach(({ grace, main }, count) => {
+    main.isFlam = true;
+    graces.add(grace);
+    if (count < MAX_FLAM_LOG_LINES) {
+      console.log(
+        `🥁 Flam: key ${main.note} at tick ${main.tick}, grace ${Math.round(Math.abs(main.tick - grace.tick) * msPerTick)}ms away`,
+      );
     }
-    lastTickOfFamily.set(family, note.tick);
-  }
-  if (flamCount > MAX_FLAM_LOG_LINES) console.log(`🥁 ${flamCount} flams in all`);
+  });
+  if (pairs.length > MAX_FLAM_LOG_LINES) console.log(`🥁 ${pairs.length} flams in all`);
 
   const grid: QuantizedGrid = new Map();
   for (const note of notes) {
+    if (graces.has(note)) continue;
     const position = roundHalfUp(note.tick / thirtySecond);
     const cell = grid.get(position);
     if (cell) cell.push(note);

@@ -1,11 +1,11 @@
 import { parseTimeSignature, usableBarCount } from './abc-fields';
 import { parseTempo, parseTitle } from './abc-headers';
-import { parseABCNotes } from './abc-parser';
-import { countBodyBars, enforceBarCount } from './bar-count';
+import { notesInGroove, parseHeader, parseScan, toMarkedNotes } from './abc-parser';
+import { countBodyBars, enforceBarCount, type BodyBarCount } from './bar-count';
 import { truncateMidiToExactBars } from './exact-length';
-import type { RandomSource } from './humanizer';
-import { humanizeWithNotes } from './humanizing-rewrite';
-import { writeFirstPass } from './midi-writer';
+import { planHumanization, type RandomSource } from './humanizer';
+import { humanizeFile } from './humanizing-rewrite';
+import { writeFirstPassFile } from './midi-writer';
 
 export interface RenderGrooveOptions {
   /** The bar count the groove must have; absent or 0 keeps the text's own count. */
@@ -36,10 +36,9 @@ export function markKeyLineAsPercussion(abc: string): string {
   return abc.replace(/^K:([^\S\n]*)C(?![^\S\n]*(?:perc|clef=perc))/gm, 'K:$1C perc');
 }
 
-function logBarCount(abc: string): number {
-  const { pieces, hasBody } = countBodyBars(abc);
-  if (hasBody) console.log(`📊 Bar count: ${pieces} bars (from ABC body)`);
-  return Math.max(1, pieces);
+function logBarCount(count: BodyBarCount): number {
+  if (count.hasBody) console.log(`📊 Bar count: ${count.pieces} bars (from ABC body)`);
+  return Math.max(1, count.pieces);
 }
 
 /**
@@ -53,31 +52,43 @@ export function renderGroove(abc: string, options: RenderGrooveOptions = {}): Re
   const tempo = parseTempo(abc);
   const meter = parseTimeSignature(abc);
   let processed = abc;
-  let bars = logBarCount(abc);
+  // The body is read once and its tokens serve the count, the enforcement and the parse.
+  let body = countBodyBars(abc);
+  let bars = logBarCount(body);
 
   const expected = options.expectedBars;
   if (expected !== undefined && Number.isFinite(expected) && expected >= 1) {
     console.log(`📏 Expected bars: ${expected}`);
-    const result = enforceBarCount(abc, expected);
+    const result = enforceBarCount(abc, expected, bars);
     processed = result.abc;
     bars = expected;
     if (result.wasModified) {
       console.log(`🔧 ABC bar count enforced: ${result.actualBars} bars`);
+      body = countBodyBars(processed);
     }
-    logBarCount(processed);
+    logBarCount(body);
   }
   bars = usableBarCount(bars, meter);
 
+  // Marking changes only the key line, never the body.
   const marked = markKeyLineAsPercussion(processed);
   if (marked !== processed) console.log('🔧 Fixed K:C to K:C perc for percussion');
   processed = marked;
 
-  // Both passes take the notes of one parse of the processed text, so they pair note for note.
-  const notes = parseABCNotes(processed);
-  const firstPass = writeFirstPass(notes, tempo, meter, random);
-  if (firstPass.length === 0) throw new Error(GENERATION_FAILED);
-  const humanized = humanizeWithNotes(firstPass, notes, tempo, options.swing ?? 50, random);
-  const bytes = truncateMidiToExactBars(humanized, bars, meter);
+  // Both passes take the notes of one parse of the processed text, so they pair note for note,
+  // and only the notes that belong to the groove: the truncation then keeps every one of them.
+  const notes = notesInGroove(parseScan(body.scan, parseHeader(processed)), bars, meter);
+  // Both passes humanize the same notes: what follows from the notes alone is worked out once.
+  const plan = planHumanization(toMarkedNotes(notes));
+  const firstPass = writeFirstPassFile(notes, tempo, meter, random, plan);
+  if (firstPass.bytes.length === 0) throw new Error(GENERATION_FAILED);
+  const swing = options.swing ?? 50;
+  // Each pass hands the next what reading its file back gives, so no file is read twice.
+  const humanized = humanizeFile(firstPass, notes, tempo, swing, random, plan);
+  const bytes = truncateMidiToExactBars(humanized.bytes, bars, meter, {
+    keepEveryNote: true,
+    contents: humanized.contents,
+  });
 
   return {
     bytes,

@@ -4,25 +4,12 @@
  * cut off by the end ends the reading of that track.
  */
 
-export interface SmfNote {
-  tick: number;
-  /** Status high nibble as read: 0x80 or 0x90. */
-  command: number;
-  channel: number;
-  key: number;
-  velocity: number;
-}
+import type { ScratchArrays } from './scratch-arrays';
 
 export interface SmfMeta {
   tick: number;
   type: number;
   data: Uint8Array;
-}
-
-export interface SmfContents {
-  division: number;
-  notes: SmfNote[];
-  metas: SmfMeta[];
 }
 
 /** What a walk over one track reports; positions index the file's bytes. */
@@ -41,10 +28,6 @@ export function hasMThd(bytes: Uint8Array): boolean {
     bytes[2] === 0x68 &&
     bytes[3] === 0x64
   );
-}
-
-export function isNoteOn(note: SmfNote): boolean {
-  return note.command === 0x90 && note.velocity > 0;
 }
 
 function isMTrk(bytes: Uint8Array, at: number): boolean {
@@ -115,11 +98,30 @@ export function walkTrack(
   let p = start;
   let tick = 0;
   let running = 0;
+  // The variable-length quantity last read by `vlq`: its value, and where it ends (−1 when the
+  // track ends inside it). Read in place, since a track holds thousands of them.
+  let value = 0;
+  const vlq = (from: number): number => {
+    value = 0;
+    for (let length = 0; length < 4; length += 1) {
+      if (from + length >= end) return -1;
+      const byte = bytes[from + length];
+      value = value * 128 + (byte & 0x7f);
+      if ((byte & 0x80) === 0) return from + length + 1;
+    }
+    return from + 4;
+  };
   while (p < end) {
-    const delta = readVLQ(bytes, p, end);
-    if (!delta) return;
-    p += delta.length;
-    tick += delta.value;
+    const first = bytes[p];
+    if (first < 0x80) {
+      // A delta of one byte, as nearly all are.
+      p += 1;
+      tick += first;
+    } else {
+      p = vlq(p);
+      if (p < 0) return;
+      tick += value;
+    }
     if (p >= end) return;
     let status = bytes[p];
     if (status < 0x80) {
@@ -135,16 +137,15 @@ export function walkTrack(
     if (status === 0xff) {
       if (p >= end) return;
       const type = bytes[p];
-      const length = readVLQ(bytes, p + 1, end);
-      if (!length) return;
-      const dataStart = p + 1 + length.length;
-      if (dataStart + length.value > end) return;
-      visitor.meta(tick, type, dataStart, length.value);
-      p = dataStart + length.value;
+      const dataStart = vlq(p + 1);
+      if (dataStart < 0) return;
+      if (dataStart + value > end) return;
+      visitor.meta(tick, type, dataStart, value);
+      p = dataStart + value;
     } else if (status === 0xf0 || status === 0xf7) {
-      const length = readVLQ(bytes, p, end);
-      if (!length || p + length.length + length.value > end) return;
-      p += length.length + length.value;
+      const dataStart = vlq(p);
+      if (dataStart < 0 || dataStart + value > end) return;
+      p = dataStart + value;
     } else if (status < 0xf0) {
       const kind = status & 0xf0;
       const dataBytes = kind === 0xc0 || kind === 0xd0 ? 1 : 2;
@@ -156,20 +157,121 @@ export function walkTrack(
   }
 }
 
-/** The note and meta events (end of track excepted) of every track; undefined without "MThd". */
-export function readSmf(bytes: Uint8Array): SmfContents | undefined {
+/** The note events of a file as columns (one entry per event, in reading order). */
+export interface SmfNoteColumns {
+  count: number;
+  tick: Float64Array;
+  /** Status high nibble as read: 0x80 or 0x90. */
+  command: Uint8Array;
+  channel: Uint8Array;
+  key: Uint8Array;
+  velocity: Uint8Array;
+}
+
+export interface SmfColumns {
+  division: number;
+  notes: SmfNoteColumns;
+  metas: SmfMeta[];
+}
+
+/**
+ * The note and meta events (end of track excepted) of every track, the notes as columns: the
+ * passes walk thousands of them. Undefined without "MThd". With `scratch`, the columns are
+ * lent by it.
+ */
+export function readSmfColumns(bytes: Uint8Array, scratch?: ScratchArrays): SmfColumns | undefined {
   if (!hasMThd(bytes) || bytes.length < 14) return undefined;
-  const notes: SmfNote[] = [];
+  // A note event takes three bytes at the least, its delta one more.
+  const capacity = Math.ceil(bytes.length / 3);
+  const bytesOf = (n: number) => (scratch ? scratch.uint8(n) : new Uint8Array(n));
+  const tick = scratch ? scratch.float64(capacity) : new Float64Array(capacity);
+  const command = bytesOf(capacity);
+  const channel = bytesOf(capacity);
+  const key = bytesOf(capacity);
+  const velocity = bytesOf(capacity);
+  let count = 0;
   const metas: SmfMeta[] = [];
   const visitor: TrackVisitor = {
-    meta(tick, type, dataStart, length) {
+    meta(at, type, dataStart, length) {
       if (type !== 0x2f)
-        metas.push({ tick, type, data: bytes.slice(dataStart, dataStart + length) });
+        metas.push({ tick: at, type, data: bytes.slice(dataStart, dataStart + length) });
     },
-    note(tick, status, key, velocity) {
-      notes.push({ tick, command: status & 0xf0, channel: status & 0x0f, key, velocity });
+    note(at, status, data1, data2) {
+      tick[count] = at;
+      command[count] = status & 0xf0;
+      channel[count] = status & 0x0f;
+      key[count] = data1;
+      velocity[count] = data2;
+      count += 1;
     },
   };
   forEachTrack(bytes, (start, end) => walkTrack(bytes, start, end, visitor));
-  return { division: readDivision(bytes), notes, metas };
+  return {
+    division: readDivision(bytes),
+    notes: {
+      count,
+      tick: tick.subarray(0, count),
+      command: command.subarray(0, count),
+      channel: channel.subarray(0, count),
+      key: key.subarray(0, count),
+      velocity: velocity.subarray(0, count),
+    },
+    metas,
+  };
+}
+
+/** Note columns with room for `capacity` events, to be filled by `addNote`. */
+export function emptyNoteColumns(capacity: number): SmfNoteColumns {
+  // One piece of memory for all five columns, the ticks first for their alignment.
+  const memory = new ArrayBuffer(capacity * 12);
+  return {
+    count: 0,
+    tick: new Float64Array(memory, 0, capacity),
+    command: new Uint8Array(memory, capacity * 8, capacity),
+    channel: new Uint8Array(memory, capacity * 9, capacity),
+    key: new Uint8Array(memory, capacity * 10, capacity),
+    velocity: new Uint8Array(memory, capacity * 11, capacity),
+  };
+}
+
+/** Appends a note event (status 8n or 9n) as `readSmfColumns` would read it. */
+export function addNote(
+  columns: SmfNoteColumns,
+  tick: number,
+  status: number,
+  key: number,
+  velocity: number,
+): void {
+  const k = columns.count;
+  columns.tick[k] = tick;
+  columns.command[k] = status & 0xf0;
+  columns.channel[k] = status & 0x0f;
+  columns.key[k] = key;
+  columns.velocity[k] = velocity;
+  columns.count = k + 1;
+}
+
+/** The columns cut to the events they hold. */
+export function finishedNoteColumns(columns: SmfNoteColumns): SmfNoteColumns {
+  const n = columns.count;
+  return {
+    count: n,
+    tick: columns.tick.subarray(0, n),
+    command: columns.command.subarray(0, n),
+    channel: columns.channel.subarray(0, n),
+    key: columns.key.subarray(0, n),
+    velocity: columns.velocity.subarray(0, n),
+  };
+}
+
+/** The largest delta the reader takes in: four bytes of seven bits. */
+export const MAX_READ_DELTA = 2 ** 28 - 1;
+
+/**
+ * A file a pass has just written, with what reading it back gives, so the next pass need not
+ * read it again. `contents` is absent when the next pass must read the bytes.
+ */
+export interface WrittenFile {
+  bytes: Uint8Array;
+  contents?: SmfColumns;
 }

@@ -115,7 +115,10 @@ describe('ABC debug readings', () => {
     ['T:Song Q:90 inside a line', 90],
     ['Q:30', null],
     ['Q:400', null],
-    ['Q:1/8=120', null],
+    ['Q:1/8=120', 60],
+    ['Q:3/8=60', 90],
+    ['Q:1/2=100', 200],
+    ['Q:1/8=60', null],
     ['Q:140\nQ:90', 140],
     ['X:1\nK:C perc', null],
   ])('tempo of %j → %s', (abc, tempo) => {

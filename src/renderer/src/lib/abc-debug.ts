@@ -1,14 +1,17 @@
+import { readQuarterNoteTempo } from '../../../shared/abc-tempo';
+
 export const DEFAULT_DEBUG_TEMPO = 120;
 export const MIN_DEBUG_TEMPO = 40;
 export const MAX_DEBUG_TEMPO = 300;
 
-const TEMPO_FIELD = /Q:\s*(?:1\/4\s*=\s*)?(\d+)/;
-
-/** The tempo of the text's first "Q:" field, when it lies within 40 to 300. */
+/**
+ * The tempo of the text's first "Q:" field that gives one, read as the converter reads it (its
+ * beat unit applied, so "Q:3/8=60" is 90), when it lies within 40 to 300.
+ */
 export function parseTempoFromAbc(abc: string): number | null {
-  const match = TEMPO_FIELD.exec(abc);
-  if (!match) return null;
-  const tempo = Number(match[1]);
+  const quarters = readQuarterNoteTempo(abc);
+  if (quarters === undefined) return null;
+  const tempo = Math.floor(quarters + 0.5);
   return tempo >= MIN_DEBUG_TEMPO && tempo <= MAX_DEBUG_TEMPO ? tempo : null;
 }
 
