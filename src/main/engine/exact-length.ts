@@ -1,6 +1,6 @@
 import { DRUM_CHANNEL } from '../../shared/drum-kit';
 import { DEFAULT_METER, ticksPerBar, usableBarCount, usableMeter, type Meter } from './abc-fields';
-import { hasMThd, readSmfColumns, type SmfColumns } from './smf-events';
+import { readWrittenFile, type WrittenFile } from './smf-events';
 import { ScratchArrays } from './scratch-arrays';
 import { orderByTick, TrackWriter } from './track-writer';
 
@@ -14,8 +14,6 @@ export interface TruncationOptions {
    * it rather than dropped.
    */
   keepEveryNote?: boolean;
-  /** What reading `bytes` gives, when the pass that wrote them has it already. */
-  contents?: SmfColumns;
 }
 
 /**
@@ -29,11 +27,21 @@ export function truncateMidiToExactBars(
   meter: Meter = DEFAULT_METER,
   options: TruncationOptions = {},
 ): Uint8Array {
+  return truncateWrittenFile({ bytes }, bars, meter, options);
+}
+
+/** The last pass on a file just written, taking what reading it back gives when it has it. */
+export function truncateWrittenFile(
+  input: WrittenFile,
+  bars: number,
+  meter: Meter = DEFAULT_METER,
+  options: TruncationOptions = {},
+): Uint8Array {
   scratch.reset();
-  const smf = hasMThd(bytes) ? (options.contents ?? readSmfColumns(bytes, scratch)) : undefined;
+  const smf = readWrittenFile(input, scratch);
   if (!smf) {
     console.error('❌ Invalid MIDI file - no MThd header');
-    return bytes;
+    return input.bytes ?? new Uint8Array(0);
   }
   const m = usableMeter(meter);
   const barCount = usableBarCount(bars, m);

@@ -12,8 +12,11 @@ import {
   addNote,
   emptyNoteColumns,
   finishedNoteColumns,
-  MAX_READ_DELTA,
-  readSmfColumns,
+  handedOn,
+  readsBackAsWritten,
+  readWrittenFile,
+  type PassFile,
+  type PassOutput,
   type SmfMeta,
   type SmfNoteColumns,
   type WrittenFile,
@@ -103,14 +106,32 @@ export function humanizeWithNotes(
  * when it has it; answers its own file the same way.
  */
 export function humanizeFile(
+  input: PassFile,
+  notes: readonly AbcNote[],
+  tempo: number,
+  swing: number,
+  random: RandomSource,
+  plan?: HumanizePlan,
+): PassFile;
+/** With `output` 'events', the second pass as the truncation in the same conversion takes it. */
+export function humanizeFile(
+  input: WrittenFile,
+  notes: readonly AbcNote[],
+  tempo: number,
+  swing: number,
+  random: RandomSource,
+  plan: HumanizePlan | undefined,
+  output: PassOutput,
+): WrittenFile;
+export function humanizeFile(
   input: WrittenFile,
   notes: readonly AbcNote[],
   tempo: number,
   swing: number,
   random: RandomSource,
   plan?: HumanizePlan,
+  output: PassOutput = 'file',
 ): WrittenFile {
-  const { bytes } = input;
   if (notes.length === 0) {
     console.log('⚠️ No notes with markers found in ABC, skipping velocity humanization');
     return input;
@@ -128,7 +149,7 @@ export function humanizeFile(
     counts.size === 0 ? 'none' : [...counts].map(([m, n]) => `${m}=${n}`).join(', '),
   );
 
-  const smf = input.contents ?? readSmfColumns(bytes, scratch);
+  const smf = readWrittenFile(input, scratch);
   if (!smf) {
     console.error('❌ Invalid MIDI file for velocity humanization');
     return input;
@@ -213,8 +234,10 @@ export function humanizeFile(
   smf.metas.forEach((meta, m) => (ticks[n + graceCount + m] = meta.tick));
   const order = orderByTick(ticks, total, scratch);
 
-  const track = new TrackWriter(total * 7 + 4, scratch);
-  const written = emptyNoteColumns(n + graceCount);
+  const readsBack = readsBackAsWritten(total > 0 ? ticks[order ? order[total - 1] : total - 1] : 0);
+  const track =
+    output === 'file' || !readsBack ? new TrackWriter(total * 7 + 4, scratch) : undefined;
+  const written = readsBack ? emptyNoteColumns(n + graceCount) : undefined;
   const writtenMetas: SmfMeta[] = [];
   let last = 0;
   for (let k = 0; k < total; k += 1) {
@@ -224,28 +247,27 @@ export function humanizeFile(
     last = ticks[e];
     if (e < n) {
       const status = (isOn[e] ? 0x90 : 0x80) | file.channel[e];
-      track.event(delta, status, file.key[e], velocity[e]);
-      addNote(written, ticks[e], status, file.key[e], velocity[e]);
+      track?.event(delta, status, file.key[e], velocity[e]);
+      if (written) addNote(written, ticks[e], status, file.key[e], velocity[e]);
     } else if (e < n + graceCount) {
       const g = 4 * (e - n);
-      track.event(delta, graces[g + 1], graces[g + 2], graces[g + 3]);
-      addNote(written, ticks[e], graces[g + 1], graces[g + 2], graces[g + 3]);
+      track?.event(delta, graces[g + 1], graces[g + 2], graces[g + 3]);
+      if (written) addNote(written, ticks[e], graces[g + 1], graces[g + 2], graces[g + 3]);
     } else {
       const meta = smf.metas[e - n - graceCount];
-      track.vlq(delta);
-      track.byte(0xff);
-      track.byte(meta.type);
-      track.vlq(meta.data.length);
-      track.all(meta.data);
+      if (track) {
+        track.vlq(delta);
+        track.byte(0xff);
+        track.byte(meta.type);
+        track.vlq(meta.data.length);
+        track.all(meta.data);
+      }
       writtenMetas.push({ tick: ticks[e], type: meta.type, data: meta.data });
     }
   }
-  track.all([0x00, 0xff, 0x2f, 0x00]);
-  const output = track.finish(division);
-  // Deltas never exceed the last tick; past what the reader takes in, the bytes must be read.
-  if (last > MAX_READ_DELTA) return { bytes: output };
-  return {
-    bytes: output,
-    contents: { division, notes: finishedNoteColumns(written), metas: writtenMetas },
-  };
+  track?.all([0x00, 0xff, 0x2f, 0x00]);
+  return handedOn(
+    track?.finish(division),
+    written && { division, notes: finishedNoteColumns(written), metas: writtenMetas },
+  );
 }

@@ -22,7 +22,10 @@ import {
   addNote,
   emptyNoteColumns,
   finishedNoteColumns,
-  MAX_READ_DELTA,
+  handedOn,
+  readsBackAsWritten,
+  type PassFile,
+  type PassOutput,
   type SmfMeta,
   type WrittenFile,
 } from './smf-events';
@@ -132,7 +135,24 @@ export function writeFirstPassFile(
   tempo: number,
   meter: Meter,
   random: RandomSource,
+  plan?: HumanizePlan,
+): PassFile;
+/** With `output` 'events', the first pass as the rewrite in the same conversion takes it. */
+export function writeFirstPassFile(
+  notes: readonly AbcNote[],
+  tempo: number,
+  meter: Meter,
+  random: RandomSource,
+  plan: HumanizePlan | undefined,
+  output: PassOutput,
+): WrittenFile;
+export function writeFirstPassFile(
+  notes: readonly AbcNote[],
+  tempo: number,
+  meter: Meter,
+  random: RandomSource,
   plan: HumanizePlan = planHumanization(toMarkedNotes(notes)),
+  output: PassOutput = 'file',
 ): WrittenFile {
   const m = usableMeter(meter);
   const bars = barsOfNotes(notes, m);
@@ -154,32 +174,31 @@ export function writeFirstPassFile(
   }
   const order = mergedOrder(ticks, count);
 
-  const track = new TrackWriter(15 + count * 5 + 4, scratch);
+  const readsBack = readsBackAsWritten(count > 0 ? ticks[order[count - 1]] : 0);
+  const track =
+    output === 'file' || !readsBack ? new TrackWriter(15 + count * 5 + 4, scratch) : undefined;
+  const written = readsBack ? emptyNoteColumns(count) : undefined;
   const tempoData = tempoBytes(tempo);
   const meterData = timeSignatureBytes(m);
-  track.all([0x00, 0xff, 0x51, 0x03, ...tempoData]);
-  track.all([0x00, 0xff, 0x58, 0x04, ...meterData]);
-  const written = emptyNoteColumns(count);
+  track?.all([0x00, 0xff, 0x51, 0x03, ...tempoData]);
+  track?.all([0x00, 0xff, 0x58, 0x04, ...meterData]);
   let last = 0;
   for (let k = 0; k < count; k += 1) {
     const e = order[k];
     const on = (e & 1) === 0;
     const status = on ? 0x90 | DRUM_CHANNEL : 0x80 | DRUM_CHANNEL;
     const noteVelocity = on ? velocity[e >> 1] : 0;
-    track.event(ticks[e] - last, status, keys[e >> 1], noteVelocity);
-    addNote(written, ticks[e], status, keys[e >> 1], noteVelocity);
+    track?.event(ticks[e] - last, status, keys[e >> 1], noteVelocity);
+    if (written) addNote(written, ticks[e], status, keys[e >> 1], noteVelocity);
     last = ticks[e];
   }
-  track.all([0x00, 0xff, 0x2f, 0x00]);
-  const bytes = track.finish(TICKS_PER_BEAT);
-  // Deltas never exceed the last tick; past what the reader takes in, the bytes must be read.
-  if (last > MAX_READ_DELTA) return { bytes };
+  track?.all([0x00, 0xff, 0x2f, 0x00]);
   const metas: SmfMeta[] = [
     { tick: 0, type: 0x51, data: Uint8Array.from(tempoData) },
     { tick: 0, type: 0x58, data: Uint8Array.from(meterData) },
   ];
-  return {
-    bytes,
-    contents: { division: TICKS_PER_BEAT, notes: finishedNoteColumns(written), metas },
-  };
+  return handedOn(
+    track?.finish(TICKS_PER_BEAT),
+    written && { division: TICKS_PER_BEAT, notes: finishedNoteColumns(written), metas },
+  );
 }

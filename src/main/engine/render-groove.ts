@@ -2,7 +2,7 @@ import { parseTimeSignature, usableBarCount } from './abc-fields';
 import { parseTempo, parseTitle } from './abc-headers';
 import { notesInGroove, parseHeader, parseScan, toMarkedNotes } from './abc-parser';
 import { countBodyBars, enforceBarCount, type BodyBarCount } from './bar-count';
-import { truncateMidiToExactBars } from './exact-length';
+import { truncateWrittenFile } from './exact-length';
 import { planHumanization, type RandomSource } from './humanizer';
 import { humanizeFile } from './humanizing-rewrite';
 import { writeFirstPassFile } from './midi-writer';
@@ -80,15 +80,13 @@ export function renderGroove(abc: string, options: RenderGrooveOptions = {}): Re
   const notes = notesInGroove(parseScan(body.scan, parseHeader(processed)), bars, meter);
   // Both passes humanize the same notes: what follows from the notes alone is worked out once.
   const plan = planHumanization(toMarkedNotes(notes));
-  const firstPass = writeFirstPassFile(notes, tempo, meter, random, plan);
-  if (firstPass.bytes.length === 0) throw new Error(GENERATION_FAILED);
+  // Each pass hands the next what reading its file back would give, so no file is written
+  // only to be read again.
+  const firstPass = writeFirstPassFile(notes, tempo, meter, random, plan, 'events');
+  if (firstPass.bytes?.length === 0) throw new Error(GENERATION_FAILED);
   const swing = options.swing ?? 50;
-  // Each pass hands the next what reading its file back gives, so no file is read twice.
-  const humanized = humanizeFile(firstPass, notes, tempo, swing, random, plan);
-  const bytes = truncateMidiToExactBars(humanized.bytes, bars, meter, {
-    keepEveryNote: true,
-    contents: humanized.contents,
-  });
+  const humanized = humanizeFile(firstPass, notes, tempo, swing, random, plan, 'events');
+  const bytes = truncateWrittenFile(humanized, bars, meter, { keepEveryNote: true });
 
   return {
     bytes,

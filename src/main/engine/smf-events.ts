@@ -267,11 +267,46 @@ export function finishedNoteColumns(columns: SmfNoteColumns): SmfNoteColumns {
 /** The largest delta the reader takes in: four bytes of seven bits. */
 export const MAX_READ_DELTA = 2 ** 28 - 1;
 
-/**
- * A file a pass has just written, with what reading it back gives, so the next pass need not
- * read it again. `contents` is absent when the next pass must read the bytes.
- */
-export interface WrittenFile {
+/** A file a pass has written, with what reading it back gives when the pass has it. */
+export interface PassFile {
   bytes: Uint8Array;
   contents?: SmfColumns;
+}
+
+/**
+ * What a pass hands the next in a conversion: its file, or only what reading it back would
+ * give (`contents`), so the next pass need not read bytes written just for it.
+ */
+export type WrittenFile = PassFile | { bytes?: undefined; contents: SmfColumns };
+
+/**
+ * What a pass answers: its file (`'file'`), or, for a next pass in the same conversion, only
+ * its events as reading the file back would give them (`'events'`); the bytes are then written
+ * only when reading them back would not give those events.
+ */
+export type PassOutput = 'file' | 'events';
+
+/** True when a file whose last event lies at `lastTick` reads back as written. */
+export function readsBackAsWritten(lastTick: number): boolean {
+  // Deltas never exceed the last tick; past what the reader takes in, the bytes must be read.
+  return lastTick <= MAX_READ_DELTA;
+}
+
+/** A pass's answer from what it wrote: its bytes, its events, or both. */
+export function handedOn(
+  bytes: Uint8Array | undefined,
+  contents: SmfColumns | undefined,
+): WrittenFile {
+  if (bytes !== undefined) return { bytes, contents };
+  if (contents !== undefined) return { contents };
+  throw new Error('A pass wrote neither its file nor its events');
+}
+
+/** What reading a written file gives: the events it was handed with, or its bytes read. */
+export function readWrittenFile(
+  file: WrittenFile,
+  scratch?: ScratchArrays,
+): SmfColumns | undefined {
+  if (file.contents !== undefined) return file.contents;
+  return file.bytes === undefined ? undefined : readSmfColumns(file.bytes, scratch);
 }
