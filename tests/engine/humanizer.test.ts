@@ -1,14 +1,23 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DrumInstrument as D } from '../../src/shared/drum-kit';
 import type { MarkedNote } from '../../src/shared/humanized-event';
 import type { SemanticMarker } from '../../src/shared/semantic-marker';
 import {
   addVariation,
+  calculateTimingOffset,
   findDenseGroups,
+  FLAM_OFFSET,
+  getBaseline,
+  getWeak,
+  GHOST_VELOCITY,
   humanizeVelocities,
   isInDenseGroup,
+  POWER_VELOCITY,
+  ACCENT_BOOST,
   randomInRange,
 } from '../../src/main/engine/humanizer';
+import { seeded } from './seeded-random';
 import { constant, draws, pick } from './support';
 
 const note = (instrument: D, position: number, marker?: SemanticMarker): MarkedNote => ({
@@ -165,5 +174,69 @@ describe('timing offsets', () => {
       0, 0, 0,
     ]);
     expect(offsets([note(D.Kick, 0), note(D.Snare, 2)])).toEqual([0, 2]);
+  });
+});
+
+/** The humanizer's rules applied one note at a time, each through its own exported rule. */
+function noteByNote(notes: MarkedNote[], random: () => number) {
+  const groups = new Map(notes.map((n) => [n.instrument, findDenseGroups(notes, n.instrument)]));
+  const last = new Map<D, number>();
+  const snareLike = (i: D) => i === D.Snare || i === D.SideStick;
+  return notes.map((n, i) => {
+    const { inGroup, positionInGroup } = isInDenseGroup(i, groups.get(n.instrument) ?? []);
+    let base =
+      inGroup && positionInGroup % 2 === 1 ? getWeak(n.instrument) : getBaseline(n.instrument);
+    if (n.marker === 'drive' || n.marker === 'acc') base = Math.min(127, base + ACCENT_BOOST);
+    if (n.marker === 'ghost') base = GHOST_VELOCITY;
+    if (n.marker === 'power') base = POWER_VELOCITY;
+    const velocity = addVariation(base, last.get(n.instrument), random);
+    last.set(n.instrument, velocity);
+    // A run of fill notes goes from 0 at its first to 1 at its last.
+    let first = i;
+    while (first > 0 && notes[first - 1].marker === 'fill') first -= 1;
+    let end = i;
+    while (end + 1 < notes.length && notes[end + 1].marker === 'fill') end += 1;
+    const progress = n.marker === 'fill' ? (i - first) / Math.max(1, end - first) : undefined;
+    let offset = calculateTimingOffset(n.instrument, n.marker, progress, n.position, random);
+    const step = notes.filter((m) => m.position === n.position);
+    const late =
+      step.some((m) => m.instrument === D.Kick) &&
+      !step.some((m) => m.marker === 'flam') &&
+      notes.findIndex((m) => m.position === n.position && snareLike(m.instrument)) === i;
+    if (late) offset += FLAM_OFFSET;
+    return { instrument: n.instrument, position: n.position, velocity, timingOffsetMs: offset };
+  });
+}
+
+describe('the humanizer against its rules note by note', () => {
+  const instrument = fc.constantFrom(D.Kick, D.Snare, D.SideStick, D.HiHatClosed, D.Crash1, D.Clap);
+  const marker = fc.constantFrom<SemanticMarker | undefined>(
+    undefined,
+    undefined,
+    'flam',
+    'ghost',
+    'power',
+    'acc',
+    'drive',
+    'pocket',
+    'fill',
+  );
+  const gaps = fc.array(fc.tuple(instrument, fc.constantFrom(0, 0, 1, 2, 3, 5), marker), {
+    maxLength: 60,
+  });
+
+  it.each([
+    ['notes in step order, as a parse gives them', false],
+    ['notes in any order', true],
+  ])('%s', (_name, shuffled) => {
+    fc.assert(
+      fc.property(gaps, fc.integer(), (list, seed) => {
+        let position = 0;
+        const notes = list.map(([i, gap, m]) => note(i, (position += gap), m));
+        if (shuffled)
+          notes.sort((a, b) => ((a.position * 7 + seed) % 5) - ((b.position * 7 + seed) % 5));
+        expect(humanizeVelocities(notes, seeded(seed))).toEqual(noteByNote(notes, seeded(seed)));
+      }),
+    );
   });
 });
