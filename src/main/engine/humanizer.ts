@@ -260,6 +260,33 @@ function densePlaces(notes: readonly MarkedNote[], voice: Int32Array, voiceCount
   return places;
 }
 
+/**
+ * `densePlaces` for notes in step order, in one walk: a note joins the run its voice is in when
+ * it lies at most two steps after the voice's note before, and runs of three or more notes are
+ * the dense groups.
+ */
+function densePlacesInOrder(notes: readonly MarkedNote[], voice: Int32Array, voiceCount: number) {
+  const n = notes.length;
+  // Per note the index of the first note of its run; at that first note, the run's length.
+  const runStart = scratch.int32(n);
+  const runLength = scratch.int32(n);
+  const current = scratch.int32(voiceCount, -1);
+  const lastPosition = scratch.float64(voiceCount);
+  for (let i = 0; i < n; i += 1) {
+    const v = voice[i];
+    const position = notes[i].position;
+    if (current[v] < 0 || position - lastPosition[v] > DENSE_THRESHOLD) current[v] = i;
+    lastPosition[v] = position;
+    runStart[i] = current[v];
+    runLength[current[v]] += 1;
+  }
+  const places = runStart;
+  for (let i = 0; i < n; i += 1) {
+    places[i] = runLength[runStart[i]] >= MIN_DENSE_NOTES ? i - runStart[i] : -1;
+  }
+  return places;
+}
+
 /** The note indexes of each position, in list order, for notes not in position order. */
 function indexesByPosition(notes: readonly MarkedNote[]): number[][] {
   const byPosition = new Map<number, number[]>();
@@ -336,8 +363,12 @@ export function planHumanization(notes: readonly MarkedNote[]): HumanizePlan {
   const timing = new Uint8Array(memory, n * 16, n);
   const late = new Uint8Array(memory, n * 17, n);
   scratch.reset();
-  for (let i = 0; i < n; i += 1) voice[i] = VOICE_NUMBER.get(notes[i].instrument) ?? OTHER_VOICE;
-  const places = densePlaces(notes, voice, OTHER_VOICE + 1);
+  let ordered = true;
+  for (let i = 0; i < n; i += 1) {
+    voice[i] = VOICE_NUMBER.get(notes[i].instrument) ?? OTHER_VOICE;
+    if (i > 0 && notes[i].position < notes[i - 1].position) ordered = false;
+  }
+  const places = (ordered ? densePlacesInOrder : densePlaces)(notes, voice, OTHER_VOICE + 1);
   const fillProgress = fillProgressByIndex(notes);
   for (let i = 0; i < n; i += 1) {
     const { marker, position } = notes[i];
@@ -370,8 +401,6 @@ export function planHumanization(notes: readonly MarkedNote[]): HumanizePlan {
   }
 
   // A snare or side stick with a kick on its step sounds a little late, unless the step flams.
-  let ordered = true;
-  for (let i = 1; i < n; i += 1) if (notes[i].position < notes[i - 1].position) ordered = false;
   if (ordered) {
     // Each step's notes stand together.
     let start = 0;
