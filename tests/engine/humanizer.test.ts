@@ -6,6 +6,8 @@ import type { SemanticMarker } from '../../src/shared/semantic-marker';
 import {
   addVariation,
   calculateTimingOffset,
+  drawHumanization,
+  drawVelocities,
   findDenseGroups,
   FLAM_OFFSET,
   getBaseline,
@@ -13,6 +15,7 @@ import {
   GHOST_VELOCITY,
   humanizeVelocities,
   isInDenseGroup,
+  planHumanization,
   POWER_VELOCITY,
   ACCENT_BOOST,
   randomInRange,
@@ -236,6 +239,21 @@ describe('the humanizer against its rules note by note', () => {
         if (shuffled)
           notes.sort((a, b) => ((a.position * 7 + seed) % 5) - ((b.position * 7 + seed) % 5));
         expect(humanizeVelocities(notes, seeded(seed))).toEqual(noteByNote(notes, seeded(seed)));
+      }),
+    );
+  });
+
+  it('takes the same draws for the velocities alone, leaving the source where it leaves it', () => {
+    fc.assert(
+      fc.property(gaps, fc.integer(), (list, seed) => {
+        let position = 0;
+        const plan = planHumanization(list.map(([i, gap, m]) => note(i, (position += gap), m)));
+        const whole = seeded(seed);
+        const alone = seeded(seed);
+        expect([...drawVelocities(plan, alone)]).toEqual([
+          ...drawHumanization(plan, whole).velocity,
+        ]);
+        expect(alone()).toBe(whole());
       }),
     );
   });

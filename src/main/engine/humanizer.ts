@@ -444,12 +444,38 @@ export function drawHumanization(
   random: RandomSource = Math.random,
   scratch?: ScratchArrays,
 ): HumanizedDraws {
+  const int32s = (n: number) => (scratch ? scratch.int32(n) : new Int32Array(n));
+  const velocity = int32s(plan.notes.length);
+  const timingOffsetMs = int32s(plan.notes.length);
+  drawInto(plan, random, velocity, timingOffsetMs, scratch);
+  return { velocity, timingOffsetMs };
+}
+
+/**
+ * The velocities of fresh draws for planned notes, for a caller that has no use for the timing:
+ * the same draws are taken (every timing rule takes exactly one), but not worked out.
+ */
+export function drawVelocities(
+  plan: HumanizePlan,
+  random: RandomSource = Math.random,
+  scratch?: ScratchArrays,
+): Int32Array {
+  const velocity = scratch ? scratch.int32(plan.notes.length) : new Int32Array(plan.notes.length);
+  drawInto(plan, random, velocity, undefined, scratch);
+  return velocity;
+}
+
+function drawInto(
+  plan: HumanizePlan,
+  random: RandomSource,
+  velocities: Int32Array,
+  offsets: Int32Array | undefined,
+  scratch: ScratchArrays | undefined,
+): void {
   const { notes, base, voice, timing, lean, late } = plan;
-  const int32s = (n: number, fill: number) =>
-    scratch ? scratch.int32(n, fill) : new Int32Array(n).fill(fill);
-  const lastVelocity = int32s(plan.voiceCount, -1);
-  const velocities = int32s(notes.length, 0);
-  const offsets = int32s(notes.length, 0);
+  const lastVelocity = scratch
+    ? scratch.int32(plan.voiceCount, -1)
+    : new Int32Array(plan.voiceCount).fill(-1);
   for (let i = 0; i < notes.length; i += 1) {
     // As `addVariation`: redrawn, up to five draws, while it repeats the voice's last velocity.
     const last = lastVelocity[voice[i]];
@@ -462,6 +488,10 @@ export function drawHumanization(
     lastVelocity[voice[i]] = velocity;
     velocities[i] = velocity;
 
+    if (offsets === undefined) {
+      random();
+      continue;
+    }
     // As `calculateTimingOffset`.
     let offset: number;
     switch (timing[i]) {
@@ -485,7 +515,6 @@ export function drawHumanization(
     }
     offsets[i] = late[i] ? offset + FLAM_OFFSET : offset;
   }
-  return { velocity: velocities, timingOffsetMs: offsets };
 }
 
 /** Humanizes planned notes with fresh draws, as events. */

@@ -11,7 +11,7 @@ import {
 } from './abc-parser';
 import { roundHalfUp } from './exact-time';
 import {
-  drawHumanization,
+  drawVelocities,
   planHumanization,
   VOICES,
   type HumanizePlan,
@@ -157,7 +157,7 @@ export function writeFirstPassFile(
   const m = usableMeter(meter);
   const bars = barsOfNotes(notes, m);
   scratch.reset();
-  const { velocity } = drawHumanization(plan, random, scratch);
+  const velocity = drawVelocities(plan, random, scratch);
   const endTick = bars * ticksPerBar(m, TICKS_PER_BEAT) - 1;
 
   // Event 2i is the i-th note's note-on, event 2i + 1 its note-off.
