@@ -41,24 +41,41 @@ function clampSwing(swing: number): number {
   return Math.min(MAX_SWING, Math.max(MIN_SWING, swing));
 }
 
+/** A file's note events as the rewrite takes them, from one walk in the order of their ticks. */
+interface NotePairs {
+  /** 1 for a note-on (9n with a velocity), 0 for a note-off. */
+  isOn: Uint8Array;
+  /** The note-ons in tick order (at one tick, in file order): the i-th is the i-th note. */
+  onIndexes: Int32Array;
+  onCount: number;
+  /** For each note-on, the note-off that ends it; −1 for none. */
+  partner: Int32Array;
+}
+
 /**
- * For each note event, the index of the note-off that ends it (−1 for none): per key and
- * channel, note-ons and note-offs pair in the order of their ticks, each note-off ending the
- * earliest note-on still open.
+ * Walks the note events in the order of their ticks (at one tick, in file order). Per key and
+ * channel, note-ons and note-offs pair in that order, each note-off ending the earliest note-on
+ * still open.
  */
-function pairNoteOffs(notes: SmfNoteColumns, isOn: Uint8Array): Int32Array {
+function readNotePairs(notes: SmfNoteColumns): NotePairs {
   const n = notes.count;
+  const isOn = scratch.uint8(n);
+  const onIndexes = scratch.int32(n);
   const partner = scratch.int32(n, -1);
   const order = orderByTick(notes.tick, n, scratch);
   // Per key and channel, a queue of open note-ons threaded through `next`, first open first.
-  const ids = 16 * 128 + 128;
+  const ids = 16 * 128;
   const head = scratch.int32(ids, -1);
   const tail = scratch.int32(ids, -1);
   const next = scratch.int32(n, -1);
+  let onCount = 0;
   for (let k = 0; k < n; k += 1) {
     const i = order ? order[k] : k;
     const id = notes.channel[i] * 128 + notes.key[i];
-    if (isOn[i]) {
+    if (notes.command[i] === 0x90 && notes.velocity[i] !== 0) {
+      isOn[i] = 1;
+      onIndexes[onCount] = i;
+      onCount += 1;
       if (tail[id] < 0) head[id] = i;
       else next[tail[id]] = i;
       tail[id] = i;
@@ -68,7 +85,7 @@ function pairNoteOffs(notes: SmfNoteColumns, isOn: Uint8Array): Int32Array {
       if (head[id] < 0) tail[id] = -1;
     }
   }
-  return partner;
+  return { isOn, onIndexes, onCount, partner };
 }
 
 /**
@@ -161,20 +178,7 @@ export function humanizeFile(
   tick.set(readTick);
   const velocity = scratch.uint8(n);
   velocity.set(file.velocity);
-  const isOn = scratch.uint8(n);
-  // The note-ons in tick order (at one tick, in file order): the i-th is the i-th note.
-  const onIndexes = scratch.int32(n);
-  const onTicks = scratch.float64(n);
-  let onCount = 0;
-  for (let i = 0; i < n; i += 1) {
-    if (file.command[i] !== 0x90 || file.velocity[i] === 0) continue;
-    isOn[i] = 1;
-    onIndexes[onCount] = i;
-    onTicks[onCount] = readTick[i];
-    onCount += 1;
-  }
-  const onOrder = orderByTick(onTicks, onCount, scratch);
-  const partner = pairNoteOffs(file, isOn);
+  const { isOn, onIndexes, onCount, partner } = readNotePairs(file);
 
   const beatTempo = tempo > 0 && Number.isFinite(tempo) ? tempo : DEFAULT_TEMPO;
   const ticksPerMs = division / (60000 / beatTempo);
@@ -190,7 +194,7 @@ export function humanizeFile(
   const graces: number[] = [];
   const count = Math.min(onCount, marked.length);
   for (let i = 0; i < count; i += 1) {
-    const on = onIndexes[onOrder ? onOrder[i] : i];
+    const on = onIndexes[i];
     const timingOffsetMs = draws.timingOffsetMs[i];
     const off = partner[on];
     const offFollows =
