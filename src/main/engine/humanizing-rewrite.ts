@@ -241,7 +241,9 @@ export function humanizeFile(
   const readsBack = readsBackAsWritten(total > 0 ? ticks[order ? order[total - 1] : total - 1] : 0);
   const track =
     output === 'file' || !readsBack ? new TrackWriter(total * 7 + 4, scratch) : undefined;
-  const written = readsBack ? emptyNoteColumns(n + graceCount) : undefined;
+  const written = readsBack
+    ? emptyNoteColumns(n + graceCount, output === 'events' ? scratch : undefined)
+    : undefined;
   const writtenMetas: SmfMeta[] = [];
   let last = 0;
   for (let k = 0; k < total; k += 1) {

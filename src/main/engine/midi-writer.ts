@@ -177,7 +177,9 @@ export function writeFirstPassFile(
   const readsBack = readsBackAsWritten(count > 0 ? ticks[order[count - 1]] : 0);
   const track =
     output === 'file' || !readsBack ? new TrackWriter(15 + count * 5 + 4, scratch) : undefined;
-  const written = readsBack ? emptyNoteColumns(count) : undefined;
+  const written = readsBack
+    ? emptyNoteColumns(count, output === 'events' ? scratch : undefined)
+    : undefined;
   const tempoData = tempoBytes(tempo);
   const meterData = timeSignatureBytes(m);
   track?.all([0x00, 0xff, 0x51, 0x03, ...tempoData]);

@@ -1,8 +1,9 @@
 /**
  * Typed arrays for the temporaries of one pass, kept from one conversion to the next: fresh
  * memory for every conversion costs more than the work done in it. A pass resets its own pool
- * when it starts and is done with everything it took before it returns; nothing taken here is
- * ever handed to a caller. Arrays too large to keep are made fresh each time.
+ * when it starts and is done with everything it took before it returns, except the events it
+ * lends the next pass of a conversion, which hold until it runs again; nothing else taken here
+ * is ever handed to a caller. Arrays too large to keep are made fresh each time.
  */
 
 const LARGEST_KEPT = 1 << 16;

@@ -220,8 +220,21 @@ export function readSmfColumns(bytes: Uint8Array, scratch?: ScratchArrays): SmfC
   };
 }
 
-/** Note columns with room for `capacity` events, to be filled by `addNote`. */
-export function emptyNoteColumns(capacity: number): SmfNoteColumns {
+/**
+ * Note columns with room for `capacity` events, to be filled by `addNote`; with `scratch`, lent
+ * by it.
+ */
+export function emptyNoteColumns(capacity: number, scratch?: ScratchArrays): SmfNoteColumns {
+  if (scratch) {
+    return {
+      count: 0,
+      tick: scratch.float64(capacity),
+      command: scratch.bytes(capacity),
+      channel: scratch.bytes(capacity),
+      key: scratch.bytes(capacity),
+      velocity: scratch.bytes(capacity),
+    };
+  }
   // One piece of memory for all five columns, the ticks first for their alignment.
   const memory = new ArrayBuffer(capacity * 12);
   return {
@@ -282,7 +295,8 @@ export type WrittenFile = PassFile | { bytes?: undefined; contents: SmfColumns }
 /**
  * What a pass answers: its file (`'file'`), or, for a next pass in the same conversion, only
  * its events as reading the file back would give them (`'events'`); the bytes are then written
- * only when reading them back would not give those events.
+ * only when reading them back would not give those events. Events are lent by the pass: they
+ * hold until the pass runs again.
  */
 export type PassOutput = 'file' | 'events';
 
