@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseTimeSignature } from '../../src/main/engine/abc-fields';
 import { parseTempo } from '../../src/main/engine/abc-headers';
-import { notesInGroove, parseABCNotes, toMarkedNotes } from '../../src/main/engine/abc-parser';
+import {
+  barsOfNotes,
+  notesInGroove,
+  parseABCNotes,
+  toMarkedNotes,
+} from '../../src/main/engine/abc-parser';
 import { planHumanization } from '../../src/main/engine/humanizer';
 import { humanizeFile } from '../../src/main/engine/humanizing-rewrite';
 import { writeFirstPassFile } from '../../src/main/engine/midi-writer';
@@ -38,30 +43,48 @@ describe('what each pass hands the next', () => {
     '%s: the file as reading it back gives it',
     (_key, c) => {
       const whole = renderGroove(c.abc, { ...c.options, random: seeded(c.seed) });
-      const notes = notesInGroove(
-        parseABCNotes(whole.processedAbc),
-        whole.bars,
-        parseTimeSignature(c.abc),
-      );
+      const meter = parseTimeSignature(c.abc);
+      const notes = notesInGroove(parseABCNotes(whole.processedAbc), whole.bars, meter);
       const tempo = parseTempo(c.abc);
+      const swing = c.options.swing ?? 50;
       const random = seeded(c.seed);
       const plan = planHumanization(toMarkedNotes(notes));
-      const first = writeFirstPassFile(notes, tempo, parseTimeSignature(c.abc), random, plan);
+      const bars = barsOfNotes(notes, meter);
+      const first = writeFirstPassFile(plan, bars, tempo, meter, random);
       expect(first.contents).toEqual(readSmfColumns(first.bytes));
-      const rewrite = humanizeFile(first, notes, tempo, c.options.swing ?? 50, random, plan);
+      const rewrite = humanizeFile(first, plan, tempo, swing, random);
       expect(rewrite.contents).toEqual(readSmfColumns(rewrite.bytes));
       expect(
-        humanizeFile(
-          { bytes: first.bytes },
-          notes,
-          tempo,
-          c.options.swing ?? 50,
-          seeded(c.seed + 1),
-          plan,
-        ).bytes,
-      ).toEqual(
-        humanizeFile(first, notes, tempo, c.options.swing ?? 50, seeded(c.seed + 1), plan).bytes,
+        humanizeFile({ bytes: first.bytes }, plan, tempo, swing, seeded(c.seed + 1)).bytes,
+      ).toEqual(humanizeFile(first, plan, tempo, swing, seeded(c.seed + 1)).bytes);
+    },
+  );
+
+  it.each(GOLDEN_CASES.map((c) => [c.key, c] as const))(
+    '%s: the events alone, as the file gives them',
+    (_key, c) => {
+      const whole = renderGroove(c.abc, { ...c.options, random: seeded(c.seed) });
+      const meter = parseTimeSignature(c.abc);
+      const notes = notesInGroove(parseABCNotes(whole.processedAbc), whole.bars, meter);
+      const tempo = parseTempo(c.abc);
+      const swing = c.options.swing ?? 50;
+      const plan = planHumanization(toMarkedNotes(notes));
+      const bars = barsOfNotes(notes, meter);
+      const file = writeFirstPassFile(plan, bars, tempo, meter, seeded(c.seed));
+      const events = writeFirstPassFile(plan, bars, tempo, meter, seeded(c.seed), 'events');
+      expect(events.bytes).toBeUndefined();
+      expect(events.contents).toEqual(file.contents);
+      const rewritten = humanizeFile(file, plan, tempo, swing, seeded(c.seed + 1));
+      const rewrittenEvents = humanizeFile(
+        events,
+        plan,
+        tempo,
+        swing,
+        seeded(c.seed + 1),
+        'events',
       );
+      expect(rewrittenEvents.bytes).toBeUndefined();
+      expect(rewrittenEvents.contents).toEqual(rewritten.contents);
     },
   );
 });

@@ -23,6 +23,7 @@ import {
   type Fraction,
 } from './exact-time';
 import { humanizeVelocities, type RandomSource } from './humanizer';
+import { ScratchArrays } from './scratch-arrays';
 
 export { extractBody, tokenize };
 export type { AbcToken };
@@ -259,26 +260,77 @@ interface ChordReading {
   plain?: { notes: Length[]; empty: Length };
 }
 
+/**
+ * The notes of a body as columns, in body order: what a parse reads, before any of it becomes
+ * a record (a groove has hundreds of notes, and most readers want only some of what a record
+ * holds). Entry k is the k-th note; see `AbcNote` for the meaning of each column. The parse
+ * lends them: they hold until the next parse.
+ */
+export interface NoteColumns {
+  count: number;
+  drum: DrumInstrument[];
+  marker: (SemanticMarker | undefined)[];
+  duration: Float64Array;
+  startFine: Float64Array;
+  durationFine: Float64Array;
+  step: Float64Array;
+}
+
+// The columns a parse fills, kept from one parse to the next: fresh memory for every parse
+// costs more than the reading done in it.
+const scratch = new ScratchArrays();
+const drums: DrumInstrument[] = [];
+const noteMarkers: (SemanticMarker | undefined)[] = [];
+
+/** Columns with room for `capacity` notes. */
+function emptyColumns(capacity: number): NoteColumns {
+  scratch.reset();
+  return {
+    count: 0,
+    drum: drums,
+    marker: noteMarkers,
+    duration: scratch.float64(capacity),
+    startFine: scratch.float64(capacity),
+    durationFine: scratch.float64(capacity),
+    step: scratch.float64(capacity),
+  };
+}
+
 /** Adds a note at `start` (fine units) and answers its length in fine units. */
 function addNote(
-  notes: AbcNote[],
+  notes: NoteColumns,
   drum: DrumInstrument,
   length: Length,
   marker: SemanticMarker | undefined,
   start: number,
 ): number {
+  const k = notes.count;
   // The notes of a chord share their start, and so their step.
-  const previous = notes.length > 0 ? notes[notes.length - 1] : undefined;
-  notes.push({
-    drum,
-    duration: length.duration,
-    marker,
-    position: 1 + start / FINE_PER_QUARTER,
-    startFine: start,
-    durationFine: length.fine,
-    step: previous?.startFine === start ? previous.step : fineToStep(start),
-  });
+  notes.step[k] = k > 0 && notes.startFine[k - 1] === start ? notes.step[k - 1] : fineToStep(start);
+  notes.drum[k] = drum;
+  notes.marker[k] = marker;
+  notes.duration[k] = length.duration;
+  notes.startFine[k] = start;
+  notes.durationFine[k] = length.fine;
+  notes.count = k + 1;
   return length.fine;
+}
+
+/** The notes of columns as records. */
+export function noteRecords(notes: NoteColumns): AbcNote[] {
+  const records: AbcNote[] = [];
+  for (let k = 0; k < notes.count; k += 1) {
+    records.push({
+      drum: notes.drum[k],
+      duration: notes.duration[k],
+      marker: notes.marker[k],
+      position: 1 + notes.startFine[k] / FINE_PER_QUARTER,
+      startFine: notes.startFine[k],
+      durationFine: notes.durationFine[k],
+      step: notes.step[k],
+    });
+  }
+  return records;
 }
 
 type PlainReading = LetterReading & { plain: Length };
@@ -322,7 +374,13 @@ function markerOf(decoration: string | undefined): SemanticMarker | undefined {
 
 /** The notes of a body already cut into tokens. */
 export function parseScan(scan: BodyScan, header: AbcHeader): AbcNote[] {
-  const notes: AbcNote[] = [];
+  return noteRecords(readNotes(scan, header));
+}
+
+/** The notes of a body already cut into tokens, as columns lent until the next parse. */
+export function readNotes(scan: BodyScan, header: AbcHeader): NoteColumns {
+  // Every note takes a character of the body at the least.
+  const notes = emptyColumns(scan.body.length);
   let position = 0;
   let tuplet: Tuplet | undefined;
   const unit = header.unit;
@@ -437,10 +495,20 @@ export function noteStep(note: AbcNote): number {
 const GRID_TICKS_PER_QUARTER = 480;
 const GRID_TICKS_PER_STEP = GRID_TICKS_PER_QUARTER / 4;
 
-/** Bars the notes reach into; a note that rounds onto a later bar's first step counts there. */
-export function barsOfNotes(notes: readonly AbcNote[], meter: Meter): number {
+/** Bars a groove reaches into from its furthest end and step (fine units; −1 for no step). */
+function barsReached(end: number, step: number, meter: Meter): number {
   const barFine = quartersPerBar(meter) * FINE_PER_QUARTER;
   const barTicks = ticksPerBar(meter, GRID_TICKS_PER_QUARTER);
+  const bars = Math.max(
+    1,
+    Math.ceil(end / barFine),
+    step < 0 ? 1 : Math.floor((step * GRID_TICKS_PER_STEP) / barTicks) + 1,
+  );
+  return Math.min(bars, maxBarsFor(meter));
+}
+
+/** Bars the notes reach into; a note that rounds onto a later bar's first step counts there. */
+export function barsOfNotes(notes: readonly AbcNote[], meter: Meter): number {
   // Both readings grow with the note's end and step, so the furthest ones decide.
   let end = 0;
   let step = -1;
@@ -448,12 +516,12 @@ export function barsOfNotes(notes: readonly AbcNote[], meter: Meter): number {
     end = Math.max(end, note.startFine + note.durationFine);
     step = Math.max(step, noteStep(note));
   }
-  const bars = Math.max(
-    1,
-    Math.ceil(end / barFine),
-    step < 0 ? 1 : Math.floor((step * GRID_TICKS_PER_STEP) / barTicks) + 1,
-  );
-  return Math.min(bars, maxBarsFor(meter));
+  return barsReached(end, step, meter);
+}
+
+/** The grid's tick at which a groove of `bars` bars ends: a note belongs when its step lies before. */
+function grooveEndTick(bars: number, meter: Meter): number {
+  return bars * ticksPerBar(meter, GRID_TICKS_PER_QUARTER);
 }
 
 /**
@@ -466,9 +534,35 @@ export function notesInGroove(
   bars: number,
   meter: Meter,
 ): readonly AbcNote[] {
-  const endTick = bars * ticksPerBar(meter, GRID_TICKS_PER_QUARTER);
+  const endTick = grooveEndTick(bars, meter);
   const belongs = (note: AbcNote) => noteStep(note) * GRID_TICKS_PER_STEP < endTick;
-  return notes.every(belongs) ? notes : notes.filter(belongs);
+  // Most often every note belongs: the list is then answered as it is.
+  for (let i = 0; i < notes.length; i += 1) {
+    if (!belongs(notes[i])) return notes.filter(belongs);
+  }
+  return notes;
+}
+
+/** A groove's notes as the humanizer takes them, and the bars they reach into. */
+export interface GrooveNotes {
+  notes: MarkedNote[];
+  bars: number;
+}
+
+/** `notesInGroove`, `toMarkedNotes` and `barsOfNotes` of parsed columns, in one walk. */
+export function grooveNotes(columns: NoteColumns, bars: number, meter: Meter): GrooveNotes {
+  const endTick = grooveEndTick(bars, meter);
+  const notes: MarkedNote[] = [];
+  let end = 0;
+  let step = -1;
+  for (let k = 0; k < columns.count; k += 1) {
+    const position = columns.step[k];
+    if (!(position * GRID_TICKS_PER_STEP < endTick)) continue;
+    notes.push({ instrument: columns.drum[k], position, marker: columns.marker[k] });
+    end = Math.max(end, columns.startFine[k] + columns.durationFine[k]);
+    step = Math.max(step, position);
+  }
+  return { notes, bars: barsReached(end, step, meter) };
 }
 
 export function toMarkedNotes(notes: readonly AbcNote[]): MarkedNote[] {

@@ -1,6 +1,6 @@
 import type { SemanticMarker } from '../../shared/semantic-marker';
 import { DEFAULT_TEMPO } from './abc-headers';
-import { parseABCNotes, toMarkedNotes, type AbcNote } from './abc-parser';
+import { parseABCNotes, toMarkedNotes } from './abc-parser';
 import { roundHalfUp } from './exact-time';
 import {
   drawHumanization,
@@ -100,63 +100,45 @@ export function applyHumanizedVelocities(
   swing = MIN_SWING,
   random: RandomSource = Math.random,
 ): Uint8Array {
-  return humanizeWithNotes(bytes, parseABCNotes(abc), tempo, swing, random);
+  const plan = planHumanization(toMarkedNotes(parseABCNotes(abc)));
+  return humanizeFile({ bytes }, plan, tempo, swing, random).bytes;
 }
 
 /**
- * The second pass with the notes of the text already parsed; `plan` is their humanization plan
- * when the caller has made it already.
- */
-export function humanizeWithNotes(
-  bytes: Uint8Array,
-  notes: readonly AbcNote[],
-  tempo: number,
-  swing: number,
-  random: RandomSource,
-  plan?: HumanizePlan,
-): Uint8Array {
-  return humanizeFile({ bytes }, notes, tempo, swing, random, plan).bytes;
-}
-
-/**
- * The second pass on a file just written, taking what reading it back gives from the writer
- * when it has it; answers its own file the same way.
+ * The second pass on a file just written, over the notes of a humanization plan, taking what
+ * reading the file back gives from the writer when it has it; answers its own file the same way.
  */
 export function humanizeFile(
   input: PassFile,
-  notes: readonly AbcNote[],
+  plan: HumanizePlan,
   tempo: number,
   swing: number,
   random: RandomSource,
-  plan?: HumanizePlan,
 ): PassFile;
 /** With `output` 'events', the second pass as the truncation in the same conversion takes it. */
 export function humanizeFile(
   input: WrittenFile,
-  notes: readonly AbcNote[],
+  plan: HumanizePlan,
   tempo: number,
   swing: number,
   random: RandomSource,
-  plan: HumanizePlan | undefined,
   output: PassOutput,
 ): WrittenFile;
 export function humanizeFile(
   input: WrittenFile,
-  notes: readonly AbcNote[],
+  plan: HumanizePlan,
   tempo: number,
   swing: number,
   random: RandomSource,
-  plan?: HumanizePlan,
   output: PassOutput = 'file',
 ): WrittenFile {
-  if (notes.length === 0) {
+  const marked = plan.notes;
+  if (marked.length === 0) {
     console.log('⚠️ No notes with markers found in ABC, skipping velocity humanization');
     return input;
   }
-  const planned = plan ?? planHumanization(toMarkedNotes(notes));
-  const marked = planned.notes;
   scratch.reset();
-  const draws = drawHumanization(planned, random, scratch);
+  const draws = drawHumanization(plan, random, scratch);
   const counts = new Map<SemanticMarker, number>();
   for (const note of marked) {
     if (note.marker) counts.set(note.marker, (counts.get(note.marker) ?? 0) + 1);

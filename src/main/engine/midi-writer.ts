@@ -1,14 +1,7 @@
 import { DRUM_CHANNEL, DrumMidiNotes } from '../../shared/drum-kit';
 import { ticksPerBar, usableMeter, type Meter } from './abc-fields';
 import { clampTempo } from './abc-headers';
-import {
-  barsOfNotes,
-  extractBody,
-  parseBody,
-  parseHeader,
-  toMarkedNotes,
-  type AbcNote,
-} from './abc-parser';
+import { barsOfNotes, extractBody, parseBody, parseHeader, toMarkedNotes } from './abc-parser';
 import { roundHalfUp } from './exact-time';
 import {
   drawVelocities,
@@ -107,55 +100,46 @@ function mergedOrder(ticks: Float64Array, count: number): Int32Array {
  */
 export function generateMidiFromABC(abc: string, options: FirstPassOptions = {}): Uint8Array {
   const header = parseHeader(abc);
-  return writeFirstPass(
-    parseBody(extractBody(abc), header),
+  const notes = parseBody(extractBody(abc), header);
+  const meter = options.meter ?? header.meter;
+  return writeFirstPassFile(
+    planHumanization(toMarkedNotes(notes)),
+    barsOfNotes(notes, meter),
     options.tempo ?? header.tempo,
-    options.meter ?? header.meter,
+    meter,
     options.random ?? Math.random,
-  );
+  ).bytes;
 }
 
 /**
- * The first pass over the notes of a text already parsed; `plan` is their humanization plan
- * when the caller has made it already.
+ * The first pass over the notes of a humanization plan, which reach into `bars` bars (see
+ * `barsOfNotes`): with what reading its file back gives.
  */
-export function writeFirstPass(
-  notes: readonly AbcNote[],
-  tempo: number,
-  meter: Meter,
-  random: RandomSource,
-  plan: HumanizePlan = planHumanization(toMarkedNotes(notes)),
-): Uint8Array {
-  return writeFirstPassFile(notes, tempo, meter, random, plan).bytes;
-}
-
-/** The first pass, with what reading its file back gives. */
 export function writeFirstPassFile(
-  notes: readonly AbcNote[],
+  plan: HumanizePlan,
+  bars: number,
   tempo: number,
   meter: Meter,
   random: RandomSource,
-  plan?: HumanizePlan,
 ): PassFile;
 /** With `output` 'events', the first pass as the rewrite in the same conversion takes it. */
 export function writeFirstPassFile(
-  notes: readonly AbcNote[],
+  plan: HumanizePlan,
+  bars: number,
   tempo: number,
   meter: Meter,
   random: RandomSource,
-  plan: HumanizePlan | undefined,
   output: PassOutput,
 ): WrittenFile;
 export function writeFirstPassFile(
-  notes: readonly AbcNote[],
+  plan: HumanizePlan,
+  bars: number,
   tempo: number,
   meter: Meter,
   random: RandomSource,
-  plan: HumanizePlan = planHumanization(toMarkedNotes(notes)),
   output: PassOutput = 'file',
 ): WrittenFile {
   const m = usableMeter(meter);
-  const bars = barsOfNotes(notes, m);
   scratch.reset();
   const velocity = drawVelocities(plan, random, scratch);
   const endTick = bars * ticksPerBar(m, TICKS_PER_BEAT) - 1;

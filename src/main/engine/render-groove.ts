@@ -1,6 +1,6 @@
 import { parseTimeSignature, usableBarCount } from './abc-fields';
 import { parseTempo, parseTitle } from './abc-headers';
-import { notesInGroove, parseHeader, parseScan, toMarkedNotes } from './abc-parser';
+import { grooveNotes, parseHeader, readNotes } from './abc-parser';
 import { countBodyBars, enforceBarCount, type BodyBarCount } from './bar-count';
 import { truncateWrittenFile } from './exact-length';
 import { planHumanization, type RandomSource } from './humanizer';
@@ -77,15 +77,15 @@ export function renderGroove(abc: string, options: RenderGrooveOptions = {}): Re
 
   // Both passes take the notes of one parse of the processed text, so they pair note for note,
   // and only the notes that belong to the groove: the truncation then keeps every one of them.
-  const notes = notesInGroove(parseScan(body.scan, parseHeader(processed)), bars, meter);
-  // Both passes humanize the same notes: what follows from the notes alone is worked out once.
-  const plan = planHumanization(toMarkedNotes(notes));
+  // What follows from the notes alone is worked out once, in one humanization plan.
+  const groove = grooveNotes(readNotes(body.scan, parseHeader(processed)), bars, meter);
+  const plan = planHumanization(groove.notes);
   // Each pass hands the next what reading its file back would give, so no file is written
   // only to be read again.
-  const firstPass = writeFirstPassFile(notes, tempo, meter, random, plan, 'events');
+  const firstPass = writeFirstPassFile(plan, groove.bars, tempo, meter, random, 'events');
   if (firstPass.bytes?.length === 0) throw new Error(GENERATION_FAILED);
   const swing = options.swing ?? 50;
-  const humanized = humanizeFile(firstPass, notes, tempo, swing, random, plan, 'events');
+  const humanized = humanizeFile(firstPass, plan, tempo, swing, random, 'events');
   const bytes = truncateWrittenFile(humanized, bars, meter, { keepEveryNote: true });
 
   return {
