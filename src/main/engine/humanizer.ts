@@ -191,16 +191,17 @@ export function calculateTimingOffset(
 }
 
 /** Fill progress per note index (NaN for a note outside a fill): 0 at a run's first, 1 at its last. */
-function fillProgressByIndex(notes: readonly MarkedNote[]): Float64Array {
-  const progress = scratch.float64(notes.length, Number.NaN);
+function fillProgressByIndex(notes: MarkedColumns): Float64Array {
+  const { count, marker } = notes;
+  const progress = scratch.float64(count, Number.NaN);
   let i = 0;
-  while (i < notes.length) {
-    if (notes[i].marker !== 'fill') {
+  while (i < count) {
+    if (marker[i] !== 'fill') {
       i += 1;
       continue;
     }
     let end = i;
-    while (end + 1 < notes.length && notes[end + 1].marker === 'fill') end += 1;
+    while (end + 1 < count && marker[end + 1] === 'fill') end += 1;
     const span = Math.max(1, end - i);
     for (let j = i; j <= end; j += 1) progress[j] = (j - i) / span;
     i = end + 1;
@@ -212,8 +213,8 @@ function fillProgressByIndex(notes: readonly MarkedNote[]): Float64Array {
  * For every note, its place in the first dense group of its voice that spans its index, or −1:
  * what `findDenseGroups` and `isInDenseGroup` give note by note, for all voices in one pass.
  */
-function densePlaces(notes: readonly MarkedNote[], voice: Int32Array, voiceCount: number) {
-  const n = notes.length;
+function densePlaces(notes: MarkedColumns, voice: Int32Array, voiceCount: number) {
+  const { count: n, position } = notes;
   const places = scratch.int32(n, -1);
   // The notes' indexes grouped by voice, each voice's in list order.
   const starts = scratch.int32(voiceCount + 1);
@@ -230,12 +231,12 @@ function densePlaces(notes: readonly MarkedNote[], voice: Int32Array, voiceCount
     if (to - from < MIN_DENSE_NOTES) continue;
     let ordered = true;
     for (let k = from + 1; k < to; k += 1) {
-      if (notes[byVoice[k]].position < notes[byVoice[k - 1]].position) ordered = false;
+      if (position[byVoice[k]] < position[byVoice[k - 1]]) ordered = false;
     }
     if (!ordered) {
       const members: VoiceNote[] = [];
       for (let k = from; k < to; k += 1) {
-        members.push({ position: notes[byVoice[k]].position, index: byVoice[k] });
+        members.push({ position: position[byVoice[k]], index: byVoice[k] });
       }
       const groups = denseRuns(members.sort((a, b) => a.position - b.position));
       for (let k = from; k < to; k += 1) {
@@ -247,8 +248,7 @@ function densePlaces(notes: readonly MarkedNote[], voice: Int32Array, voiceCount
     // In order, a dense group is a maximal stretch of the voice's notes with small gaps.
     let runStart = from;
     for (let k = from + 1; k <= to; k += 1) {
-      const joins =
-        k < to && notes[byVoice[k]].position - notes[byVoice[k - 1]].position <= DENSE_THRESHOLD;
+      const joins = k < to && position[byVoice[k]] - position[byVoice[k - 1]] <= DENSE_THRESHOLD;
       if (joins) continue;
       if (k - runStart >= MIN_DENSE_NOTES) {
         const first = byVoice[runStart];
@@ -265,8 +265,8 @@ function densePlaces(notes: readonly MarkedNote[], voice: Int32Array, voiceCount
  * it lies at most two steps after the voice's note before, and runs of three or more notes are
  * the dense groups.
  */
-function densePlacesInOrder(notes: readonly MarkedNote[], voice: Int32Array, voiceCount: number) {
-  const n = notes.length;
+function densePlacesInOrder(notes: MarkedColumns, voice: Int32Array, voiceCount: number) {
+  const { count: n, position: positions } = notes;
   // Per note the index of the first note of its run; at that first note, the run's length.
   const runStart = scratch.int32(n);
   const runLength = scratch.int32(n);
@@ -274,7 +274,7 @@ function densePlacesInOrder(notes: readonly MarkedNote[], voice: Int32Array, voi
   const lastPosition = scratch.float64(voiceCount);
   for (let i = 0; i < n; i += 1) {
     const v = voice[i];
-    const position = notes[i].position;
+    const position = positions[i];
     if (current[v] < 0 || position - lastPosition[v] > DENSE_THRESHOLD) current[v] = i;
     lastPosition[v] = position;
     runStart[i] = current[v];
@@ -288,13 +288,13 @@ function densePlacesInOrder(notes: readonly MarkedNote[], voice: Int32Array, voi
 }
 
 /** The note indexes of each position, in list order, for notes not in position order. */
-function indexesByPosition(notes: readonly MarkedNote[]): number[][] {
+function indexesByPosition(notes: MarkedColumns): number[][] {
   const byPosition = new Map<number, number[]>();
-  notes.forEach((note, index) => {
-    const list = byPosition.get(note.position);
+  for (let index = 0; index < notes.count; index += 1) {
+    const list = byPosition.get(notes.position[index]);
     if (list) list.push(index);
-    else byPosition.set(note.position, [index]);
-  });
+    else byPosition.set(notes.position[index], [index]);
+  }
   return [...byPosition.values()];
 }
 
@@ -309,12 +309,33 @@ const enum Timing {
 }
 
 /**
+ * Marked notes as columns, entry i the i-th note (see `MarkedNote`): how a parse hands the
+ * humanizer a groove's hundreds of notes without a record for each.
+ */
+export interface MarkedColumns {
+  count: number;
+  instrument: readonly DrumInstrument[];
+  /** The sixteenth-note step from 0. */
+  position: Float64Array;
+  marker: readonly (SemanticMarker | undefined)[];
+}
+
+/** Marked notes as columns. */
+export function markedColumns(notes: readonly MarkedNote[]): MarkedColumns {
+  return {
+    count: notes.length,
+    instrument: notes.map((note) => note.instrument),
+    position: Float64Array.from(notes, (note) => note.position),
+    marker: notes.map((note) => note.marker),
+  };
+}
+
+/**
  * What humanizing a list of notes works out from the notes alone: base velocities, timing
  * rules and the kick-with-snare delay. Only the random draws come on top, so the two passes of
- * a conversion, which humanize the same notes, share one plan.
+ * a conversion, which humanize the same notes, share one plan. It holds the notes themselves.
  */
-export interface HumanizePlan {
-  notes: readonly MarkedNote[];
+export interface HumanizePlan extends MarkedColumns {
   base: Int32Array;
   /** A small number per voice, for per-voice state. */
   voice: Int32Array;
@@ -354,7 +375,12 @@ const WAVE_KEPT = 1 << 14;
 const waveByStep = new Float64Array(WAVE_KEPT).fill(Number.NaN);
 
 export function planHumanization(notes: readonly MarkedNote[]): HumanizePlan {
-  const n = notes.length;
+  return planMarkedColumns(markedColumns(notes));
+}
+
+/** `planHumanization` of notes given as columns, which the plan then holds. */
+export function planMarkedColumns(notes: MarkedColumns): HumanizePlan {
+  const { count: n, instrument, position, marker } = notes;
   // The plan's columns in one piece of memory, the widest first for their alignment.
   const memory = new ArrayBuffer(n * 18);
   const lean = new Float64Array(memory, 0, n);
@@ -365,38 +391,37 @@ export function planHumanization(notes: readonly MarkedNote[]): HumanizePlan {
   scratch.reset();
   let ordered = true;
   for (let i = 0; i < n; i += 1) {
-    voice[i] = VOICE_NUMBER.get(notes[i].instrument) ?? OTHER_VOICE;
-    if (i > 0 && notes[i].position < notes[i - 1].position) ordered = false;
+    voice[i] = VOICE_NUMBER.get(instrument[i]) ?? OTHER_VOICE;
+    if (i > 0 && position[i] < position[i - 1]) ordered = false;
   }
   const places = (ordered ? densePlacesInOrder : densePlaces)(notes, voice, OTHER_VOICE + 1);
   const fillProgress = fillProgressByIndex(notes);
   for (let i = 0; i < n; i += 1) {
-    const { marker, position } = notes[i];
+    const m = marker[i];
     const v = voice[i];
     // Ghost and power set the velocity; else the voice's weak stroke on an odd place in a
     // dense group, its baseline otherwise; drive and acc add the boost.
-    if (marker === 'ghost') base[i] = GHOST_VELOCITY;
-    else if (marker === 'power') base[i] = POWER_VELOCITY;
+    if (m === 'ghost') base[i] = GHOST_VELOCITY;
+    else if (m === 'power') base[i] = POWER_VELOCITY;
     else {
       const velocity = places[i] % 2 === 1 ? WEAK_BY_VOICE[v] : BASELINE_BY_VOICE[v];
-      base[i] =
-        marker === 'drive' || marker === 'acc' ? Math.min(127, velocity + ACCENT_BOOST) : velocity;
+      base[i] = m === 'drive' || m === 'acc' ? Math.min(127, velocity + ACCENT_BOOST) : velocity;
     }
     // As `calculateTimingOffset`, the draw aside.
-    if (marker === 'ghost') {
+    if (m === 'ghost') {
       timing[i] = Timing.Ghost;
-    } else if (marker === 'fill' && !Number.isNaN(fillProgress[i])) {
+    } else if (m === 'fill' && !Number.isNaN(fillProgress[i])) {
       timing[i] = Timing.Fill;
       lean[i] = FILL_BASE_RUSH + (FILL_MAX_RUSH - FILL_BASE_RUSH) * fillProgress[i];
-    } else if (SNARE_LIKE_BY_VOICE[v] && marker === 'drive') {
+    } else if (SNARE_LIKE_BY_VOICE[v] && m === 'drive') {
       timing[i] = Timing.Drive;
-    } else if (SNARE_LIKE_BY_VOICE[v] && marker === 'pocket') {
+    } else if (SNARE_LIKE_BY_VOICE[v] && m === 'pocket') {
       timing[i] = Timing.Pocket;
     } else if (CRASH_BY_VOICE[v]) {
       timing[i] = Timing.Crash;
     } else {
       timing[i] = Timing.Wave;
-      lean[i] = waveAt(position);
+      lean[i] = waveAt(position[i]);
     }
   }
 
@@ -409,9 +434,9 @@ export function planHumanization(notes: readonly MarkedNote[]): HumanizePlan {
       let kick = false;
       let flam = false;
       let snare = -1;
-      while (end < n && notes[end].position === notes[start].position) {
+      while (end < n && position[end] === position[start]) {
         if (voice[end] === KICK) kick = true;
-        if (notes[end].marker === 'flam') flam = true;
+        if (marker[end] === 'flam') flam = true;
         if (snare < 0 && SNARE_LIKE_BY_VOICE[voice[end]]) snare = end;
         end += 1;
       }
@@ -421,12 +446,23 @@ export function planHumanization(notes: readonly MarkedNote[]): HumanizePlan {
   } else {
     for (const indexes of indexesByPosition(notes)) {
       const kick = indexes.some((i) => voice[i] === KICK);
-      const flam = indexes.some((i) => notes[i].marker === 'flam');
+      const flam = indexes.some((i) => marker[i] === 'flam');
       const snare = indexes.find((i) => SNARE_LIKE_BY_VOICE[voice[i]]);
       if (kick && !flam && snare !== undefined) late[snare] = 1;
     }
   }
-  return { notes, base, voice, voiceCount: OTHER_VOICE + 1, timing, lean, late };
+  return {
+    count: n,
+    instrument,
+    position,
+    marker,
+    base,
+    voice,
+    voiceCount: OTHER_VOICE + 1,
+    timing,
+    lean,
+    late,
+  };
 }
 
 /** The draws of one humanization: per note its velocity and timing offset. */
@@ -445,8 +481,8 @@ export function drawHumanization(
   scratch?: ScratchArrays,
 ): HumanizedDraws {
   const int32s = (n: number) => (scratch ? scratch.int32(n) : new Int32Array(n));
-  const velocity = int32s(plan.notes.length);
-  const timingOffsetMs = int32s(plan.notes.length);
+  const velocity = int32s(plan.count);
+  const timingOffsetMs = int32s(plan.count);
   drawInto(plan, random, velocity, timingOffsetMs, scratch);
   return { velocity, timingOffsetMs };
 }
@@ -460,7 +496,7 @@ export function drawVelocities(
   random: RandomSource = Math.random,
   scratch?: ScratchArrays,
 ): Int32Array {
-  const velocity = scratch ? scratch.int32(plan.notes.length) : new Int32Array(plan.notes.length);
+  const velocity = scratch ? scratch.int32(plan.count) : new Int32Array(plan.count);
   drawInto(plan, random, velocity, undefined, scratch);
   return velocity;
 }
@@ -472,11 +508,11 @@ function drawInto(
   offsets: Int32Array | undefined,
   scratch: ScratchArrays | undefined,
 ): void {
-  const { notes, base, voice, timing, lean, late } = plan;
+  const { count, base, voice, timing, lean, late } = plan;
   const lastVelocity = scratch
     ? scratch.int32(plan.voiceCount, -1)
     : new Int32Array(plan.voiceCount).fill(-1);
-  for (let i = 0; i < notes.length; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     // As `addVariation`: redrawn, up to five draws, while it repeats the voice's last velocity.
     const last = lastVelocity[voice[i]];
     let velocity = base[i];
@@ -523,9 +559,9 @@ export function humanizeWithPlan(
   random: RandomSource = Math.random,
 ): HumanizedEvent[] {
   const draws = drawHumanization(plan, random);
-  return plan.notes.map((note, i) => ({
-    instrument: note.instrument,
-    position: note.position,
+  return Array.from({ length: plan.count }, (_, i) => ({
+    instrument: plan.instrument[i],
+    position: plan.position[i],
     velocity: draws.velocity[i],
     timingOffsetMs: draws.timingOffsetMs[i],
   }));

@@ -132,19 +132,18 @@ export function humanizeFile(
   random: RandomSource,
   output: PassOutput = 'file',
 ): WrittenFile {
-  const marked = plan.notes;
-  if (marked.length === 0) {
+  if (plan.count === 0) {
     console.log('⚠️ No notes with markers found in ABC, skipping velocity humanization');
     return input;
   }
   scratch.reset();
   const draws = drawHumanization(plan, random, scratch);
   const counts = new Map<SemanticMarker, number>();
-  for (const note of marked) {
-    if (note.marker) counts.set(note.marker, (counts.get(note.marker) ?? 0) + 1);
+  for (const marker of plan.marker) {
+    if (marker) counts.set(marker, (counts.get(marker) ?? 0) + 1);
   }
   console.log(
-    `🎯 Humanizing ${marked.length} notes; markers:`,
+    `🎯 Humanizing ${plan.count} notes; markers:`,
     counts.size === 0 ? 'none' : [...counts].map(([m, n]) => `${m}=${n}`).join(', '),
   );
 
@@ -174,7 +173,7 @@ export function humanizeFile(
 
   // Grace notes as (tick, status, key, velocity), note-on then note-off.
   const graces: number[] = [];
-  const count = Math.min(onCount, marked.length);
+  const count = Math.min(onCount, plan.count);
   for (let i = 0; i < count; i += 1) {
     const on = onIndexes[i];
     const timingOffsetMs = draws.timingOffsetMs[i];
@@ -189,7 +188,7 @@ export function humanizeFile(
     if (swung) tick[on] += swingDelay;
     // The note-off it ends follows by the same steps, held at 0 as the note-on is.
     if (offFollows) tick[off] = Math.max(0, tick[off] + offset) + (swung ? swingDelay : 0);
-    if (marked[i].marker === 'flam') {
+    if (plan.marker[i] === 'flam') {
       const key = file.key[on];
       if (FLAM_INSTRUMENTS.includes(key)) {
         let graceTick = tick[on] - flamGap;

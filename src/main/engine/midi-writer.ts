@@ -145,12 +145,12 @@ export function writeFirstPassFile(
   const endTick = bars * ticksPerBar(m, TICKS_PER_BEAT) - 1;
 
   // Event 2i is the i-th note's note-on, event 2i + 1 its note-off.
-  const count = plan.notes.length * 2;
+  const count = plan.count * 2;
   const ticks = scratch.float64(count);
-  const keys = scratch.uint8(plan.notes.length);
-  for (let i = 0; i < plan.notes.length; i += 1) {
-    keys[i] = KEY_BY_VOICE[plan.voice[i]] ?? DrumMidiNotes[plan.notes[i].instrument];
-    const tick = plan.notes[i].position * TICKS_PER_STEP;
+  const keys = scratch.uint8(plan.count);
+  for (let i = 0; i < plan.count; i += 1) {
+    keys[i] = KEY_BY_VOICE[plan.voice[i]] ?? DrumMidiNotes[plan.instrument[i]];
+    const tick = plan.position[i] * TICKS_PER_STEP;
     let off = Math.min(tick + DEFAULT_NOTE_DURATION_TICKS, endTick);
     if (off <= tick) off = tick + 1; // never a note that ends before it starts
     ticks[2 * i] = tick;

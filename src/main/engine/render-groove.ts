@@ -3,7 +3,7 @@ import { parseTempo, parseTitle } from './abc-headers';
 import { grooveNotes, parseHeader, readNotes } from './abc-parser';
 import { countBodyBars, enforceBarCount, type BodyBarCount } from './bar-count';
 import { truncateWrittenFile } from './exact-length';
-import { planHumanization, type RandomSource } from './humanizer';
+import { planMarkedColumns, type RandomSource } from './humanizer';
 import { humanizeFile } from './humanizing-rewrite';
 import { writeFirstPassFile } from './midi-writer';
 
@@ -79,7 +79,7 @@ export function renderGroove(abc: string, options: RenderGrooveOptions = {}): Re
   // and only the notes that belong to the groove: the truncation then keeps every one of them.
   // What follows from the notes alone is worked out once, in one humanization plan.
   const groove = grooveNotes(readNotes(body.scan, parseHeader(processed)), bars, meter);
-  const plan = planHumanization(groove.notes);
+  const plan = planMarkedColumns(groove.notes);
   // Each pass hands the next what reading its file back would give, so no file is written
   // only to be read again.
   const firstPass = writeFirstPassFile(plan, groove.bars, tempo, meter, random, 'events');
