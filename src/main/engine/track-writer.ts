@@ -122,9 +122,11 @@ export class TrackWriter {
 
 /**
  * Indexes 0..count−1 in the order of their ticks, equal ticks keeping index order: a stable
- * sort; undefined when the ticks already run in order, as they most often do. Events of a groove come nearly in order (a note-off a few steps after its note-on, a
- * note moved by a few milliseconds), so an insertion sort does it in about one pass; input far
- * out of order goes to a full sort instead.
+ * sort; undefined when the ticks already run in order, as they most often do. Events of a
+ * groove come nearly in order (a note-off a few steps after its note-on, a note moved by a few
+ * milliseconds, a few events made apart and put after the rest), so an insertion sort does it
+ * in about one pass, each event out of place found its place by halving and the rest moved up
+ * at once; input far out of order goes to a full sort instead.
  */
 export function orderByTick(
   ticks: ArrayLike<number>,
@@ -139,17 +141,31 @@ export function orderByTick(
   const budget = 32 * count + 64;
   for (let i = 0; i < count; i += 1) {
     const tick = ticks[i];
-    let j = i - 1;
-    while (j >= 0 && ticks[order[j]] > tick) {
-      order[j + 1] = order[j];
-      j -= 1;
+    // It goes after every event of a tick up to its own, so that equal ticks keep index order:
+    // found by walking back a few places, or, further back, by halving.
+    let at = i;
+    const near = Math.max(0, i - NEAR);
+    while (at > near && ticks[order[at - 1]] > tick) at -= 1;
+    if (at === near && at > 0 && ticks[order[at - 1]] > tick) {
+      let low = 0;
+      at -= 1;
+      while (low < at) {
+        const middle = (low + at) >> 1;
+        if (ticks[order[middle]] <= tick) low = middle + 1;
+        else at = middle;
+      }
     }
-    order[j + 1] = i;
-    moves += i - 1 - j;
+    if (i - at > NEAR) order.copyWithin(at + 1, at, i);
+    else for (let j = i; j > at; j -= 1) order[j] = order[j - 1];
+    order[at] = i;
+    moves += i - at;
     if (moves > budget) return fullOrder(ticks, count);
   }
   return order;
 }
+
+// How far back an event out of place is looked for step by step.
+const NEAR = 8;
 
 function fullOrder(ticks: ArrayLike<number>, count: number): Int32Array {
   let highest = 0;
