@@ -57,6 +57,11 @@ describe('orderByTick', () => {
     ['in order', (r: () => number, i: number) => i * 10 + Math.floor(r() * 3)],
     ['nearly in order', (r: () => number, i: number) => i * 10 + Math.floor(r() * 40)],
     ['far out of order', (r: () => number) => Math.floor(r() * 1000)],
+    [
+      'in order but for a few that belong far back, on ticks others hold',
+      (r: () => number, i: number) =>
+        i % 37 === 36 ? Math.floor(r() * i) * 10 : i * 10 + Math.floor(r() * 3) * 5,
+    ],
     ['with large ticks', (r: () => number) => Math.floor(r() * 2 ** 50)],
     ['with negative ticks', (r: () => number) => Math.floor(r() * 200) - 100],
   ])('orders ticks %s stably', (_name, tickAt) => {
