@@ -1,7 +1,19 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { parseABCDrumPattern, parseABCForMarkers } from '../../src/main/engine/abc-parser';
+import { parseTimeSignature } from '../../src/main/engine/abc-fields';
+import {
+  barsOfNotes,
+  notesInGroove,
+  parseABCDrumPattern,
+  parseABCForMarkers,
+  parseABCNotes,
+  toMarkedNotes,
+} from '../../src/main/engine/abc-parser';
 import { countBars, enforceBarCount } from '../../src/main/engine/bar-count';
+import { truncateMidiToExactBars } from '../../src/main/engine/exact-length';
+import { planHumanization } from '../../src/main/engine/humanizer';
+import { humanizeFile } from '../../src/main/engine/humanizing-rewrite';
+import { writeFirstPassFile } from '../../src/main/engine/midi-writer';
 import { renderGroove } from '../../src/main/engine/render-groove';
 import { captureConsole, expectFinalFile } from './support';
 
@@ -109,6 +121,37 @@ describe('any text through parse → enforce → write', () => {
           if (expectedBars) expect(groove.bars).toBe(expectedBars);
           const [numerator, denominator] = groove.timeSignature.split('/').map(Number);
           expectFinalFile(groove.bytes, groove.bars, { numerator, denominator });
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('writes what its three passes write one after another, each reading the file before', () => {
+    fc.assert(
+      fc.property(
+        anyText,
+        fc.option(fc.integer({ min: 0, max: 64 }), { nil: undefined }),
+        fc.integer({ min: 40, max: 90 }),
+        fc.integer(),
+        (abc, expectedBars, swing, seed) => {
+          const groove = renderGroove(abc, { expectedBars, swing, random: seeded(seed) });
+          const meter = parseTimeSignature(abc);
+          const notes = notesInGroove(parseABCNotes(groove.processedAbc), groove.bars, meter);
+          const plan = planHumanization(toMarkedNotes(notes));
+          const random = seeded(seed);
+          const first = writeFirstPassFile(
+            plan,
+            barsOfNotes(notes, meter),
+            groove.tempo,
+            meter,
+            random,
+          );
+          const rewritten = humanizeFile({ bytes: first.bytes }, plan, groove.tempo, swing, random);
+          const final = truncateMidiToExactBars(rewritten.bytes, groove.bars, meter, {
+            keepEveryNote: true,
+          });
+          expect(groove.bytes).toEqual(final);
         },
       ),
       { numRuns: 300 },

@@ -16,6 +16,7 @@ import {
   readsBackAsWritten,
   readWrittenFile,
   type PassFile,
+  type NotePairs,
   type PassOutput,
   type SmfMeta,
   type SmfNoteColumns,
@@ -41,22 +42,7 @@ function clampSwing(swing: number): number {
   return Math.min(MAX_SWING, Math.max(MIN_SWING, swing));
 }
 
-/** A file's note events as the rewrite takes them, from one walk in the order of their ticks. */
-interface NotePairs {
-  /** 1 for a note-on (9n with a velocity), 0 for a note-off. */
-  isOn: Uint8Array;
-  /** The note-ons in tick order (at one tick, in file order): the i-th is the i-th note. */
-  onIndexes: Int32Array;
-  onCount: number;
-  /** For each note-on, the note-off that ends it; −1 for none. */
-  partner: Int32Array;
-}
-
-/**
- * Walks the note events in the order of their ticks (at one tick, in file order). Per key and
- * channel, note-ons and note-offs pair in that order, each note-off ending the earliest note-on
- * still open.
- */
+/** How a file's note events pair (see `NotePairs`), from one walk in the order of their ticks. */
 function readNotePairs(notes: SmfNoteColumns): NotePairs {
   const n = notes.count;
   const isOn = scratch.uint8(n);
@@ -159,7 +145,9 @@ export function humanizeFile(
   tick.set(readTick);
   const velocity = scratch.uint8(n);
   velocity.set(file.velocity);
-  const { isOn, onIndexes, onCount, partner } = readNotePairs(file);
+  // A first pass that hands on its events knows how its notes pair.
+  const handedPairs = input.bytes === undefined ? input.pairs : undefined;
+  const { isOn, onIndexes, onCount, partner } = handedPairs ?? readNotePairs(file);
 
   const beatTempo = tempo > 0 && Number.isFinite(tempo) ? tempo : DEFAULT_TEMPO;
   const ticksPerMs = division / (60000 / beatTempo);

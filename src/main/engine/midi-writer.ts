@@ -17,6 +17,7 @@ import {
   finishedNoteColumns,
   handedOn,
   readsBackAsWritten,
+  type NotePairs,
   type PassFile,
   type PassOutput,
   type SmfMeta,
@@ -164,6 +165,17 @@ export function writeFirstPassFile(
   const written = readsBack
     ? emptyNoteColumns(count, output === 'events' ? scratch : undefined)
     : undefined;
+  // Handing on its events, the pass says how its notes pair: each note's note-on is the
+  // note's in order, and, every note lasting alike, its note-off the first to end it.
+  const pairs: NotePairs | undefined =
+    written && output === 'events'
+      ? {
+          isOn: scratch.uint8(count),
+          onIndexes: scratch.int32(plan.count),
+          onCount: plan.count,
+          partner: scratch.int32(count, -1),
+        }
+      : undefined;
   const tempoData = tempoBytes(tempo);
   const meterData = timeSignatureBytes(m);
   track?.all([0x00, 0xff, 0x51, 0x03, ...tempoData]);
@@ -176,6 +188,12 @@ export function writeFirstPassFile(
     const noteVelocity = on ? velocity[e >> 1] : 0;
     track?.event(ticks[e] - last, status, keys[e >> 1], noteVelocity);
     if (written) addNote(written, ticks[e], status, keys[e >> 1], noteVelocity);
+    if (pairs && on) {
+      pairs.isOn[k] = 1;
+      pairs.onIndexes[e >> 1] = k;
+    } else if (pairs) {
+      pairs.partner[pairs.onIndexes[e >> 1]] = k;
+    }
     last = ticks[e];
   }
   track?.all([0x00, 0xff, 0x2f, 0x00]);
@@ -186,5 +204,6 @@ export function writeFirstPassFile(
   return handedOn(
     track?.finish(TICKS_PER_BEAT),
     written && { division: TICKS_PER_BEAT, notes: finishedNoteColumns(written), metas },
+    pairs,
   );
 }

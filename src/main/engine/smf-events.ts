@@ -287,10 +287,26 @@ export interface PassFile {
 }
 
 /**
- * What a pass hands the next in a conversion: its file, or only what reading it back would
- * give (`contents`), so the next pass need not read bytes written just for it.
+ * How the note events of a file pair, as the rewrite reads them: walked in the order of their
+ * ticks (at one tick, in file order), and per key and channel each note-off ending the
+ * earliest note-on still open.
  */
-export type WrittenFile = PassFile | { bytes?: undefined; contents: SmfColumns };
+export interface NotePairs {
+  /** 1 for a note-on (9n with a velocity), 0 for a note-off. */
+  isOn: Uint8Array;
+  /** The note-ons in tick order (at one tick, in file order): the i-th is the i-th note. */
+  onIndexes: Int32Array;
+  onCount: number;
+  /** For each note-on, the note-off that ends it; −1 for none. */
+  partner: Int32Array;
+}
+
+/**
+ * What a pass hands the next in a conversion: its file, or only what reading it back would
+ * give (`contents`), so the next pass need not read bytes written just for it; with `pairs`
+ * when the writer knows how its notes pair.
+ */
+export type WrittenFile = PassFile | { bytes?: undefined; contents: SmfColumns; pairs?: NotePairs };
 
 /**
  * What a pass answers: its file (`'file'`), or, for a next pass in the same conversion, only
@@ -310,9 +326,10 @@ export function readsBackAsWritten(lastTick: number): boolean {
 export function handedOn(
   bytes: Uint8Array | undefined,
   contents: SmfColumns | undefined,
+  pairs?: NotePairs,
 ): WrittenFile {
   if (bytes !== undefined) return { bytes, contents };
-  if (contents !== undefined) return { contents };
+  if (contents !== undefined) return { contents, pairs };
   throw new Error('A pass wrote neither its file nor its events');
 }
 
