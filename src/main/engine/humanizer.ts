@@ -217,7 +217,7 @@ function densePlaces(notes: MarkedColumns, voice: Int32Array, voiceCount: number
   const { count: n, position } = notes;
   const places = scratch.int32(n, -1);
   // The notes' indexes grouped by voice, each voice's in list order.
-  const starts = scratch.int32(voiceCount + 1);
+  const starts = scratch.int32(voiceCount + 1, 0);
   for (let i = 0; i < n; i += 1) starts[voice[i] + 1] += 1;
   for (let v = 0; v < voiceCount; v += 1) starts[v + 1] += starts[v];
   const byVoice = scratch.int32(n);
@@ -269,7 +269,7 @@ function densePlacesInOrder(notes: MarkedColumns, voice: Int32Array, voiceCount:
   const { count: n, position: positions } = notes;
   // Per note the index of the first note of its run; at that first note, the run's length.
   const runStart = scratch.int32(n);
-  const runLength = scratch.int32(n);
+  const runLength = scratch.int32(n, 0);
   const current = scratch.int32(voiceCount, -1);
   const lastPosition = scratch.float64(voiceCount);
   for (let i = 0; i < n; i += 1) {

@@ -45,7 +45,7 @@ function clampSwing(swing: number): number {
 /** How a file's note events pair (see `NotePairs`), from one walk in the order of their ticks. */
 function readNotePairs(notes: SmfNoteColumns): NotePairs {
   const n = notes.count;
-  const isOn = scratch.uint8(n);
+  const isOn = scratch.uint8(n, 0);
   const onIndexes = scratch.int32(n);
   const partner = scratch.int32(n, -1);
   const order = orderByTick(notes.tick, n, scratch);

@@ -170,7 +170,7 @@ export function writeFirstPassFile(
   const pairs: NotePairs | undefined =
     written && output === 'events'
       ? {
-          isOn: scratch.uint8(count),
+          isOn: scratch.uint8(count, 0),
           onIndexes: scratch.int32(plan.count),
           onCount: plan.count,
           partner: scratch.int32(count, -1),

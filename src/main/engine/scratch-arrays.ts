@@ -50,21 +50,19 @@ export class ScratchArrays {
     return this;
   }
 
-  /** `length` entries, each set to `fill`. */
-  float64(length: number, fill = 0): Float64Array {
+  /**
+   * `length` entries, each set to `fill`; without `fill`, as a previous use left them, for an
+   * array about to be written over before it is read.
+   */
+  float64(length: number, fill?: number): Float64Array {
     return this.float64s.take(length, fill);
   }
 
-  int32(length: number, fill = 0): Int32Array {
+  int32(length: number, fill?: number): Int32Array {
     return this.int32s.take(length, fill);
   }
 
-  uint8(length: number, fill = 0): Uint8Array {
+  uint8(length: number, fill?: number): Uint8Array {
     return this.uint8s.take(length, fill);
-  }
-
-  /** `length` bytes as a previous use left them, for a buffer about to be written over. */
-  bytes(length: number): Uint8Array {
-    return this.uint8s.take(length, undefined);
   }
 }

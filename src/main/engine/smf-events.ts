@@ -229,10 +229,10 @@ export function emptyNoteColumns(capacity: number, scratch?: ScratchArrays): Smf
     return {
       count: 0,
       tick: scratch.float64(capacity),
-      command: scratch.bytes(capacity),
-      channel: scratch.bytes(capacity),
-      key: scratch.bytes(capacity),
-      velocity: scratch.bytes(capacity),
+      command: scratch.uint8(capacity),
+      channel: scratch.uint8(capacity),
+      key: scratch.uint8(capacity),
+      velocity: scratch.uint8(capacity),
     };
   }
   // One piece of memory for all five columns, the ticks first for their alignment.

@@ -14,7 +14,7 @@ export class TrackWriter {
   /** `scratch`, when given, lends the buffer; the finished file is always a copy of its own. */
   constructor(expectedTrackBytes = 256, scratch?: ScratchArrays) {
     const size = HEADER_BYTES + Math.max(16, expectedTrackBytes);
-    this.buffer = scratch ? scratch.bytes(size) : new Uint8Array(size);
+    this.buffer = scratch ? scratch.uint8(size) : new Uint8Array(size);
   }
 
   /** A variable-length quantity; a negative or non-finite value is written as 0. */
