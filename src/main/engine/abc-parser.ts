@@ -11,7 +11,14 @@ import {
   type Meter,
 } from './abc-fields';
 import { DEFAULT_TITLE, parseTempo } from './abc-headers';
-import { extractBody, scanBody, tokenize, type AbcToken, type BodyScan } from './abc-tokenizer';
+import {
+  extractBody,
+  scanBody,
+  tokenize,
+  TokenKind,
+  type AbcToken,
+  type BodyScan,
+} from './abc-tokenizer';
 import {
   FINE_PER_QUARTER,
   MAX_GROOVE_FINE,
@@ -406,10 +413,10 @@ export function readNotes(scan: BodyScan, header: AbcHeader): NoteColumns {
   for (let k = 0; k < count; k += 1) {
     if (position >= MAX_GROOVE_FINE) break;
     const kind = kinds[k];
-    if (kind === 'bar') continue;
+    if (kind === TokenKind.Bar) continue;
     const start = starts[k];
     const end = ends[k];
-    if (kind === 'tuplet') {
+    if (kind === TokenKind.Tuplet) {
       tuplet = readTuplet(body.slice(start, end), header.meter);
       if (tuplet) tuplet.decoration = decorations[k];
       continue;
@@ -424,7 +431,7 @@ export function readNotes(scan: BodyScan, header: AbcHeader): NoteColumns {
     }
 
     let chord: ChordReading | null = null;
-    if (kind === 'chord') {
+    if (kind === TokenKind.Chord) {
       // A short chord, as most are, is found by its characters' codes without a string.
       const code = end - start <= 4 ? codesOf(body, start, end) : -1;
       chord = code >= 0 ? (chordsByCode.get(code) ?? null) : null;
@@ -461,7 +468,7 @@ export function readNotes(scan: BodyScan, header: AbcHeader): NoteColumns {
     }
 
     // A note, a rest, an unmapped letter or a token that cannot be read: all take their time.
-    if (kind !== 'note') {
+    if (kind !== TokenKind.Note) {
       position += lengthOf(multiply(unit, ONE, factor)).fine;
       continue;
     }

@@ -6,6 +6,21 @@
 
 export type AbcTokenKind = 'bar' | 'chord' | 'note' | 'tuplet';
 
+/** A token's kind as a scan keeps it. */
+export enum TokenKind {
+  Bar = 1,
+  Chord,
+  Note,
+  Tuplet,
+}
+
+const KIND_NAMES: Readonly<Record<TokenKind, AbcTokenKind>> = {
+  [TokenKind.Bar]: 'bar',
+  [TokenKind.Chord]: 'chord',
+  [TokenKind.Note]: 'note',
+  [TokenKind.Tuplet]: 'tuplet',
+};
+
 /** One token of the body; `decoration` holds every "!…!" written since the previous token. */
 export interface AbcToken {
   kind: AbcTokenKind;
@@ -22,7 +37,8 @@ export interface BodyScan {
   bars: number;
   body: string;
   count: number;
-  kinds: AbcTokenKind[];
+  /** The `TokenKind` of each token. */
+  kinds: Uint8Array;
   /** Token k is `body.slice(starts[k], ends[k])`. */
   starts: Int32Array;
   ends: Int32Array;
@@ -35,7 +51,7 @@ export function tokensOf(scan: BodyScan): AbcToken[] {
   const tokens: AbcToken[] = [];
   for (let k = 0; k < scan.count; k += 1) {
     tokens.push({
-      kind: scan.kinds[k],
+      kind: KIND_NAMES[scan.kinds[k] as TokenKind],
       value: scan.body.slice(scan.starts[k], scan.ends[k]),
       decoration: scan.decorations[k],
     });
@@ -195,9 +211,9 @@ function endingRun(body: string, start: number): number {
 
 /** Tokenizes a body and counts its bars in the same pass. */
 export function scanBody(body: string): BodyScan {
-  const kinds: AbcTokenKind[] = [];
   const decorations: (string | undefined)[] = [];
   // A token takes one character at the least.
+  const kinds = new Uint8Array(body.length);
   const starts = new Int32Array(body.length);
   const ends = new Int32Array(body.length);
   let count = 0;
@@ -208,23 +224,27 @@ export function scanBody(body: string): BodyScan {
   let i = 0;
   while (i < n) {
     const c = body.charCodeAt(i);
-    // What the character at `i` starts: a token of this kind up to `end`, or nothing.
-    let kind: AbcTokenKind | undefined;
+    // What the character at `i` starts: a token of this kind up to `end`, or nothing (0).
+    let kind = 0;
     let end = i + 1;
-    if (isWhitespace(c)) {
+    if (isLetter(c)) {
+      // A note, the commonest token.
+      kind = TokenKind.Note;
+      end = lengthRun(body, octaveRun(body, i + 1));
+    } else if (isWhitespace(c)) {
       // passed over
     } else if (c === BAR) {
-      kind = 'bar';
+      kind = TokenKind.Bar;
       end = barRun(body, i + 1);
     } else if (c === COLON && body.charCodeAt(i + 1) === COLON) {
       // "::" is short for ":|:", the end of one repeat and the start of the next.
-      kind = 'bar';
+      kind = TokenKind.Bar;
       end = barRun(body, i + 2);
     } else if (c === OPEN_BRACKET) {
       const next = body.charCodeAt(i + 1);
       if (next === BAR) {
         // "[|" is a thick-thin bar line.
-        kind = 'bar';
+        kind = TokenKind.Bar;
         end = barRun(body, i + 2);
       } else if (isDigit(next)) {
         // "[1", "[2": an ending, not a chord.
@@ -239,7 +259,7 @@ export function scanBody(body: string): BodyScan {
         const closed = body.charCodeAt(j) === CLOSE_BRACKET;
         // A stray "[" holds nothing.
         if (closed || j > i + 1) {
-          kind = 'chord';
+          kind = TokenKind.Chord;
           end = closed ? lengthRun(body, j + 1) : j;
         }
       }
@@ -255,23 +275,22 @@ export function scanBody(body: string): BodyScan {
     } else if (c === OPEN_PAREN && isDigit(body.charCodeAt(i + 1))) {
       const match = TUPLET.exec(body.slice(i, i + 40));
       if (match && readTupletSize(match[1]) >= 2) {
-        kind = 'tuplet';
+        kind = TokenKind.Tuplet;
         end = i + match[0].length;
       }
-    } else if (c === CARET || c === UNDERSCORE || c === EQUALS || isLetter(c)) {
-      let j = i;
-      if (!isLetter(c)) j += 1;
+    } else if (c === CARET || c === UNDERSCORE || c === EQUALS) {
+      // An accidental, then the note it stands before.
+      let j = i + 1;
       if (isLetter(body.charCodeAt(j))) j += 1;
-      j = octaveRun(body, j);
-      kind = 'note';
-      end = lengthRun(body, j);
+      kind = TokenKind.Note;
+      end = lengthRun(body, octaveRun(body, j));
     }
     // Anything else (ties, slurs, braces, broken rhythm, stray digits) is skipped.
-    if (kind !== undefined) {
-      kinds.push(kind);
+    if (kind !== 0) {
+      kinds[count] = kind;
       starts[count] = i;
       ends[count] = end;
-      if (kind === 'bar') {
+      if (kind === TokenKind.Bar) {
         if (barHasContent) bars += 1;
         barHasContent = false;
       } else {

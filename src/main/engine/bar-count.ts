@@ -11,6 +11,7 @@ import {
   findKeyLineIndex,
   isMetaLine,
   scanBody,
+  TokenKind,
   tokensOf,
   type AbcToken,
   type BodyScan,
@@ -166,8 +167,7 @@ export function enforceBarCount(
   if (notes === '') {
     body = rests;
   } else {
-    const last = scan.kinds[scan.count - 1];
-    const close = last !== undefined && last !== 'bar' ? '| ' : '';
+    const close = scan.count > 0 && scan.kinds[scan.count - 1] !== TokenKind.Bar ? '| ' : '';
     // After a trailing comment or an unclosed quote the rests go on a line of their own.
     const separator = cleanBodyLine(noteLines[noteLines.length - 1]).open ? '\n' : ' ';
     body = `${notes}${separator}${close}${rests}`;
