@@ -384,8 +384,16 @@ export function parseScan(scan: BodyScan, header: AbcHeader): AbcNote[] {
   return noteRecords(readNotes(scan, header));
 }
 
+/** What reading the body takes from the header: the unit length and the meter (for tuplets). */
+export type BodyFields = Pick<AbcHeader, 'unit' | 'meter'>;
+
+/** The fields the body is read with, from the text's header. */
+export function bodyFields(abc: string): BodyFields {
+  return { unit: parseUnitFraction(abc), meter: parseTimeSignature(abc) };
+}
+
 /** The notes of a body already cut into tokens, as columns lent until the next parse. */
-export function readNotes(scan: BodyScan, header: AbcHeader): NoteColumns {
+export function readNotes(scan: BodyScan, header: BodyFields): NoteColumns {
   // Every note takes a character of the body at the least.
   const notes = emptyColumns(scan.body.length);
   let position = 0;

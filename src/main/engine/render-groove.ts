@@ -1,6 +1,6 @@
 import { parseTimeSignature, usableBarCount } from './abc-fields';
 import { parseTempo, parseTitle } from './abc-headers';
-import { grooveNotes, parseHeader, readNotes } from './abc-parser';
+import { bodyFields, grooveNotes, readNotes } from './abc-parser';
 import { countBodyBars, enforceBarCount, type BodyBarCount } from './bar-count';
 import { truncateWrittenFile } from './exact-length';
 import { planMarkedColumns, type RandomSource } from './humanizer';
@@ -78,7 +78,7 @@ export function renderGroove(abc: string, options: RenderGrooveOptions = {}): Re
   // Both passes take the notes of one parse of the processed text, so they pair note for note,
   // and only the notes that belong to the groove: the truncation then keeps every one of them.
   // What follows from the notes alone is worked out once, in one humanization plan.
-  const groove = grooveNotes(readNotes(body.scan, parseHeader(processed)), bars, meter);
+  const groove = grooveNotes(readNotes(body.scan, bodyFields(processed)), bars, meter);
   const plan = planMarkedColumns(groove.notes);
   // Each pass hands the next what reading its file back would give, so no file is written
   // only to be read again.
