@@ -191,17 +191,17 @@ export function calculateTimingOffset(
 }
 
 /** Fill progress per note index (NaN for a note outside a fill): 0 at a run's first, 1 at its last. */
-function fillProgressByIndex(notes: MarkedColumns): Float64Array {
-  const { count, marker } = notes;
+function fillProgressByIndex(marks: Uint8Array): Float64Array {
+  const count = marks.length;
   const progress = scratch.float64(count, Number.NaN);
   let i = 0;
   while (i < count) {
-    if (marker[i] !== 'fill') {
+    if (marks[i] !== Mark.Fill) {
       i += 1;
       continue;
     }
     let end = i;
-    while (end + 1 < count && marker[end + 1] === 'fill') end += 1;
+    while (end + 1 < count && marks[end + 1] === Mark.Fill) end += 1;
     const span = Math.max(1, end - i);
     for (let j = i; j <= end; j += 1) progress[j] = (j - i) / span;
     i = end + 1;
@@ -298,6 +298,29 @@ function indexesByPosition(notes: MarkedColumns): number[][] {
   return [...byPosition.values()];
 }
 
+// Markers as small numbers for the planning, which compares them many times over (a list of
+// markers and notes without one compares slowly as it is).
+const enum Mark {
+  None,
+  Flam,
+  Ghost,
+  Power,
+  Acc,
+  Drive,
+  Pocket,
+  Fill,
+}
+
+const MARK_OF: Readonly<Record<SemanticMarker, Mark>> = {
+  flam: Mark.Flam,
+  ghost: Mark.Ghost,
+  power: Mark.Power,
+  acc: Mark.Acc,
+  drive: Mark.Drive,
+  pocket: Mark.Pocket,
+  fill: Mark.Fill,
+};
+
 // The timing rules of `calculateTimingOffset`, in the order it tries them.
 const enum Timing {
   Ghost,
@@ -345,6 +368,8 @@ export interface HumanizePlan extends MarkedColumns {
   lean: Float64Array;
   /** True where the kick-with-snare delay applies. */
   late: Uint8Array;
+  /** True where the note is marked flam. */
+  flam: Uint8Array;
 }
 
 // Each voice as a small number, for tables and per-voice state; a voice outside the kit takes
@@ -382,40 +407,46 @@ export function planHumanization(notes: readonly MarkedNote[]): HumanizePlan {
 export function planMarkedColumns(notes: MarkedColumns): HumanizePlan {
   const { count: n, instrument, position, marker } = notes;
   // The plan's columns in one piece of memory, the widest first for their alignment.
-  const memory = new ArrayBuffer(n * 18);
+  const memory = new ArrayBuffer(n * 19);
   const lean = new Float64Array(memory, 0, n);
   const voice = new Int32Array(memory, n * 8, n);
   const base = new Int32Array(memory, n * 12, n);
   const timing = new Uint8Array(memory, n * 16, n);
   const late = new Uint8Array(memory, n * 17, n);
+  const flam = new Uint8Array(memory, n * 18, n);
   scratch.reset();
+  const marks = scratch.uint8(n);
   let ordered = true;
   for (let i = 0; i < n; i += 1) {
     voice[i] = VOICE_NUMBER.get(instrument[i]) ?? OTHER_VOICE;
+    const m = marker[i];
+    marks[i] = m === undefined ? Mark.None : MARK_OF[m];
+    if (marks[i] === Mark.Flam) flam[i] = 1;
     if (i > 0 && position[i] < position[i - 1]) ordered = false;
   }
   const places = (ordered ? densePlacesInOrder : densePlaces)(notes, voice, OTHER_VOICE + 1);
-  const fillProgress = fillProgressByIndex(notes);
+  const fillProgress = fillProgressByIndex(marks);
   for (let i = 0; i < n; i += 1) {
-    const m = marker[i];
+    const m = marks[i];
     const v = voice[i];
     // Ghost and power set the velocity; else the voice's weak stroke on an odd place in a
     // dense group, its baseline otherwise; drive and acc add the boost.
-    if (m === 'ghost') base[i] = GHOST_VELOCITY;
-    else if (m === 'power') base[i] = POWER_VELOCITY;
+    if (m === Mark.Ghost) base[i] = GHOST_VELOCITY;
+    else if (m === Mark.Power) base[i] = POWER_VELOCITY;
     else {
       const velocity = places[i] % 2 === 1 ? WEAK_BY_VOICE[v] : BASELINE_BY_VOICE[v];
-      base[i] = m === 'drive' || m === 'acc' ? Math.min(127, velocity + ACCENT_BOOST) : velocity;
+      base[i] =
+        m === Mark.Drive || m === Mark.Acc ? Math.min(127, velocity + ACCENT_BOOST) : velocity;
     }
     // As `calculateTimingOffset`, the draw aside.
-    if (m === 'ghost') {
+    if (m === Mark.Ghost) {
       timing[i] = Timing.Ghost;
-    } else if (m === 'fill' && !Number.isNaN(fillProgress[i])) {
+    } else if (m === Mark.Fill && !Number.isNaN(fillProgress[i])) {
       timing[i] = Timing.Fill;
       lean[i] = FILL_BASE_RUSH + (FILL_MAX_RUSH - FILL_BASE_RUSH) * fillProgress[i];
-    } else if (SNARE_LIKE_BY_VOICE[v] && m === 'drive') {
+    } else if (SNARE_LIKE_BY_VOICE[v] && m === Mark.Drive) {
       timing[i] = Timing.Drive;
-    } else if (SNARE_LIKE_BY_VOICE[v] && m === 'pocket') {
+    } else if (SNARE_LIKE_BY_VOICE[v] && m === Mark.Pocket) {
       timing[i] = Timing.Pocket;
     } else if (CRASH_BY_VOICE[v]) {
       timing[i] = Timing.Crash;
@@ -432,23 +463,23 @@ export function planMarkedColumns(notes: MarkedColumns): HumanizePlan {
     while (start < n) {
       let end = start;
       let kick = false;
-      let flam = false;
+      let flamed = false;
       let snare = -1;
       while (end < n && position[end] === position[start]) {
         if (voice[end] === KICK) kick = true;
-        if (marker[end] === 'flam') flam = true;
+        if (flam[end]) flamed = true;
         if (snare < 0 && SNARE_LIKE_BY_VOICE[voice[end]]) snare = end;
         end += 1;
       }
-      if (kick && !flam && snare >= 0) late[snare] = 1;
+      if (kick && !flamed && snare >= 0) late[snare] = 1;
       start = end;
     }
   } else {
     for (const indexes of indexesByPosition(notes)) {
       const kick = indexes.some((i) => voice[i] === KICK);
-      const flam = indexes.some((i) => marker[i] === 'flam');
+      const flamed = indexes.some((i) => flam[i]);
       const snare = indexes.find((i) => SNARE_LIKE_BY_VOICE[voice[i]]);
-      if (kick && !flam && snare !== undefined) late[snare] = 1;
+      if (kick && !flamed && snare !== undefined) late[snare] = 1;
     }
   }
   return {
@@ -462,6 +493,7 @@ export function planMarkedColumns(notes: MarkedColumns): HumanizePlan {
     timing,
     lean,
     late,
+    flam,
   };
 }
 

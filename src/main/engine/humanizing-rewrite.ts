@@ -176,7 +176,7 @@ export function humanizeFile(
     if (swung) tick[on] += swingDelay;
     // The note-off it ends follows by the same steps, held at 0 as the note-on is.
     if (offFollows) tick[off] = Math.max(0, tick[off] + offset) + (swung ? swingDelay : 0);
-    if (plan.marker[i] === 'flam') {
+    if (plan.flam[i]) {
       const key = file.key[on];
       if (FLAM_INSTRUMENTS.includes(key)) {
         let graceTick = tick[on] - flamGap;
