@@ -154,6 +154,8 @@ describe('syntax check', () => {
       ['Pattern body appears empty', 'No bar lines found'],
     ],
     ['a body without bar lines', GOOD_ABC.replace(' |', ''), ['No bar lines found']],
+    ['a body whose only bar line is "::"', GOOD_ABC.replace(' |', ' :: [KH] H H H'), []],
+    ['a body whose only bar line is "[|"', GOOD_ABC.replace(' |', ' [|'), []],
   ])('%s', (_name, abc, issues) => {
     expect(validateABCSyntax(abc)).toEqual({ valid: issues.length === 0, issues });
   });

@@ -53,7 +53,11 @@ describe('reference files dropped on the prompt box', () => {
     await dropFiles(page, dropArea(), [
       { name: 'notes.txt', bytes: Buffer.from('hi'), type: 'text/plain' },
     ]);
-    const alert = page.getByRole('alert');
+    // The update failure card, should the journey's empty feed have answered by now, is an
+    // alert of its own: look for the prompt box's.
+    const alert = page
+      .getByRole('alert')
+      .filter({ hasText: 'Please drop MIDI files (.mid or .midi)' });
     await alert.waitFor();
     expect(await alert.innerText()).toBe('Please drop MIDI files (.mid or .midi)');
 

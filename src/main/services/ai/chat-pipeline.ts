@@ -1,3 +1,4 @@
+import { scanBody } from '../../engine/abc-tokenizer';
 import { generatePatternConstraint } from '../../engine/drawn-pattern-constraint';
 import { convertABCToMidi, countBars, SilentGrooveError } from '../../midi-utils';
 import type { DrawnPattern } from '../../../shared/drawn-pattern';
@@ -78,7 +79,10 @@ function unplayableReply(result: GenerationResult): string {
   return result.cutOff ? CUT_OFF_REPLY : SILENT_REPLY;
 }
 
-/** Plain substring checks of the ABC text, in a fixed order. */
+/**
+ * Plain substring checks of the ABC text, in a fixed order; bar lines are found by the
+ * engine's own reading, so every form it takes as a bar line ("::" among them) counts.
+ */
 export function validateABCSyntax(abc: string): SyntaxValidation {
   const issues: string[] = [];
   if (!abc.includes('X:')) issues.push('Missing X: header');
@@ -97,7 +101,7 @@ export function validateABCSyntax(abc: string): SyntaxValidation {
       .replace(/%.*$/gm, '')
       .trim();
     if (body.length < 5) issues.push('Pattern body appears empty');
-    if (!body.includes('|')) issues.push('No bar lines found');
+    if (!scanBody(body).kinds.includes('bar')) issues.push('No bar lines found');
   }
   return { valid: issues.length === 0, issues };
 }
