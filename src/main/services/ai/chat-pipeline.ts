@@ -1,4 +1,4 @@
-import { scanBody } from '../../engine/abc-tokenizer';
+import { scanBody, TokenKind } from '../../engine/abc-tokenizer';
 import { generatePatternConstraint } from '../../engine/drawn-pattern-constraint';
 import { convertABCToMidi, countBars, SilentGrooveError } from '../../midi-utils';
 import type { DrawnPattern } from '../../../shared/drawn-pattern';
@@ -101,7 +101,7 @@ export function validateABCSyntax(abc: string): SyntaxValidation {
       .replace(/%.*$/gm, '')
       .trim();
     if (body.length < 5) issues.push('Pattern body appears empty');
-    if (!scanBody(body).kinds.includes('bar')) issues.push('No bar lines found');
+    if (!scanBody(body).kinds.includes(TokenKind.Bar)) issues.push('No bar lines found');
   }
   return { valid: issues.length === 0, issues };
 }
