@@ -185,7 +185,7 @@ describe.skipIf(!isRoot)('a second local user beside a Korvane window in Chromiu
   });
 });
 
-describe('a back end that cannot read some of its own files', () => {
+describe('the back end as `npm start` runs it, without the right to read every file', () => {
   let root: string;
   let dataDir: string;
   let pageDir: string;
@@ -217,6 +217,24 @@ describe('a back end that cannot read some of its own files', () => {
     await page?.close();
     await app?.stop();
     fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('prints one more one-time address on SIGUSR2, which lets one more browser in once', async () => {
+    // The address it printed at start was spent when the test came in.
+    await expect(enterWithLaunch(app.url)).rejects.toThrow(/refused \(403\)/);
+    const next = await app.newUrl();
+    expect(next).not.toBe(app.url);
+    expect(pageUrlOf(next)).toBe(pageUrl);
+    // One session per launch of the back end: the new address hands out the same cookie.
+    expect(await enterWithLaunch(next)).toBe(cookie);
+    const other = await BridgeTestClient.connect(
+      socketUrl(pageUrl),
+      new URL(pageUrl).origin,
+      cookie,
+    );
+    expect(await other.request(R.getSettings)).toMatchObject({ onboardingComplete: false });
+    await other.close();
+    await expect(enterWithLaunch(next)).rejects.toThrow(/refused \(403\)/);
   });
 
   async function convert(): Promise<string> {
