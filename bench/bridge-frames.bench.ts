@@ -1,17 +1,10 @@
 import { bench, describe } from 'vitest';
 import { decodeFrame, encodeFrame } from '../src/shared/standalone-wire';
+import { emptyBlobsFrame } from '../tests/shell/bridge-client';
 
 // Cost of taking apart one frame from the page: the largest real ones (files picked at
 // once, a long message) against frames of the same bytes made of millions of tiny parts,
 // which the decoder refuses before building anything.
-
-function emptyBlobs(count: number): Uint8Array {
-  const head = new TextEncoder().encode('{"t":"send","ch":"x","args":[]}');
-  const frame = new Uint8Array(4 + head.length + 4 * count);
-  new DataView(frame.buffer).setUint32(0, head.length);
-  frame.set(head, 4);
-  return frame;
-}
 
 function refused(frame: string | Uint8Array): void {
   try {
@@ -37,7 +30,7 @@ const longMessage = encodeFrame({
   ch: 'chat:send-message',
   args: ['a groove, '.repeat(400_000), 'c-1', [], undefined],
 });
-const twelveMillionBlobs = emptyBlobs(12_000_000);
+const twelveMillionBlobs = emptyBlobsFrame(12_000_000);
 const tinyValues = `{"t":"send","ch":"x","args":[${'0,'.repeat(16_000_000)}0]}`;
 
 describe('bridge frames from the page', () => {

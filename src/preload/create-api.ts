@@ -72,8 +72,7 @@ export function createKorvaneApi(transport: PageTransport): KorvaneApi {
       transport.beforeStartDrag?.(filePath);
       send('startDrag', filePath);
     },
-    getSettings: (options) =>
-      options === undefined ? request('getSettings') : request('getSettings', options),
+    getSettings: (options) => request('getSettings', options),
     saveSettings: (settings) => request('saveSettings', settings),
     validateApiKey: (apiKey) => request('validateApiKey', apiKey),
     fetchModelsForProvider: (apiKey, provider) =>

@@ -184,7 +184,10 @@ function checkJsonParts(json: string, limits: FrameLimits): void {
 }
 
 function parseJson(json: string, limits: FrameLimits): unknown {
-  checkJsonParts(json, limits);
+  // Without a bound (the back end's frames, in the page) the count could only cost time.
+  if (Number.isFinite(limits.maxParts) || Number.isFinite(limits.maxDepth)) {
+    checkJsonParts(json, limits);
+  }
   return JSON.parse(json);
 }
 
