@@ -103,7 +103,7 @@ export function describeFailure(error: unknown, secrets?: Secrets, depth = 0): s
 
 /** Logs a failure under a label, with the key removed from everything the log shows. */
 export function logFailure(label: string, error: unknown, secrets: Secrets): void {
-  console.error(label, redactSecret(describeFailure(error, secrets), secrets));
+  console.error(label, describeFailure(error, secrets));
 }
 
 /** The failure's own message, with the key removed; empty for a failure without one. */
