@@ -33,13 +33,8 @@ import {
   textReply,
 } from '../support/provider-replies';
 import type { RecordedRequest } from '../support/provider-server';
-import {
-  filesUnder,
-  MODELS,
-  PIPELINE_CLIENT_OPTIONS,
-  sumUsage,
-  usePipelineWorld,
-} from './pipeline-world';
+import { listFiles } from '../e2e/support/stored-files';
+import { MODELS, PIPELINE_CLIENT_OPTIONS, sumUsage, usePipelineWorld } from './pipeline-world';
 import {
   analysis,
   ANALYSIS_USAGE,
@@ -935,7 +930,7 @@ describe('overlapping requests', () => {
 
 describe('the API key', () => {
   it('appears in no log line, error text or stored file', () => {
-    const files = filesUnder(world.dataDir);
+    const files = listFiles(world.dataDir);
     expect(files.some((f) => f.endsWith('conversations.json'))).toBe(true);
     expect(logs.length).toBeGreaterThan(0);
     for (const key of Object.values(KEYS)) {

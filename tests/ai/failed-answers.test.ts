@@ -21,7 +21,8 @@ import {
   textReply,
 } from '../support/provider-replies';
 import { providerErrorBody } from '../support/provider-server';
-import { filesUnder, stringify, sumUsage, usePipelineWorld } from './pipeline-world';
+import { listFiles } from '../e2e/support/stored-files';
+import { stringify, sumUsage, usePipelineWorld } from './pipeline-world';
 import {
   analysis,
   ANALYSIS_USAGE,
@@ -467,7 +468,7 @@ describe.each(PROVIDERS)('%s: a 401 that echoes the key', (provider) => {
     ).toBe(true);
     expect(lines.some((l) => l.includes('reply {'))).toBe(true);
 
-    const files = filesUnder(world.dataDir).map((f) => fs.readFileSync(f, 'latin1'));
+    const files = listFiles(world.dataDir).map((f) => fs.readFileSync(f, 'latin1'));
     for (const text of [error, ...lines, ...files, ...events.map((e) => stringify(e))]) {
       expect(keyRunsIn(text, key)).toEqual([]);
     }
