@@ -9,7 +9,7 @@ import {
   getConversation,
   updatePatternContext,
 } from '../../src/main/services/conversation-service';
-import { MAX_DESCRIBED_REPLY_LENGTH, SECRET_RUN_LENGTH } from '../../src/main/services/redaction';
+import { MAX_DESCRIBED_REPLY_LENGTH } from '../../src/main/services/redaction';
 import type { Conversation } from '../../src/shared/conversation';
 import type { ProviderId } from '../../src/shared/settings';
 import {
@@ -20,6 +20,7 @@ import {
   objectReply,
   textReply,
 } from '../support/provider-replies';
+import { keyRunsIn } from '../support/key-runs';
 import { providerErrorBody } from '../support/provider-server';
 import { listFiles } from '../e2e/support/stored-files';
 import { stringify, sumUsage, usePipelineWorld } from './pipeline-world';
@@ -413,16 +414,6 @@ describe.each(PROVIDERS)('%s: a failed call reaches the user in plain words', (p
     expect(lines.some((l) => l.startsWith('AI Service Error: ModelCallError: '))).toBe(true);
   });
 });
-
-/** Every run of eight characters of the key that occurs in the text. */
-function keyRunsIn(text: string, key: string): string[] {
-  const runs: string[] = [];
-  for (let i = 0; i + SECRET_RUN_LENGTH <= key.length; i++) {
-    const run = key.slice(i, i + SECRET_RUN_LENGTH);
-    if (text.includes(run)) runs.push(run);
-  }
-  return runs;
-}
 
 describe.each(PROVIDERS)('%s: a 401 that echoes the key', (provider) => {
   const key = KEYS[provider];

@@ -8,7 +8,7 @@
 const REDACTED = '[redacted]';
 
 /** The shortest run of a key's characters that is taken out wherever it stands. */
-export const SECRET_RUN_LENGTH = 8;
+const SECRET_RUN_LENGTH = 8;
 
 /** The most of a provider's reply body that a failure's description keeps. */
 export const MAX_DESCRIBED_REPLY_LENGTH = 500;
