@@ -32,14 +32,10 @@ import {
   requestTurnCount,
   textReply,
 } from '../support/provider-replies';
+import { keyRuns } from '../support/key-runs';
 import type { RecordedRequest } from '../support/provider-server';
-import {
-  filesUnder,
-  MODELS,
-  PIPELINE_CLIENT_OPTIONS,
-  sumUsage,
-  usePipelineWorld,
-} from './pipeline-world';
+import { listFiles } from '../e2e/support/stored-files';
+import { MODELS, PIPELINE_CLIENT_OPTIONS, sumUsage, usePipelineWorld } from './pipeline-world';
 import {
   analysis,
   ANALYSIS_USAGE,
@@ -935,11 +931,11 @@ describe('overlapping requests', () => {
 
 describe('the API key', () => {
   it('appears in no log line, error text or stored file', () => {
-    const files = filesUnder(world.dataDir);
+    const files = listFiles(world.dataDir);
     expect(files.some((f) => f.endsWith('conversations.json'))).toBe(true);
     expect(logs.length).toBeGreaterThan(0);
     for (const key of Object.values(KEYS)) {
-      const runs = Array.from({ length: key.length - 7 }, (_, i) => key.slice(i, i + 8));
+      const runs = keyRuns(key);
       for (const line of logs) for (const run of runs) expect(line).not.toContain(run);
       for (const file of files) {
         const bytes = fs.readFileSync(file);

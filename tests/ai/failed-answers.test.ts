@@ -9,7 +9,7 @@ import {
   getConversation,
   updatePatternContext,
 } from '../../src/main/services/conversation-service';
-import { MAX_DESCRIBED_REPLY_LENGTH, SECRET_RUN_LENGTH } from '../../src/main/services/redaction';
+import { MAX_DESCRIBED_REPLY_LENGTH } from '../../src/main/services/redaction';
 import type { Conversation } from '../../src/shared/conversation';
 import type { ProviderId } from '../../src/shared/settings';
 import {
@@ -20,8 +20,10 @@ import {
   objectReply,
   textReply,
 } from '../support/provider-replies';
+import { keyRunsIn } from '../support/key-runs';
 import { providerErrorBody } from '../support/provider-server';
-import { filesUnder, stringify, sumUsage, usePipelineWorld } from './pipeline-world';
+import { listFiles } from '../e2e/support/stored-files';
+import { stringify, sumUsage, usePipelineWorld } from './pipeline-world';
 import {
   analysis,
   ANALYSIS_USAGE,
@@ -413,16 +415,6 @@ describe.each(PROVIDERS)('%s: a failed call reaches the user in plain words', (p
   });
 });
 
-/** Every run of eight characters of the key that occurs in the text. */
-function keyRunsIn(text: string, key: string): string[] {
-  const runs: string[] = [];
-  for (let i = 0; i + SECRET_RUN_LENGTH <= key.length; i++) {
-    const run = key.slice(i, i + SECRET_RUN_LENGTH);
-    if (text.includes(run)) runs.push(run);
-  }
-  return runs;
-}
-
 describe.each(PROVIDERS)('%s: a 401 that echoes the key', (provider) => {
   const key = KEYS[provider];
   // Where the provider's message starts inside its error body.
@@ -467,7 +459,7 @@ describe.each(PROVIDERS)('%s: a 401 that echoes the key', (provider) => {
     ).toBe(true);
     expect(lines.some((l) => l.includes('reply {'))).toBe(true);
 
-    const files = filesUnder(world.dataDir).map((f) => fs.readFileSync(f, 'latin1'));
+    const files = listFiles(world.dataDir).map((f) => fs.readFileSync(f, 'latin1'));
     for (const text of [error, ...lines, ...files, ...events.map((e) => stringify(e))]) {
       expect(keyRunsIn(text, key)).toEqual([]);
     }

@@ -12,6 +12,7 @@ import {
 } from '../../src/main/services/ai/model-failure';
 import { describeFailure, logFailure } from '../../src/main/services/redaction';
 import type { ProviderId } from '../../src/shared/settings';
+import { keyRunsIn } from '../support/key-runs';
 import {
   cutOffReply,
   errorReply,
@@ -319,8 +320,7 @@ describe('plain failure texts', () => {
         error.message.startsWith('Google Gemini answered with an error (status 403): xxx'),
       ).toBe(true);
       expect(error.message.endsWith('…')).toBe(true);
-      for (let i = 0; i + 8 <= key.length; i++)
-        expect(error.message).not.toContain(key.slice(i, i + 8));
+      expect(keyRunsIn(error.message, key)).toEqual([]);
     }
   });
 });

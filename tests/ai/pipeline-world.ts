@@ -62,17 +62,6 @@ export function sumUsage(...usages: { input: number; output: number }[]) {
   return { inputTokens, outputTokens, totalTokens: inputTokens + outputTokens };
 }
 
-/** Every file below a folder. */
-export function filesUnder(dir: string): string[] {
-  const files: string[] = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) files.push(...filesUnder(full));
-    else files.push(full);
-  }
-  return files;
-}
-
 export function usePipelineWorld(options: {
   /** Start of the temporary data folder's name. */
   dataDirPrefix: string;

@@ -5,17 +5,9 @@ import {
   MAX_DESCRIBED_REPLY_LENGTH,
   redactSecret,
 } from '../../src/main/services/redaction';
+import { keyRunsIn } from '../support/key-runs';
 
 const KEY = 'sk-proj-kv_unauth_ZWOVs5FqhSFppDc7JsVVqLr8tWmXn3bYpKd2';
-
-/** Every eight-character run of the key found in the text. */
-function runsOf(text: string, key = KEY): string[] {
-  const found: string[] = [];
-  for (let i = 0; i + 8 <= key.length; i++) {
-    if (text.includes(key.slice(i, i + 8))) found.push(key.slice(i, i + 8));
-  }
-  return found;
-}
 
 describe('redactSecret', () => {
   it.each([
@@ -60,7 +52,7 @@ describe('describeFailure', () => {
     for (let start = cut - KEY.length - 2; start <= cut + 2; start++) {
       const body = `${'x'.repeat(start)}${KEY}${'y'.repeat(100)}`;
       const text = describeFailure(refused(body), KEY);
-      expect(runsOf(text)).toEqual([]);
+      expect(keyRunsIn(text, KEY)).toEqual([]);
       expect(text).toContain('status 401');
     }
   });
@@ -75,7 +67,7 @@ describe('describeFailure', () => {
     const text = describeFailure(retried, KEY);
     expect(text).toContain('last try AI_APICallError: Incorrect API key provided | status 401');
     expect(text).toContain('bad key [redacted]');
-    expect(runsOf(text)).toEqual([]);
+    expect(keyRunsIn(text, KEY)).toEqual([]);
   });
 
   it('stops following a cause chain that loops', () => {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seeded } from '../engine/seeded-random';
 import { tempFilesIn } from '../support/leftover-temp-files';
 
 // Writers of all three stores (conversations, settings with the protected key, the MIDI
@@ -57,18 +58,6 @@ afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-/** A small seeded generator, so a failing run can be repeated with its seed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Starts the writer; kills it `killAfterMs` after it reports ready (never, for a check). */
 function runWriter(killAfterMs: number | null): Promise<Run> {
   return new Promise((resolve, reject) => {
@@ -117,7 +106,8 @@ describe('stores under SIGKILL', () => {
     `every store reads back what was acknowledged across ${ROUNDS} kills`,
     async () => {
       const seed = Number(process.env.KORVANE_KILL_SEED ?? Date.now() % 1_000_000);
-      const next = random(seed);
+      // Seeded, so a failing run can be repeated with its seed.
+      const next = seeded(seed);
       const acked = { messages: 0, settings: 0, grooves: 0 };
       let killsMidSave = 0;
       let saves = 0;

@@ -303,33 +303,22 @@ export function cutOffReply(
   text: string,
   usage: ScriptedUsage = DEFAULT_USAGE,
 ): ScriptedReply {
+  const reply = textReply(req, text, usage);
+  const body = asRecord(reply.body);
   switch (req.provider) {
-    case 'openai': {
-      const body = openaiResponse(
-        req,
-        { type: 'output_text', text, annotations: [], logprobs: [] },
-        usage,
-      );
+    case 'openai':
       body.status = 'incomplete';
       body.incomplete_details = { reason: 'max_output_tokens' };
       asRecord(asList(body.output)[0]).status = 'incomplete';
-      return { status: 200, body };
-    }
+      break;
     case 'anthropic':
-      return {
-        status: 200,
-        body: anthropicMessage(req, [{ type: 'text', text }], 'max_tokens', usage),
-      };
+      body.stop_reason = 'max_tokens';
+      break;
     case 'google':
-      return {
-        status: 200,
-        body: googleResponse(
-          req,
-          { content: { role: 'model', parts: [{ text }] }, finishReason: 'MAX_TOKENS' },
-          usage,
-        ),
-      };
+      asRecord(asList(body.candidates)[0]).finishReason = 'MAX_TOKENS';
+      break;
   }
+  return reply;
 }
 
 /**

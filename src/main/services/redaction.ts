@@ -8,7 +8,7 @@
 const REDACTED = '[redacted]';
 
 /** The shortest run of a key's characters that is taken out wherever it stands. */
-export const SECRET_RUN_LENGTH = 8;
+const SECRET_RUN_LENGTH = 8;
 
 /** The most of a provider's reply body that a failure's description keeps. */
 export const MAX_DESCRIBED_REPLY_LENGTH = 500;
@@ -103,7 +103,7 @@ export function describeFailure(error: unknown, secrets?: Secrets, depth = 0): s
 
 /** Logs a failure under a label, with the key removed from everything the log shows. */
 export function logFailure(label: string, error: unknown, secrets: Secrets): void {
-  console.error(label, redactSecret(describeFailure(error, secrets), secrets));
+  console.error(label, describeFailure(error, secrets));
 }
 
 /** The failure's own message, with the key removed; empty for a failure without one. */

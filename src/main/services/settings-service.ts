@@ -4,6 +4,7 @@ import {
   PROVIDER_IDS,
   type ApiKeyValidationResult,
   type AppSettings,
+  type GetSettingsOptions,
   type ModelInfo,
   type ProviderId,
   type StoredKeyStatus,
@@ -134,7 +135,7 @@ export function loadSettings(): AppSettings {
  * The settings for the page. When asked, and a stored key could not be opened so far, tries
  * once more to open it (the user may have unlocked the keyring since).
  */
-export function getSettings(options?: { retryStoredKey?: boolean }): AppSettings {
+export function getSettings(options?: GetSettingsOptions): AppSettings {
   const settings = loadSettings();
   if (
     options?.retryStoredKey !== true ||

@@ -72,7 +72,7 @@ function resultOf(
  * object) is never matched, counting only braces outside strings. Such an answer was cut
  * off, whatever the provider reported.
  */
-export function breaksOff(text: string): boolean {
+function breaksOff(text: string): boolean {
   let depth = 0;
   let inString = false;
   let escaped = false;
