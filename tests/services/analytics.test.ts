@@ -19,6 +19,7 @@ import {
 import { APP_KEY_HEADER, HttpAnalyticsClient } from '../../src/main/services/http-analytics-client';
 import { saveSettings } from '../../src/main/services/settings-service';
 import { startAnalyticsServer, type AnalyticsServer } from '../support/analytics-server';
+import { keyRunsIn } from '../support/key-runs';
 
 const APP_KEY = 'EU-1234567890';
 const API_KEY = 'sk-test-abcdefghijklmnopqrstuvwxyz0123456789';
@@ -193,6 +194,18 @@ describe('analytics service over the HTTP client', () => {
     for (const secret of [API_KEY, 'funk groove', '/home/user', 'Users', 'passwd', 'AIzaSy']) {
       expect(wire).not.toContain(secret);
     }
+  });
+
+  it('drops a value holding any eight characters of the key in a row, shaped like a key or not', async () => {
+    const pieces = [API_KEY.slice(10, 22), API_KEY.slice(-8), API_KEY.slice(3, 11)];
+    for (const piece of pieces) {
+      await analytics.trackEvent('app_model_selected', { provider: 'openai', model: `m-${piece}` });
+    }
+    const events = await server.waitForAccepted(pieces.length);
+    for (const event of events) {
+      expect(event.params).toEqual({ app_version: APP_VERSION, provider: 'openai' });
+    }
+    expect(keyRunsIn(server.requests.map((r) => r.rawBody).join('\n'), API_KEY)).toEqual([]);
   });
 
   it('drops key shapes glued to a word, a digit or "_", and keeps plain labels', async () => {

@@ -7,6 +7,7 @@ import {
   type AnalyticsProperties,
 } from './analytics-client';
 import { HttpAnalyticsClient } from './http-analytics-client';
+import { redactSecret } from './redaction';
 import { loadSettings } from './settings-service';
 
 /** One queued event: `app_version` first, then the caller's properties. */
@@ -33,8 +34,8 @@ const ALLOWED_PROPERTIES: ReadonlySet<string> = new Set([
 ]);
 const EVENT_NAME = /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/;
 const MAX_TEXT_LENGTH = 200;
-// Shapes of provider keys, wherever they start (a key glued to a word is still a key); the
-// configured key itself is checked as well.
+// Shapes of provider keys, wherever they start (a key glued to a word is still a key); any
+// piece of the configured key that the log redaction would take out is checked as well.
 const KEY_SHAPE = /(sk-[A-Za-z0-9_-]{12,}|AIza[0-9A-Za-z_-]{20,}|AQ\.[0-9A-Za-z_-]{20,})/;
 const PATH_SHAPE = /^(~|\/|\\|[A-Za-z]:[\\/]|\.{1,2}[\\/])|[\\/][^\\/]+[\\/]/;
 
@@ -65,7 +66,7 @@ export function sanitizeEventParams(params: AnalyticsParamsInput): AnalyticsProp
       continue;
     }
     if (typeof value !== 'string') continue;
-    const leaksKey = KEY_SHAPE.test(value) || (apiKey.length >= 8 && value.includes(apiKey));
+    const leaksKey = KEY_SHAPE.test(value) || redactSecret(value, apiKey) !== value;
     if (leaksKey || PATH_SHAPE.test(value) || value.length > MAX_TEXT_LENGTH) {
       console.warn('[Analytics] Dropped a property value that is not a plain label:', name);
       continue;
