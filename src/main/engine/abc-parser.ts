@@ -232,7 +232,7 @@ function joinDecorations(a: string | undefined, b: string | undefined): string |
  * decorations written before the tuplet sign. Notes past the longest groove are not read.
  */
 export function parseBody(body: string, header: AbcHeader): AbcNote[] {
-  return parseScan(scanBody(body), header);
+  return noteRecords(readNotes(scanBody(body), header));
 }
 
 /** A length of a whole note, exact and in fine units. */
@@ -324,7 +324,7 @@ function addNote(
 }
 
 /** The notes of columns as records. */
-export function noteRecords(notes: NoteColumns): AbcNote[] {
+function noteRecords(notes: NoteColumns): AbcNote[] {
   const records: AbcNote[] = [];
   for (let k = 0; k < notes.count; k += 1) {
     records.push({
@@ -396,11 +396,6 @@ function readChord(value: string): ChordReading | null {
           .map((inner) => readLetter(inner.value)),
       }
     : null;
-}
-
-/** The notes of a body already cut into tokens. */
-export function parseScan(scan: BodyScan, header: AbcHeader): AbcNote[] {
-  return noteRecords(readNotes(scan, header));
 }
 
 /** What reading the body takes from the header: the unit length and the meter (for tuplets). */
