@@ -169,12 +169,11 @@ function readLetter(token: string): LetterReading {
 }
 
 function readNoteToken(token: string, decoration: string | undefined): ExactNoteReading {
-  const marker = parseMarker(decoration);
   const r = readLetter(token);
   if (r.warning !== undefined) console.warn(r.warning);
-  if (token.startsWith('z')) return { multiplier: r.multiplier };
-  if (!NOTE_FORM.test(token)) return { multiplier: r.multiplier };
-  return { drum: r.drum, multiplier: r.multiplier, marker };
+  // A rest, or a token that is no note, carries no marker.
+  if (token.startsWith('z') || !NOTE_FORM.test(token)) return { multiplier: r.multiplier };
+  return { drum: r.drum, multiplier: r.multiplier, marker: parseMarker(decoration) };
 }
 
 export function parseNoteToken(token: string, decoration?: string): NoteTokenReading {
