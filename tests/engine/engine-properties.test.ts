@@ -15,6 +15,7 @@ import { planHumanization } from '../../src/main/engine/humanizer';
 import { humanizeFile } from '../../src/main/engine/humanizing-rewrite';
 import { writeFirstPassFile } from '../../src/main/engine/midi-writer';
 import { renderGroove } from '../../src/main/engine/render-groove';
+import { seeded } from './seeded-random';
 import { captureConsole, expectFinalFile } from './support';
 
 beforeAll(() => {
@@ -23,18 +24,6 @@ beforeAll(() => {
 afterAll(() => {
   vi.restoreAllMocks();
 });
-
-/** A small seeded generator, so a failing case replays with the same draws. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const piece = fc.oneof(
   fc.constantFrom(...'KkSsxFfAtTHhPpOoRrBbCcYyXWwzDEGZ'.split('')),
