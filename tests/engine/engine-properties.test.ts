@@ -1,21 +1,13 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { parseTimeSignature } from '../../src/main/engine/abc-fields';
-import {
-  barsOfNotes,
-  notesInGroove,
-  parseABCDrumPattern,
-  parseABCForMarkers,
-  parseABCNotes,
-  toMarkedNotes,
-} from '../../src/main/engine/abc-parser';
+import { parseABCDrumPattern, parseABCForMarkers } from '../../src/main/engine/abc-parser';
 import { countBars, enforceBarCount } from '../../src/main/engine/bar-count';
 import { truncateMidiToExactBars } from '../../src/main/engine/exact-length';
-import { planHumanization } from '../../src/main/engine/humanizer';
 import { humanizeFile } from '../../src/main/engine/humanizing-rewrite';
 import { writeFirstPassFile } from '../../src/main/engine/midi-writer';
 import { renderGroove } from '../../src/main/engine/render-groove';
-import { captureConsole, expectFinalFile } from './support';
+import { seeded } from './seeded-random';
+import { captureConsole, expectFinalFile, passInputs } from './support';
 
 beforeAll(() => {
   captureConsole();
@@ -23,18 +15,6 @@ beforeAll(() => {
 afterAll(() => {
   vi.restoreAllMocks();
 });
-
-/** A small seeded generator, so a failing case replays with the same draws. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const piece = fc.oneof(
   fc.constantFrom(...'KkSsxFfAtTHhPpOoRrBbCcYyXWwzDEGZ'.split('')),
@@ -136,17 +116,9 @@ describe('any text through parse → enforce → write', () => {
         fc.integer(),
         (abc, expectedBars, swing, seed) => {
           const groove = renderGroove(abc, { expectedBars, swing, random: seeded(seed) });
-          const meter = parseTimeSignature(abc);
-          const notes = notesInGroove(parseABCNotes(groove.processedAbc), groove.bars, meter);
-          const plan = planHumanization(toMarkedNotes(notes));
+          const { meter, plan, bars } = passInputs(abc, groove);
           const random = seeded(seed);
-          const first = writeFirstPassFile(
-            plan,
-            barsOfNotes(notes, meter),
-            groove.tempo,
-            meter,
-            random,
-          );
+          const first = writeFirstPassFile(plan, bars, groove.tempo, meter, random);
           const rewritten = humanizeFile({ bytes: first.bytes }, plan, groove.tempo, swing, random);
           const final = truncateMidiToExactBars(rewritten.bytes, groove.bars, meter, {
             keepEveryNote: true,

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DrumInstrument as D } from '../../src/shared/drum-kit';
 import type { MarkedNote } from '../../src/shared/humanized-event';
-import type { SemanticMarker } from '../../src/shared/semantic-marker';
+import { SEMANTIC_MARKERS, type SemanticMarker } from '../../src/shared/semantic-marker';
 import {
   addVariation,
   calculateTimingOffset,
@@ -216,13 +216,7 @@ describe('the humanizer against its rules note by note', () => {
   const marker = fc.constantFrom<SemanticMarker | undefined>(
     undefined,
     undefined,
-    'flam',
-    'ghost',
-    'power',
-    'acc',
-    'drive',
-    'pocket',
-    'fill',
+    ...SEMANTIC_MARKERS,
   );
   const gaps = fc.array(fc.tuple(instrument, fc.constantFrom(0, 0, 1, 2, 3, 5), marker), {
     maxLength: 60,

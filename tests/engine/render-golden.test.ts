@@ -1,13 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { parseTimeSignature } from '../../src/main/engine/abc-fields';
 import { parseTempo } from '../../src/main/engine/abc-headers';
-import {
-  barsOfNotes,
-  notesInGroove,
-  parseABCNotes,
-  toMarkedNotes,
-} from '../../src/main/engine/abc-parser';
-import { planHumanization } from '../../src/main/engine/humanizer';
 import { humanizeFile } from '../../src/main/engine/humanizing-rewrite';
 import { writeFirstPassFile } from '../../src/main/engine/midi-writer';
 import { renderGroove } from '../../src/main/engine/render-groove';
@@ -15,7 +7,7 @@ import { readSmfColumns } from '../../src/main/engine/smf-events';
 import golden from './fixtures/render-golden.json';
 import { GOLDEN_CASES, goldenDigests } from './render-golden';
 import { seeded } from './seeded-random';
-import { captureConsole } from './support';
+import { captureConsole, passInputs } from './support';
 
 beforeAll(() => {
   captureConsole();
@@ -43,13 +35,10 @@ describe('what each pass hands the next', () => {
     '%s: the file as reading it back gives it',
     (_key, c) => {
       const whole = renderGroove(c.abc, { ...c.options, random: seeded(c.seed) });
-      const meter = parseTimeSignature(c.abc);
-      const notes = notesInGroove(parseABCNotes(whole.processedAbc), whole.bars, meter);
+      const { meter, plan, bars } = passInputs(c.abc, whole);
       const tempo = parseTempo(c.abc);
       const swing = c.options.swing ?? 50;
       const random = seeded(c.seed);
-      const plan = planHumanization(toMarkedNotes(notes));
-      const bars = barsOfNotes(notes, meter);
       const first = writeFirstPassFile(plan, bars, tempo, meter, random);
       expect(first.contents).toEqual(readSmfColumns(first.bytes));
       const rewrite = humanizeFile(first, plan, tempo, swing, random);
@@ -64,12 +53,9 @@ describe('what each pass hands the next', () => {
     '%s: the events alone, as the file gives them',
     (_key, c) => {
       const whole = renderGroove(c.abc, { ...c.options, random: seeded(c.seed) });
-      const meter = parseTimeSignature(c.abc);
-      const notes = notesInGroove(parseABCNotes(whole.processedAbc), whole.bars, meter);
+      const { meter, plan, bars } = passInputs(c.abc, whole);
       const tempo = parseTempo(c.abc);
       const swing = c.options.swing ?? 50;
-      const plan = planHumanization(toMarkedNotes(notes));
-      const bars = barsOfNotes(notes, meter);
       const file = writeFirstPassFile(plan, bars, tempo, meter, seeded(c.seed));
       const events = writeFirstPassFile(plan, bars, tempo, meter, seeded(c.seed), 'events');
       expect(events.bytes).toBeUndefined();

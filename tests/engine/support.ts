@@ -1,5 +1,14 @@
 import { parseMidi, type MidiEvent } from 'midi-file';
 import { expect, vi } from 'vitest';
+import { parseTimeSignature } from '../../src/main/engine/abc-fields';
+import {
+  barsOfNotes,
+  notesInGroove,
+  parseABCNotes,
+  toMarkedNotes,
+} from '../../src/main/engine/abc-parser';
+import { planHumanization } from '../../src/main/engine/humanizer';
+import type { RenderedGroove } from '../../src/main/engine/render-groove';
 
 /** A random source whose every draw is `r`: 0.5 gives variation 0, jitter 0, ghost +2 ms. */
 export const constant = (r: number) => () => r;
@@ -107,4 +116,14 @@ export function expectFinalFile(
     expect(note.velocity).toBeLessThanOrEqual(127);
   }
   return { events, notes, endTick };
+}
+
+/**
+ * What the passes of a conversion take, worked out again from the text and its conversion: the
+ * meter, the plan of the notes that belong to the groove, and the bars those notes reach into.
+ */
+export function passInputs(abc: string, groove: RenderedGroove) {
+  const meter = parseTimeSignature(abc);
+  const notes = notesInGroove(parseABCNotes(groove.processedAbc), groove.bars, meter);
+  return { meter, plan: planHumanization(toMarkedNotes(notes)), bars: barsOfNotes(notes, meter) };
 }

@@ -169,12 +169,11 @@ function readLetter(token: string): LetterReading {
 }
 
 function readNoteToken(token: string, decoration: string | undefined): ExactNoteReading {
-  const marker = parseMarker(decoration);
   const r = readLetter(token);
   if (r.warning !== undefined) console.warn(r.warning);
-  if (token.startsWith('z')) return { multiplier: r.multiplier };
-  if (!NOTE_FORM.test(token)) return { multiplier: r.multiplier };
-  return { drum: r.drum, multiplier: r.multiplier, marker };
+  // A rest, or a token that is no note, carries no marker.
+  if (token.startsWith('z') || !NOTE_FORM.test(token)) return { multiplier: r.multiplier };
+  return { drum: r.drum, multiplier: r.multiplier, marker: parseMarker(decoration) };
 }
 
 export function parseNoteToken(token: string, decoration?: string): NoteTokenReading {
@@ -232,7 +231,7 @@ function joinDecorations(a: string | undefined, b: string | undefined): string |
  * decorations written before the tuplet sign. Notes past the longest groove are not read.
  */
 export function parseBody(body: string, header: AbcHeader): AbcNote[] {
-  return parseScan(scanBody(body), header);
+  return noteRecords(readNotes(scanBody(body), header));
 }
 
 /** A length of a whole note, exact and in fine units. */
@@ -324,7 +323,7 @@ function addNote(
 }
 
 /** The notes of columns as records. */
-export function noteRecords(notes: NoteColumns): AbcNote[] {
+function noteRecords(notes: NoteColumns): AbcNote[] {
   const records: AbcNote[] = [];
   for (let k = 0; k < notes.count; k += 1) {
     records.push({
@@ -344,12 +343,18 @@ type PlainReading = LetterReading & { plain: Length };
 
 /** How the tokens read at one unit length; `plain` lengths hold only at that unit. */
 interface UnitReadings {
-  letters: Map<string, PlainReading>;
-  /** Lone letters by character code. */
+  /** Lone letters by their character code. */
   byCode: PlainReading[];
-  chords: Map<string, ChordReading | null>;
-  /** Short chords by their characters' codes. */
-  chordsByCode: Map<number, ChordReading>;
+  /** Other notes and rests by their text. */
+  letters: Map<string, PlainReading>;
+  /** Chords by `chordKey`. */
+  chords: Map<number | string, ChordReading | null>;
+}
+
+/** A short chord, as most are, by its characters' codes, found without a string; else its text. */
+function chordKey(body: string, start: number, end: number): number | string {
+  const code = end - start <= 4 ? codesOf(body, start, end) : -1;
+  return code >= 0 ? code : body.slice(start, end);
 }
 
 // Grooves are written with a handful of tokens, the same from one groove to the next, so each
@@ -364,7 +369,7 @@ function readingsFor(unit: Fraction): UnitReadings {
   const size = readings ? readings.letters.size + readings.chords.size : 0;
   if (!readings || size > MAX_KEPT_READINGS) {
     if (readingsByUnit.size > 16) readingsByUnit.clear();
-    readings = { letters: new Map(), byCode: [], chords: new Map(), chordsByCode: new Map() };
+    readings = { byCode: [], letters: new Map(), chords: new Map() };
     readingsByUnit.set(key, readings);
   }
   return readings;
@@ -379,9 +384,17 @@ function markerOf(decoration: string | undefined): SemanticMarker | undefined {
   return marker;
 }
 
-/** The notes of a body already cut into tokens. */
-export function parseScan(scan: BodyScan, header: AbcHeader): AbcNote[] {
-  return noteRecords(readNotes(scan, header));
+/** A chord token as written; null when it is no chord. */
+function readChord(value: string): ChordReading | null {
+  const form = CHORD_FORM.exec(value);
+  return form
+    ? {
+        suffix: form[2] === '' ? ONE : parseDurationFraction(form[2]),
+        notes: tokenize(form[1])
+          .filter((inner) => inner.kind === 'note')
+          .map((inner) => readLetter(inner.value)),
+      }
+    : null;
 }
 
 /** What reading the body takes from the header: the unit length and the meter (for tuplets). */
@@ -399,23 +412,7 @@ export function readNotes(scan: BodyScan, header: BodyFields): NoteColumns {
   let position = 0;
   let tuplet: Tuplet | undefined;
   const unit = header.unit;
-  const { letters, byCode, chords, chordsByCode } = readingsFor(unit);
-
-  const chordOf = (value: string): ChordReading | null => {
-    let chord = chords.get(value);
-    if (chord !== undefined) return chord;
-    const form = CHORD_FORM.exec(value);
-    chord = form
-      ? {
-          suffix: form[2] === '' ? ONE : parseDurationFraction(form[2]),
-          notes: tokenize(form[1])
-            .filter((inner) => inner.kind === 'note')
-            .map((inner) => readLetter(inner.value)),
-        }
-      : null;
-    chords.set(value, chord);
-    return chord;
-  };
+  const { byCode, letters, chords } = readingsFor(unit);
 
   const { body, count, kinds, starts, ends, decorations } = scan;
   for (let k = 0; k < count; k += 1) {
@@ -438,14 +435,13 @@ export function readNotes(scan: BodyScan, header: BodyFields): NoteColumns {
       if (tuplet.remaining <= 0) tuplet = undefined;
     }
 
-    let chord: ChordReading | null = null;
+    let chord: ChordReading | null | undefined = null;
     if (kind === TokenKind.Chord) {
-      // A short chord, as most are, is found by its characters' codes without a string.
-      const code = end - start <= 4 ? codesOf(body, start, end) : -1;
-      chord = code >= 0 ? (chordsByCode.get(code) ?? null) : null;
-      if (chord === null) {
-        chord = chordOf(body.slice(start, end));
-        if (code >= 0 && chord !== null) chordsByCode.set(code, chord);
+      const key = chordKey(body, start, end);
+      chord = chords.get(key);
+      if (chord === undefined) {
+        chord = readChord(body.slice(start, end));
+        chords.set(key, chord);
       }
     }
     if (chord) {
@@ -482,16 +478,13 @@ export function readNotes(scan: BodyScan, header: BodyFields): NoteColumns {
     }
     // A lone letter, the commonest token, is found by its character code without a string.
     const code = end - start === 1 ? body.charCodeAt(start) : -1;
-    let r = code >= 0 && code < 128 ? byCode[code] : undefined;
+    const lone = code >= 0 && code < 128;
+    let r = lone ? byCode[code] : letters.get(body.slice(start, end));
     if (r === undefined) {
-      const value = body.slice(start, end);
-      r = letters.get(value);
-      if (r === undefined) {
-        const reading = readLetter(value);
-        r = { ...reading, plain: lengthOf(multiply(unit, reading.multiplier)) };
-        letters.set(value, r);
-      }
-      if (code >= 0 && code < 128) byCode[code] = r;
+      const reading = readLetter(body.slice(start, end));
+      r = { ...reading, plain: lengthOf(multiply(unit, reading.multiplier)) };
+      if (lone) byCode[code] = r;
+      else letters.set(body.slice(start, end), r);
     }
     if (r.warning !== undefined) console.warn(r.warning);
     const length = factor === ONE ? r.plain : lengthOf(multiply(unit, r.multiplier, factor));

@@ -184,28 +184,10 @@ const isOctaveMark = (c: number) => c === APOSTROPHE || c === COMMA;
 const isEndingChar = (c: number) => isDigit(c) || c === COMMA || c === HYPHEN;
 const TUPLET = /^\((\d+)(?::(\d*))?(?::(\d*))?/;
 
-// The runs a token takes after its first characters (kept apart so each loop stays simple).
-function barRun(body: string, start: number): number {
+/** Where the run of characters `accept` takes, from `start`, ends. */
+function runOf(body: string, start: number, accept: (c: number) => boolean): number {
   let j = start;
-  while (j < body.length && isBarChar(body.charCodeAt(j))) j += 1;
-  return j;
-}
-
-function lengthRun(body: string, start: number): number {
-  let j = start;
-  while (j < body.length && isLengthChar(body.charCodeAt(j))) j += 1;
-  return j;
-}
-
-function octaveRun(body: string, start: number): number {
-  let j = start;
-  while (j < body.length && isOctaveMark(body.charCodeAt(j))) j += 1;
-  return j;
-}
-
-function endingRun(body: string, start: number): number {
-  let j = start;
-  while (j < body.length && isEndingChar(body.charCodeAt(j))) j += 1;
+  while (j < body.length && accept(body.charCodeAt(j))) j += 1;
   return j;
 }
 
@@ -230,25 +212,25 @@ export function scanBody(body: string): BodyScan {
     if (isLetter(c)) {
       // A note, the commonest token.
       kind = TokenKind.Note;
-      end = lengthRun(body, octaveRun(body, i + 1));
+      end = runOf(body, runOf(body, i + 1, isOctaveMark), isLengthChar);
     } else if (isWhitespace(c)) {
       // passed over
     } else if (c === BAR) {
       kind = TokenKind.Bar;
-      end = barRun(body, i + 1);
+      end = runOf(body, i + 1, isBarChar);
     } else if (c === COLON && body.charCodeAt(i + 1) === COLON) {
       // "::" is short for ":|:", the end of one repeat and the start of the next.
       kind = TokenKind.Bar;
-      end = barRun(body, i + 2);
+      end = runOf(body, i + 2, isBarChar);
     } else if (c === OPEN_BRACKET) {
       const next = body.charCodeAt(i + 1);
       if (next === BAR) {
         // "[|" is a thick-thin bar line.
         kind = TokenKind.Bar;
-        end = barRun(body, i + 2);
+        end = runOf(body, i + 2, isBarChar);
       } else if (isDigit(next)) {
         // "[1", "[2": an ending, not a chord.
-        end = endingRun(body, i + 1);
+        end = runOf(body, i + 1, isEndingChar);
       } else {
         // A chord ends at "]"; a bar line, another "[" or the end of its line cuts it short.
         let j = i + 1;
@@ -260,7 +242,7 @@ export function scanBody(body: string): BodyScan {
         // A stray "[" holds nothing.
         if (closed || j > i + 1) {
           kind = TokenKind.Chord;
-          end = closed ? lengthRun(body, j + 1) : j;
+          end = closed ? runOf(body, j + 1, isLengthChar) : j;
         }
       }
     } else if (c === BANG) {
@@ -283,7 +265,7 @@ export function scanBody(body: string): BodyScan {
       let j = i + 1;
       if (isLetter(body.charCodeAt(j))) j += 1;
       kind = TokenKind.Note;
-      end = lengthRun(body, octaveRun(body, j));
+      end = runOf(body, runOf(body, j, isOctaveMark), isLengthChar);
     }
     // Anything else (ties, slurs, braces, broken rhythm, stray digits) is skipped.
     if (kind !== 0) {

@@ -344,7 +344,7 @@ export interface MarkedColumns {
 }
 
 /** Marked notes as columns. */
-export function markedColumns(notes: readonly MarkedNote[]): MarkedColumns {
+function markedColumns(notes: readonly MarkedNote[]): MarkedColumns {
   return {
     count: notes.length,
     instrument: notes.map((note) => note.instrument),
@@ -585,11 +585,12 @@ function drawInto(
   }
 }
 
-/** Humanizes planned notes with fresh draws, as events. */
-export function humanizeWithPlan(
-  plan: HumanizePlan,
+/** Gives every note a velocity (1–127) and a timing offset in whole milliseconds. */
+export function humanizeVelocities(
+  notes: readonly MarkedNote[],
   random: RandomSource = Math.random,
 ): HumanizedEvent[] {
+  const plan = planHumanization(notes);
   const draws = drawHumanization(plan, random);
   return Array.from({ length: plan.count }, (_, i) => ({
     instrument: plan.instrument[i],
@@ -597,12 +598,4 @@ export function humanizeWithPlan(
     velocity: draws.velocity[i],
     timingOffsetMs: draws.timingOffsetMs[i],
   }));
-}
-
-/** Gives every note a velocity (1–127) and a timing offset in whole milliseconds. */
-export function humanizeVelocities(
-  notes: readonly MarkedNote[],
-  random: RandomSource = Math.random,
-): HumanizedEvent[] {
-  return humanizeWithPlan(planHumanization(notes), random);
 }
