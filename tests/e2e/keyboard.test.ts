@@ -12,6 +12,7 @@ import {
   grooveCards,
   KEYS,
   promptBox,
+  requestShown,
   until,
   waitForAnswer,
   workspaceShown,
@@ -116,10 +117,11 @@ describe('the keyboard alone', () => {
         suggestions: ['more cowbell'],
       }),
     ]);
+    const before = await bubbles(page, 'user').count();
     await page.keyboard.type('a rock beat');
     await tabTo(page, 'Send');
     await page.keyboard.press('Enter');
-    await page.getByTestId('loading-indicator').waitFor();
+    await requestShown(page, before);
     await waitForAnswer(page);
     expect(await bubbles(page, 'assistant').last().innerText()).toContain('Keyboard Rock.mid');
     // The answer leaves the focus in the prompt box, ready for the next request.

@@ -93,11 +93,20 @@ export function grooveCards(page: Page): Locator {
   return page.getByTestId('midi-card');
 }
 
-/** Types a request and sends it; answers once the page shows the waiting bubble. */
+/** Types a request and sends it; answers once the page shows the request's own bubble. */
 export async function sendRequest(page: Page, text: string): Promise<void> {
+  const before = await bubbles(page, 'user').count();
   await promptBox(page).fill(text);
   await button(page, 'Send').click();
-  await page.getByTestId('loading-indicator').waitFor();
+  await requestShown(page, before);
+}
+
+/**
+ * Waits for the user bubble that follows the `before` ones. That bubble stays, whereas the
+ * waiting bubble of a quick answer can come and go between two of the locator's polls.
+ */
+export async function requestShown(page: Page, before: number): Promise<void> {
+  await bubbles(page, 'user').nth(before).waitFor();
 }
 
 /**
