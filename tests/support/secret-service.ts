@@ -23,6 +23,8 @@ export interface SecretServiceSession {
 
 const KEYRING_PASSWORD = 'pw';
 const WAIT_MS = 15_000;
+/** Starts of an unlocked daemon before giving up; each waits a share of `WAIT_MS`. */
+const UNLOCK_STARTS = 3;
 
 function onPath(cmd: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
@@ -50,8 +52,8 @@ function busConfig(socket: string): string {
 `;
 }
 
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
+async function waitFor(check: () => boolean, what: string, waitMs = WAIT_MS): Promise<void> {
+  const deadline = Date.now() + waitMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Secret Service: timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -118,18 +120,45 @@ export async function startSecretServiceSession(home: string): Promise<SecretSer
     await waitFor(() => !serviceOwned(), 'the keyring to go away');
   }
 
+  let starts = 0;
+  let daemonLog = '';
+
   async function startDaemon(unlock: boolean): Promise<void> {
+    daemonLog = path.join(home, `keyring-daemon.${++starts}.log`);
+    const logFd = fs.openSync(daemonLog, 'w');
     const child = spawn(
       'gnome-keyring-daemon',
       ['--foreground', '--components=secrets', ...(unlock ? ['--unlock'] : [])],
-      { env, stdio: ['pipe', 'ignore', 'ignore'] },
+      { env, stdio: ['pipe', 'ignore', logFd] },
     );
+    fs.closeSync(logFd);
     // With --unlock the daemon reads the login keyring's password from its input (and
     // makes the keyring with it on the first start).
     child.stdin?.end(unlock ? KEYRING_PASSWORD : '');
     daemon = child;
     await waitFor(() => serviceOwned(), 'the keyring daemon');
-    if (unlock) await waitFor(loginUnlocked, 'the unlocked keyring');
+  }
+
+  /**
+   * Under heavy load a daemon has been seen to come up with the login keyring still locked
+   * despite its password; a fresh start then unlocks it. The error carries the last
+   * daemon's own words.
+   */
+  async function startUnlocked(): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      await startDaemon(true);
+      try {
+        await waitFor(loginUnlocked, 'the unlocked keyring', WAIT_MS / UNLOCK_STARTS);
+        return;
+      } catch (err) {
+        if (attempt >= UNLOCK_STARTS) {
+          const said = fs.readFileSync(daemonLog, 'utf8').trim() || '(nothing)';
+          throw new Error(`${(err as Error).message}; the daemon said: ${said}`);
+        }
+        console.warn(`Secret Service: start ${attempt} left the keyring locked; starting again`);
+        await stopDaemon();
+      }
+    }
   }
 
   const session: SecretServiceSession = {
@@ -139,7 +168,8 @@ export async function startSecretServiceSession(home: string): Promise<SecretSer
     },
     async setState(next) {
       await stopDaemon();
-      if (next !== 'gone') await startDaemon(next === 'unlocked');
+      if (next === 'unlocked') await startUnlocked();
+      else if (next === 'locked') await startDaemon(false);
       state = next;
     },
     async close() {
