@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatInput } from '../../../src/renderer/src/components/ChatInput';
@@ -54,9 +54,12 @@ function renderInput(options: HostOptions = {}) {
           event.preventDefault();
           submits.push(input);
         }}
-        onAttachmentsChange={(next) => {
-          state.attachments = next;
-          setAttachments(next);
+        onAttachmentsChange={(change) => {
+          setAttachments((current) => {
+            const next = change(current);
+            state.attachments = next;
+            return next;
+          });
         }}
         onPatternChange={(next) => {
           state.pattern = next;
@@ -185,6 +188,57 @@ describe('dropping files', () => {
     await waitFor(() => expect(state.attachments).toHaveLength(1));
     expect(screen.getByText('No file path for nopath.midi')).toBeTruthy();
     expect(api.parseReferenceMidi).toHaveBeenCalledWith('/d/ok.midi');
+  });
+
+  describe('while earlier files are still being read', () => {
+    /** Reads that finish only when the test says so, one per path. */
+    function heldReads() {
+      const pending = new Map<string, () => void>();
+      api.parseReferenceMidi.mockImplementation(
+        (path) =>
+          new Promise<MidiReference>((resolve) => {
+            pending.set(path, () => resolve(makeReference({ name: path.split('/').pop() })));
+          }),
+      );
+      return {
+        async finish(path: string) {
+          await waitFor(() => expect(pending.has(path)).toBe(true));
+          await act(async () => pending.get(path)?.());
+        },
+      };
+    }
+    const names = (references: MidiReference[]) => references.map((r) => r.name);
+
+    it('keeps every file of drops whose reads end in any order', async () => {
+      const reads = heldReads();
+      const { state } = renderInput({ attachments: [makeReference({ name: 'old.mid' })] });
+      drop([droppedFile('a.mid')]);
+      drop([droppedFile('b.mid')]);
+      drop([droppedFile('c.mid')]);
+      await reads.finish('/drops/c.mid');
+      await reads.finish('/drops/a.mid');
+      await reads.finish('/drops/b.mid');
+      await waitFor(() => expect(state.attachments).toHaveLength(4));
+      expect(names(state.attachments)).toEqual(['old.mid', 'c.mid', 'a.mid', 'b.mid']);
+    });
+
+    it('keeps what the user did to the badges meanwhile: a removal, a new mode, a picked file', async () => {
+      const reads = heldReads();
+      const kept = makeReference({ name: 'kept.mid' });
+      const gone = makeReference({ name: 'gone.mid' });
+      const { state } = renderInput({ attachments: [kept, gone] });
+      drop([droppedFile('late.mid')]);
+      const badges = () => screen.getAllByTestId('attachment-badge');
+      fireEvent.click(within(badges()[1]).getByRole('button', { name: 'Remove this attachment' }));
+      fireEvent.click(within(badges()[0]).getAllByRole('button')[0]);
+      api.openMidiDialog.mockResolvedValueOnce([makeReference({ name: 'picked.mid' })]);
+      fireEvent.click(screen.getByLabelText('Attach MIDI file as reference'));
+      await waitFor(() => expect(names(state.attachments)).toContain('picked.mid'));
+      await reads.finish('/drops/late.mid');
+      await waitFor(() => expect(state.attachments).toHaveLength(3));
+      expect(names(state.attachments)).toEqual(['kept.mid', 'picked.mid', 'late.mid']);
+      expect(state.attachments[0].mode).toBe('Pattern');
+    });
   });
 
   it('takes drops while a request runs', async () => {

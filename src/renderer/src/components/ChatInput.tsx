@@ -31,7 +31,11 @@ export interface ChatInputProps {
   conversationTempo?: number;
   onInputChange: (text: string) => void;
   onSubmit: (event: SubmitEvent) => void;
-  onAttachmentsChange: (attachments: MidiReference[]) => void;
+  /**
+   * Takes a change to apply to the attachments as they stand when it lands: a file read or a
+   * file dialog answers later, after other drops, removals or mode changes.
+   */
+  onAttachmentsChange: (change: (current: MidiReference[]) => MidiReference[]) => void;
   onPatternChange: (pattern: DrawnPattern | null) => void;
   inputRef: RefObject<HTMLTextAreaElement | null>;
 }
@@ -112,17 +116,16 @@ export function ChatInput({
     errorTimersRef.current.add(timer);
   };
 
-  const addReferences = (current: MidiReference[], added: MidiReference[]) => {
+  const addReferences = (added: MidiReference[]) => {
     window.api.trackEvent('reference_midi_added', { count: added.length });
-    onAttachmentsChange([...current, ...added]);
+    onAttachmentsChange((current) => [...current, ...added]);
   };
 
   const handleAttachClick = async () => {
-    const current = attachments;
     setParseError(null);
     try {
       const references = await window.api.openMidiDialog();
-      if (references.length > 0) addReferences(current, references);
+      if (references.length > 0) addReferences(references);
     } catch (error) {
       console.error('Failed to open MIDI files:', error);
       showError('Failed to open MIDI files');
@@ -151,13 +154,13 @@ export function ChatInput({
   };
 
   const handleModeChange = (id: string, mode: ReferenceMode) => {
-    onAttachmentsChange(
-      attachments.map((reference) => (reference.id === id ? { ...reference, mode } : reference)),
+    onAttachmentsChange((current) =>
+      current.map((reference) => (reference.id === id ? { ...reference, mode } : reference)),
     );
   };
 
   const handleRemoveAttachment = (id: string) => {
-    onAttachmentsChange(attachments.filter((reference) => reference.id !== id));
+    onAttachmentsChange((current) => current.filter((reference) => reference.id !== id));
   };
 
   const handleDragOver = (event: DragEvent<HTMLDivElement>) => {
@@ -178,7 +181,6 @@ export function ChatInput({
     event.stopPropagation();
     setIsDragOver(false);
     setParseError(null);
-    const current = attachments;
     const files = Array.from(event.dataTransfer.files);
     console.log(`Dropped ${files.length} file(s)`);
     for (const file of files)
@@ -210,7 +212,7 @@ export function ChatInput({
         showError(`Failed to parse ${file.name}`);
       }
     }
-    if (added.length > 0) addReferences(current, added);
+    if (added.length > 0) addReferences(added);
   };
 
   const handleKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
