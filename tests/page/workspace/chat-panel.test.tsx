@@ -200,6 +200,36 @@ describe('sending a request', () => {
     expect(screen.queryAllByTestId('message-bubble')).toHaveLength(0);
   });
 
+  it('sends once for a second Enter or Send while the conversation is being created', async () => {
+    const created = deferred<Awaited<ReturnType<FakeApi['createConversation']>>>();
+    api.createConversation.mockReturnValueOnce(created.promise);
+    renderPanel();
+    typeAndSend('Samba groove');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await act(async () => created.resolve(makeConversation({ id: 'conv-once' })));
+    await screen.findByText('Here is your groove');
+    expect(api.createConversation).toHaveBeenCalledTimes(1);
+    expect(api.sendMessage).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByText('Samba groove')).toHaveLength(1);
+
+    // The next request goes out as usual.
+    typeAndSend('Now busier');
+    await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(2));
+    expect(api.sendMessage.mock.calls[1]?.[1]).toBe('conv-once');
+  });
+
+  it('takes the prompt again after the conversation could not be created', async () => {
+    api.createConversation.mockRejectedValueOnce(new Error('disk full'));
+    renderPanel();
+    typeAndSend('Jazz waltz');
+    await settle();
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    await screen.findByText('Here is your groove');
+    expect(api.createConversation).toHaveBeenCalledTimes(2);
+    expect(api.sendMessage).toHaveBeenCalledTimes(1);
+  });
+
   it('sends the attachments and a drawn pattern with content, and keeps them attached', async () => {
     const reference = makeReference({ name: 'ref.mid' });
     api.openMidiDialog.mockResolvedValueOnce([reference]);

@@ -62,6 +62,9 @@ export function ChatPanel({
 
   const isCancelledRef = useRef(false);
   const currentRequestIdRef = useRef<string | null>(null);
+  // Set as soon as a request starts, before `isLoading` reaches a render: a second Enter or
+  // click while the conversation is still being created must not send the text again.
+  const requestStartedRef = useRef(false);
   const lastMessageIdRef = useRef(0);
   const mountedRef = useRef(true);
   const inputRef = useRef<HTMLTextAreaElement>(null);
@@ -138,6 +141,7 @@ export function ChatPanel({
   const forgetRunningRequest = () => {
     isCancelledRef.current = true;
     currentRequestIdRef.current = null;
+    requestStartedRef.current = false;
     setIsLoading(false);
     setProgress(null);
   };
@@ -150,6 +154,7 @@ export function ChatPanel({
 
   const finishRequest = (requestId: string) => {
     if (!mountedRef.current || currentRequestIdRef.current !== requestId) return;
+    requestStartedRef.current = false;
     setIsLoading(false);
     setProgress(null);
     isCancelledRef.current = false;
@@ -159,7 +164,8 @@ export function ChatPanel({
   const handleSubmit = async (event: SubmitEvent) => {
     event.preventDefault();
     const text = input.trim();
-    if (!text || isLoading) return;
+    if (!text || isLoading || requestStartedRef.current) return;
+    requestStartedRef.current = true;
 
     let conversationId = activeConversationId;
     if (!conversationId) {
@@ -167,6 +173,7 @@ export function ChatPanel({
         conversationId = (await window.api.createConversation()).id;
       } catch (error) {
         console.error('Failed to create conversation:', error);
+        requestStartedRef.current = false;
         return;
       }
       setActiveConversationId(conversationId);
