@@ -160,6 +160,10 @@ describe('renderGroove', () => {
       ['1/2=60', 120],
       ['1/8=75', 38],
       ['"Allegro" 3/8=60', 90],
+      // Several units add up: 60 beats of two quarters, 40 beats of five eighths.
+      ['1/4 1/4=60', 120],
+      ['1/4 3/8=40', 100],
+      ['1/8 1/8 1/8 = 40', 60],
       ['1/8=30', 20],
       ['1/16=2000', 400],
       ['1000', 400],
