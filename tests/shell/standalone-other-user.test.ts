@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -235,6 +236,51 @@ describe('the back end as `npm start` runs it, without the right to read every f
     expect(await other.request(R.getSettings)).toMatchObject({ onboardingComplete: false });
     await other.close();
     await expect(enterWithLaunch(next)).rejects.toThrow(/refused \(403\)/);
+  });
+
+  /** Sends an upgrade request with these headers and resets the connection at once. */
+  function upgradeAndReset(route: string, headers: Record<string, string>): Promise<void> {
+    const target = new URL(pageUrl);
+    const lines = Object.entries({
+      host: target.host,
+      connection: 'Upgrade',
+      upgrade: 'websocket',
+      'sec-websocket-version': '13',
+      'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+      ...headers,
+    }).map(([name, value]) => `${name}: ${value}\r\n`);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(target.port), target.hostname, () => {
+        socket.write(`GET ${route} HTTP/1.1\r\n${lines.join('')}\r\n`);
+        socket.resetAndDestroy();
+        resolve();
+      });
+      socket.on('error', reject);
+    });
+  }
+
+  it('lives on when a client resets the connection of an upgrade it is refused or not yet answered', async () => {
+    const prefix = new URL(pageUrl).pathname;
+    const origin = new URL(pageUrl).origin;
+    const bridge = `${prefix}bridge`;
+    const attempts: [string, string, Record<string, string>][] = [
+      ['no cookie', bridge, { origin }],
+      ['foreign host', bridge, { origin, cookie, host: 'evil.example' }],
+      ['forged origin with the right cookie', bridge, { origin: 'http://evil.example', cookie }],
+      ['no origin with the right cookie', bridge, { cookie }],
+      ['wrong prefix', `/${'x'.repeat(prefix.length - 2)}/bridge`, { origin, cookie }],
+      ['the launch route', `${prefix}launch?token=x`, { origin, cookie }],
+      ['a page file', `${prefix}index.html`, { origin, cookie }],
+      ['admitted, but no WebSocket key', bridge, { origin, cookie, 'sec-websocket-key': '' }],
+      ['admitted', bridge, { origin, cookie }],
+    ];
+    for (const [what, route, headers] of attempts) {
+      await upgradeAndReset(route, headers);
+      // Still serving: a page request and the page's own bridge both answer.
+      expect((await httpGet(pageUrl, { cookie })).status, what).toBe(200);
+      expect(await page.request(R.getSettings), what).toMatchObject({ onboardingComplete: false });
+    }
+    expect(app.log.join('\n')).not.toMatch(/ECONNRESET|EPIPE/);
   });
 
   async function convert(): Promise<string> {

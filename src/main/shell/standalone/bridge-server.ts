@@ -347,12 +347,20 @@ export class StandaloneBridgeServer {
   }
 
   private onUpgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
+    // The HTTP server stops handling a socket's errors once it hands the socket over for an
+    // upgrade: a client that resets the connection before it is answered must end only
+    // that connection, not the process. The WebSocket handles its own errors once open.
+    const onError = (): void => void socket.destroy();
+    socket.on('error', onError);
     const admission = this.access.admit(req, true);
     if (admission.kind !== 'page' || admission.route !== `/${BRIDGE_SOCKET_PATH}`) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+    this.sockets.handleUpgrade(req, socket, head, (ws) => {
+      socket.off('error', onError);
+      this.onConnection(ws);
+    });
   }
 
   private onConnection(socket: WebSocket): void {
