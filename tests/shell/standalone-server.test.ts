@@ -78,6 +78,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(pageDir, 'assets', 'app.js'), 'console.log("page")');
   fs.writeFileSync(path.join(root, 'outside.txt'), 'private');
   fs.symlinkSync(path.join(root, 'outside.txt'), path.join(pageDir, 'assets', 'link.js'));
+  fs.symlinkSync(path.join(pageDir, 'index.html'), path.join(pageDir, 'assets', 'page-link.html'));
   fs.writeFileSync(
     path.join(libraryDir, 'Groove_abcd1234.mid'),
     Buffer.from([0x4d, 0x54, 0x68, 0x64, 0, 255]),
@@ -142,14 +143,27 @@ afterAll(async () => {
 
 describe('HTTP', () => {
   it('serves the page with the bridge script in front of the page scripts and its policy as a header', async () => {
-    const page = await get(`/${prefix}/`);
-    expect(page.status).toBe(200);
-    const html = page.body.toString();
-    expect(html.indexOf('<script src="./korvane-bridge.js"></script>')).toBeGreaterThan(-1);
-    expect(html.indexOf('korvane-bridge.js')).toBeLessThan(html.indexOf('./assets/app.js'));
-    expect(page.headers['referrer-policy']).toBe('no-referrer');
-    expect(page.headers['x-frame-options']).toBe('DENY');
-    expect(page.headers['content-security-policy']).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+    // Every address that names the page's file, however it is spelled, is the page.
+    for (const spelling of [
+      '',
+      'index.html',
+      '.%2Findex.html',
+      'assets%2F..%2Findex.html',
+      'assets/page-link.html',
+    ]) {
+      const page = await get(`/${prefix}/${spelling}`);
+      expect(page.status, spelling).toBe(200);
+      const html = page.body.toString();
+      expect(html.indexOf('<script src="./korvane-bridge.js"></script>'), spelling).toBeGreaterThan(
+        -1,
+      );
+      expect(html.indexOf('korvane-bridge.js')).toBeLessThan(html.indexOf('./assets/app.js'));
+      expect(page.headers['referrer-policy']).toBe('no-referrer');
+      expect(page.headers['x-frame-options']).toBe('DENY');
+      expect(page.headers['content-security-policy'], spelling).toBe(
+        `${PAGE_POLICY}; frame-ancestors 'none'`,
+      );
+    }
 
     const script = await get(`/${prefix}/korvane-bridge.js`);
     expect(script.status).toBe(200);

@@ -333,6 +333,8 @@ export class StandaloneBridgeServer {
     if (inside === '' || inside.split(path.sep)[0] === '..' || path.isAbsolute(inside)) {
       return this.refuse(res, 404, 'Not found');
     }
+    // However its address spells it, the page goes out only with its bridge and its policy.
+    if (inside === 'index.html') return this.sendPage(res);
     this.sendFile(req, res, realTarget);
   }
 
