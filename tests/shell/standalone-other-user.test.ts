@@ -283,6 +283,47 @@ describe('the back end as `npm start` runs it, without the right to read every f
     expect(app.log.join('\n')).not.toMatch(/ECONNRESET|EPIPE/);
   });
 
+  /** Sockets the back end holds open (its listening socket and every connection). */
+  function backEndSockets(): number {
+    return fs.readdirSync(`/proc/${app.pid}/fd`).filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/${app.pid}/fd/${fd}`).startsWith('socket:');
+      } catch {
+        return false;
+      }
+    }).length;
+  }
+
+  it('keeps no connection of a refused upgrade whose client never closes its side', async () => {
+    const target = new URL(pageUrl);
+    const count = 100;
+    const before = backEndSockets();
+    const clients = await Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<net.Socket>((resolve, reject) => {
+            const socket = net.connect(
+              { port: Number(target.port), host: target.hostname, allowHalfOpen: true },
+              () =>
+                socket.write(
+                  `GET ${target.pathname}bridge HTTP/1.1\r\nhost: ${target.host}\r\norigin: ${target.origin}\r\nconnection: Upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+                ),
+            );
+            socket.on('data', () => undefined);
+            // The refusal has come; this side stays open.
+            socket.once('end', () => resolve(socket));
+            socket.on('error', reject);
+          }),
+      ),
+    );
+    try {
+      await expect.poll(backEndSockets).toBeLessThan(before + count / 4);
+    } finally {
+      for (const client of clients) client.destroy();
+    }
+  });
+
   async function convert(): Promise<string> {
     const result = (await page.request(R.convertAbcToMidi, ABC, 100)) as DebugConversionResult;
     if (!result.success) throw new Error(result.error);

@@ -356,6 +356,9 @@ export class StandaloneBridgeServer {
     socket.on('error', onError);
     const admission = this.access.admit(req, true);
     if (admission.kind !== 'page' || admission.route !== `/${BRIDGE_SOCKET_PATH}`) {
+      // Closed for good once the refusal is out: the server's sockets stay half open while
+      // the client keeps its side open, and no timeout watches an upgraded socket.
+      socket.once('finish', () => socket.destroy());
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
