@@ -185,6 +185,27 @@ describe('temporary files left by killed saves', () => {
     }
   });
 
+  it("removes what an earlier run of this process's pid left, never what this run wrote", () => {
+    // In a container or a sandbox every run gets the same pid: a killed run's leftovers
+    // then carry the pid of the run that starts next.
+    const started = Date.now() - process.uptime() * 1000;
+    const cases: [string, number, boolean][] = [
+      ['a day before this run started', started - 86_400_000, true],
+      ['a second before this run started', started - 1_000, true],
+      ['while this run was going', Date.now(), false],
+    ];
+    const names = cases.map((_, i) =>
+      tempName('store.json', process.pid, `${i}`.padStart(12, 'a')),
+    );
+    cases.forEach(([, changedMs], i) => {
+      const file = leaveTempFile(dir, names[i]);
+      fs.utimesSync(file, changedMs / 1000, changedMs / 1000);
+    });
+    const gone = names.filter((_, i) => cases[i][2]);
+    expect(removeLeftoverTempFiles(dir, (target) => target === 'store.json')).toBe(gone.length);
+    expect(fs.readdirSync(dir).sort()).toEqual(names.filter((n) => !gone.includes(n)).sort());
+  });
+
   it('answers 0 for a folder that does not exist', () => {
     expect(removeLeftoverTempFiles(path.join(dir, 'none'), () => true)).toBe(0);
   });

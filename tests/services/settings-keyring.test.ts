@@ -69,16 +69,17 @@ async function session(home = 'home', state: KeyringState = 'unlocked') {
 type Action = 'save' | 'load' | 'start' | 'page-save';
 
 /**
- * One start of the back end on the session's bus. `bus` false runs it with no session bus
- * at all (a login without a desktop session).
+ * One start of the back end on the session's bus, or with no session bus at all (a login
+ * without a desktop session) for no session or `bus` false. `launcher` starts it with
+ * fewer rights.
  */
 function runChild(
   action: Action,
-  on: SecretServiceSession,
-  options: { settings?: Partial<AppSettings>; bus?: boolean } = {},
+  on: SecretServiceSession | null,
+  options: { settings?: Partial<AppSettings>; bus?: boolean; launcher?: string[] } = {},
 ): ChildAnswer {
   const env: Record<string, string> = {
-    ...on.env,
+    ...(on?.env ?? { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: path.join(tmp, 'home') }),
     KORVANE_TEST_DATA_DIR: dataDir,
     KORVANE_TEST_KEYRING_SERVICE: service,
     KORVANE_TEST_SETTINGS: JSON.stringify(options.settings ?? record),
@@ -86,7 +87,8 @@ function runChild(
     KORVANE_BUILD_CONFIG: path.join(tmp, 'no-build-config.json'),
   };
   if (options.bus === false) delete env.DBUS_SESSION_BUS_ADDRESS;
-  const run = spawnSync(TSX, [CHILD, action], { cwd: ROOT, env, encoding: 'utf8' });
+  const [program, ...args] = [...(options.launcher ?? []), TSX, CHILD, action];
+  const run = spawnSync(program, args, { cwd: ROOT, env, encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`child ${action} failed:\n${run.stdout}\n${run.stderr}`);
   return JSON.parse(run.stdout.trim().split('\n').pop() as string) as ChildAnswer;
 }
@@ -238,7 +240,43 @@ describe.skipIf(!haveSecretService)('API key in the OS credential store', () => 
   });
 });
 
+// Takes root's right to read any file away, so that a file of mode 000 is unreadable to
+// the back end as it is to a user's.
+const WITHOUT_READ_OVERRIDE =
+  process.getuid?.() === 0
+    ? [
+        'setpriv',
+        '--bounding-set=-dac_override,-dac_read_search',
+        '--inh-caps=-dac_override,-dac_read_search',
+      ]
+    : [];
+
 describe('API key without any credential store', () => {
+  it.skipIf(process.platform === 'win32')(
+    'a new key replaces one whose key file cannot be read, and the key file is set aside',
+    () => {
+      const keyFile = path.join(dataDir, 'secret.key');
+      const saved = runChild('save', null);
+      expect(saved.stored?.apiKeyProtected).toMatchObject({ form: 'aes-256-gcm-file-key' });
+      const keyBytes = fs.readFileSync(keyFile);
+      // Another owner's file, say, after a run with other rights.
+      fs.chmodSync(keyFile, 0o000);
+      const launcher = WITHOUT_READ_OVERRIDE;
+
+      const loaded = runChild('load', null, { launcher });
+      expect(loaded.result).toEqual({ ...record, apiKey: '', apiKeyStatus: 'unavailable' });
+      const entered = runChild('page-save', null, { launcher, settings: { apiKey: NEW_KEY } });
+      expect(entered.result).toBe(true);
+      expect(runChild('load', null, { launcher }).result).toEqual({ ...record, apiKey: NEW_KEY });
+
+      const aside = fs.readdirSync(dataDir).filter((name) => name.startsWith('secret.key.'));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dataDir, aside[0]))).toEqual(keyBytes);
+      expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+      expectKeyNowhereInClear([saved, loaded, entered], API_KEY, NEW_KEY);
+    },
+  );
+
   it('uses the per-user key file when no session bus exists', async () => {
     vi.stubEnv('DBUS_SESSION_BUS_ADDRESS', '');
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

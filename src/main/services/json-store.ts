@@ -45,8 +45,17 @@ export function parseTempName(name: string): { target: string; pid: number } | n
   return Number.isSafeInteger(pid) ? { target: match[1], pid } : null;
 }
 
-function isProcessRunning(pid: number): boolean {
-  if (pid === process.pid) return true;
+// When this process started, on the wall clock that file times are given in.
+const PROCESS_STARTED_MS = performance.timeOrigin;
+
+/**
+ * Whether process `pid` may still be writing a temporary file last changed at `changedMs`.
+ * This process has no save under way while it clears leftovers, yet its pid can be that of
+ * an earlier run killed mid-save: in a container or a sandbox every run gets the same pid.
+ * A file of its own pid older than its own start is such a run's.
+ */
+function mayStillBeWriting(pid: number, changedMs: number): boolean {
+  if (pid === process.pid) return changedMs >= PROCESS_STARTED_MS;
   try {
     process.kill(pid, 0);
     return true;
@@ -75,10 +84,16 @@ export function removeLeftoverTempFiles(
   let removed = 0;
   for (const name of names) {
     const temp = parseTempName(name);
-    if (!temp || !isOwnTarget(temp.target) || isProcessRunning(temp.pid)) continue;
+    if (!temp || !isOwnTarget(temp.target)) continue;
     const file = path.join(dir, name);
+    let stats: fs.Stats;
     try {
-      if (!fs.lstatSync(file).isFile()) continue;
+      stats = fs.lstatSync(file);
+    } catch {
+      continue; // gone meanwhile: its save was renamed into place
+    }
+    if (!stats.isFile() || mayStillBeWriting(temp.pid, stats.mtimeMs)) continue;
+    try {
       fs.rmSync(file);
       removed += 1;
     } catch (err) {

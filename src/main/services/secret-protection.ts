@@ -121,11 +121,19 @@ export function createFileKeyProtection(options: FileKeyOptions = {}): SecretPro
   }
 
   function keyForWriting(): Buffer {
-    const existing = readKey();
+    let existing: Buffer | null = null;
+    try {
+      existing = readKey();
+    } catch {
+      // Present but not readable now: a new secret cannot be sealed with it.
+    }
     if (existing) return existing;
     const file = keyPath();
-    // A key file of the wrong length cannot decrypt anything; keep it for inspection.
-    if (fs.existsSync(file)) setFileAside(file, 'Secret key file');
+    // A key file that cannot be read, or of the wrong length, seals nothing here; it is
+    // kept for inspection, never overwritten.
+    if (fs.existsSync(file) && setFileAside(file, 'Secret key file') === null) {
+      throw new Error(`The unusable ${SECRET_KEY_FILE} could not be set aside`);
+    }
     const key = newDataKey();
     writeFileAtomic(file, key, { mode: 0o600 });
     return key;
