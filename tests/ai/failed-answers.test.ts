@@ -96,9 +96,8 @@ function fullAnswerText(): string {
   });
 }
 
-/** The same answer stopped by the output limit inside the abc text, after the key line. */
-function cutInsideAbc(): string {
-  const full = fullAnswerText();
+/** The answer stopped by the output limit inside the abc text, after the key line. */
+function cutInsideAbc(full = fullAnswerText()): string {
   return full.slice(0, full.indexOf('K:C perc') + 'K:C perc\\n[KH] H [S'.length);
 }
 
@@ -348,6 +347,66 @@ describe('no groove is stored from a silent answer in any plan', () => {
     expect(reply.midiFiles).toHaveLength(1);
     expect(reply.midiFiles[0].midiPart.bars).toBe(4);
     expect(getConversation(id)?.currentAbc).toBe(partial);
+  });
+});
+
+describe.each(PROVIDERS)('%s: a compound step that brings no groove', (provider) => {
+  // The first step's answer would be the pattern the second step is asked to change.
+  const fillAnswer = JSON.stringify({
+    analysis: { requestedChanges: ['fill'], reasoning: 'a fill in bar 4' },
+    message: 'Added a fill.',
+    abc: grooveAbc(4, { title: 'With Fill' }),
+  });
+  const cases: {
+    name: string;
+    first: Turn[];
+    usage: { input: number; output: number }[];
+    reply: string;
+  }[] = [
+    {
+      name: 'cut off inside its abc text, structured and fallback',
+      first: [
+        (req) => cutOffReply(req, cutInsideAbc(fillAnswer), CUT_USAGE),
+        (req) => cutOffReply(req, cutInsideAbc(fillAnswer), CUT_USAGE),
+      ],
+      usage: [CUT_USAGE],
+      reply: CUT_OFF,
+    },
+    {
+      name: 'holding only rests',
+      first: [modification(RESTS_ONLY)],
+      usage: [PATTERN_USAGE],
+      reply: SILENT,
+    },
+  ];
+
+  it.each(cases)('ends the plan when the first step is $name', async (c) => {
+    configure(provider);
+    const { id } = createConversation();
+    updatePatternContext(id, CURRENT, {}, { bars: 4 });
+    const filesBefore = libraryFiles();
+    playScript(world.server, [
+      analysis({
+        intent: 'modify',
+        steps: [
+          { intent: 'modify', prompt: 'Add a fill in bar 4' },
+          { intent: 'expand', prompt: 'Then add a chorus' },
+        ],
+      }),
+      ...c.first,
+      expansion(grooveAbc(8, { title: 'With Chorus' })),
+    ]);
+
+    const result = await handleSendMessage('add a fill, then a chorus', id);
+
+    // The second step is never asked: its prompt would carry the first step's text.
+    expect(generationCalls(world.server)).toHaveLength(1 + c.first.length);
+    const tokenUsage = sumUsage(ANALYSIS_USAGE, ...c.usage);
+    expect(result).toEqual({ success: true, response: c.reply, midiFiles: [], tokenUsage });
+    expect(libraryFiles()).toEqual(filesBefore);
+    const stored = storedOnDisk(id);
+    expect(stored.currentAbc).toBe(CURRENT);
+    expect(stored.messages[1]).toMatchObject({ content: c.reply, tokenUsage });
   });
 });
 
