@@ -20,7 +20,7 @@ import {
   objectReply,
   textReply,
 } from '../support/provider-replies';
-import { keyRunsIn } from '../support/key-runs';
+import { keyRunsIn, readableKeyRunsIn } from '../support/key-runs';
 import { providerErrorBody } from '../support/provider-server';
 import { listFiles } from '../e2e/support/stored-files';
 import { stringify, sumUsage, usePipelineWorld } from './pipeline-world';
@@ -521,6 +521,47 @@ describe.each(PROVIDERS)('%s: a 401 that echoes the key', (provider) => {
     const files = listFiles(world.dataDir).map((f) => fs.readFileSync(f, 'latin1'));
     for (const text of [error, ...lines, ...files, ...events.map((e) => stringify(e))]) {
       expect(keyRunsIn(text, key)).toEqual([]);
+    }
+  });
+
+  const hex = (ch: string, width: number) => ch.charCodeAt(0).toString(16).padStart(width, '0');
+  const brokenEvery = (size: number, joint: string) =>
+    key.match(new RegExp(`.{1,${size}}`, 'g'))!.join(joint);
+  const bodyWith = (message: string) =>
+    JSON.stringify(providerErrorBody(provider, 401, '@@')).replace('@@', message);
+  const forms: { name: string; body: string }[] = [
+    {
+      name: 'broken over lines',
+      body: JSON.stringify(providerErrorBody(provider, 401, `Bad key ${brokenEvery(7, '\n')}`)),
+    },
+    { name: 'broken over indented lines', body: bodyWith(`Bad key ${brokenEvery(5, '\\n  ')}`) },
+    {
+      name: 'JSON-escaped',
+      body: bodyWith(`Bad key ${[...key].map((c) => `\\u${hex(c, 4)}`).join('')}`),
+    },
+    {
+      name: 'URL-encoded in an address',
+      body: bodyWith(`Bad key in ?key=${[...key].map((c) => `%${hex(c, 2)}`).join('')}`),
+    },
+  ];
+
+  it.each(forms)('with the key $name', async ({ body }) => {
+    configure(provider);
+    const logsBefore = logs.length;
+    const { id } = createConversation();
+    const refused: Turn = () => ({ status: 401, body });
+    playScript(world.server, [refused, refused, refused]);
+
+    const result = await handleSendMessage('a funk groove', id);
+
+    expect(result.success).toBe(false);
+    const error = result.success ? '' : result.error;
+    expect(error.startsWith(`${NAMES[provider]} answered with an error (status 401): `)).toBe(true);
+    const lines = logs.slice(logsBefore);
+    expect(lines.some((l) => l.includes('reply {'))).toBe(true);
+    const files = listFiles(world.dataDir).map((f) => fs.readFileSync(f, 'latin1'));
+    for (const text of [error, ...lines, ...files, ...events.map((e) => stringify(e))]) {
+      expect(readableKeyRunsIn(text, key)).toEqual([]);
     }
   });
 });
