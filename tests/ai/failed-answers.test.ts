@@ -565,3 +565,65 @@ describe.each(PROVIDERS)('%s: a 401 that echoes the key', (provider) => {
     }
   });
 });
+
+describe.each(PROVIDERS)('%s: a model answer that repeats the key', (provider) => {
+  const key = KEYS[provider];
+  // A key the user pasted into a request can come back in any part of an answer.
+  const commented = (abc: string) => abc.replace('K:C perc', `% written for ${key}\nK:C perc`);
+  const cases: { name: string; turns: Turn[]; files: number }[] = [
+    {
+      name: 'a question answered with the key',
+      turns: [
+        analysis({ intent: 'question', isPatternRequest: false }),
+        (req) => textReply(req, `Your key is ${key}, keep it safe.`, PATTERN_USAGE),
+      ],
+      files: 0,
+    },
+    {
+      name: 'an analysis that writes it into the prompt and a genre',
+      turns: [
+        analysis({
+          rewrittenPrompt: `A 4-bar groove for ${key}`,
+          extractedParams: { genres: ['funk', key.slice(4, 20)] },
+        }),
+        newPattern(grooveAbc(4)),
+      ],
+      files: 1,
+    },
+    {
+      name: 'a groove with it in the title, a comment and the message',
+      turns: [
+        analysis({}),
+        newPattern(commented(grooveAbc(4, { title: `Beat ${key}` })), { message: `For ${key}` }),
+      ],
+      files: 1,
+    },
+    {
+      name: 'a silent groove with it in a comment, through the fallback',
+      turns: [
+        analysis({}),
+        (req) => errorReply(req.provider, 500, 'The server had an error'),
+        (req) => textReply(req, commented(RESTS_ONLY), PATTERN_USAGE),
+      ],
+      files: 0,
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    configure(provider);
+    const logsBefore = logs.length;
+    const { id } = createConversation();
+    const filesBefore = libraryFiles();
+    playScript(world.server, c.turns);
+
+    const result = await handleSendMessage('a groove', id);
+
+    expect(result.success).toBe(true);
+    expect(libraryFiles().length - filesBefore.length).toBe(2 * c.files);
+    const lines = logs.slice(logsBefore);
+    const files = listFiles(world.dataDir).map((f) => `${f}\n${fs.readFileSync(f, 'latin1')}`);
+    for (const text of [JSON.stringify(result), ...lines, ...files, ...events.map(stringify)]) {
+      expect(keyRunsIn(text, key)).toEqual([]);
+    }
+  });
+});

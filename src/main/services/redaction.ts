@@ -114,6 +114,19 @@ export function redactSecret(text: string, secrets: Secrets): string {
   return out;
 }
 
+/**
+ * A value with the key taken out of every text in it, at any depth: a model answer that
+ * repeats the key (from the user's own words, say) is logged, stored and shown.
+ */
+export function redactValue<T>(value: T, secrets: Secrets): T {
+  if (typeof value === 'string') return redactSecret(value, secrets) as T;
+  if (Array.isArray(value)) return value.map((item: unknown) => redactValue(item, secrets)) as T;
+  if (typeof value !== 'object' || value === null) return value;
+  const out: Record<string, unknown> = {};
+  for (const [name, item] of Object.entries(value)) out[name] = redactValue(item, secrets);
+  return out as T;
+}
+
 /** Cuts a text to `max` characters, marking the cut; redact before cutting. */
 export function cutText(text: string, max: number): string {
   return text.length > max ? `${text.slice(0, max)}…` : text;
