@@ -166,6 +166,23 @@ export function describeFailure(error: unknown, secrets?: Secrets, depth = 0): s
   return parts.join(' | ');
 }
 
+/**
+ * A copy of a failure that can travel on (to the page, to a log that prints whole error
+ * objects): its kind, code, message and causes, each with the key taken out.
+ */
+export function redactError(error: unknown, secrets: Secrets, depth = 0): Error {
+  if (!(error instanceof Error)) return new Error(redactSecret(String(error), secrets));
+  const cause =
+    depth < MAX_CAUSE_DEPTH && error.cause !== undefined && error.cause !== error
+      ? { cause: redactError(error.cause, secrets, depth + 1) }
+      : undefined;
+  const copy = new Error(redactSecret(error.message, secrets), cause);
+  copy.name = error.name;
+  const code = field(error, 'code');
+  if (typeof code === 'string') Object.assign(copy, { code: redactSecret(code, secrets) });
+  return copy;
+}
+
 /** Logs a failure under a label, with the key removed from everything the log shows. */
 export function logFailure(label: string, error: unknown, secrets: Secrets): void {
   console.error(label, describeFailure(error, secrets));
