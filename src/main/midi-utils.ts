@@ -68,6 +68,18 @@ function soundsANote(bytes: Uint8Array): boolean {
   return false;
 }
 
+/**
+ * True when the text, at its own bar count, makes a file that sounds a drum note: the same
+ * test the conversion makes, without writing anything.
+ */
+export function holdsDrumNotes(abc: string): boolean {
+  try {
+    return soundsANote(renderGroove(abc).bytes);
+  } catch {
+    return false;
+  }
+}
+
 /** The bar count the file must have, or undefined when the text's own count stands. */
 function checkedExpectedBars(expectedBars: number | undefined): number | undefined {
   if (expectedBars === undefined || expectedBars === 0) return undefined;

@@ -20,7 +20,7 @@ import {
   objectReply,
   textReply,
 } from '../support/provider-replies';
-import { keyRunsIn } from '../support/key-runs';
+import { keyRunsIn, readableKeyRunsIn } from '../support/key-runs';
 import { providerErrorBody } from '../support/provider-server';
 import { listFiles } from '../e2e/support/stored-files';
 import { stringify, sumUsage, usePipelineWorld } from './pipeline-world';
@@ -96,9 +96,8 @@ function fullAnswerText(): string {
   });
 }
 
-/** The same answer stopped by the output limit inside the abc text, after the key line. */
-function cutInsideAbc(): string {
-  const full = fullAnswerText();
+/** The answer stopped by the output limit inside the abc text, after the key line. */
+function cutInsideAbc(full = fullAnswerText()): string {
   return full.slice(0, full.indexOf('K:C perc') + 'K:C perc\\n[KH] H [S'.length);
 }
 
@@ -351,6 +350,66 @@ describe('no groove is stored from a silent answer in any plan', () => {
   });
 });
 
+describe.each(PROVIDERS)('%s: a compound step that brings no groove', (provider) => {
+  // The first step's answer would be the pattern the second step is asked to change.
+  const fillAnswer = JSON.stringify({
+    analysis: { requestedChanges: ['fill'], reasoning: 'a fill in bar 4' },
+    message: 'Added a fill.',
+    abc: grooveAbc(4, { title: 'With Fill' }),
+  });
+  const cases: {
+    name: string;
+    first: Turn[];
+    usage: { input: number; output: number }[];
+    reply: string;
+  }[] = [
+    {
+      name: 'cut off inside its abc text, structured and fallback',
+      first: [
+        (req) => cutOffReply(req, cutInsideAbc(fillAnswer), CUT_USAGE),
+        (req) => cutOffReply(req, cutInsideAbc(fillAnswer), CUT_USAGE),
+      ],
+      usage: [CUT_USAGE],
+      reply: CUT_OFF,
+    },
+    {
+      name: 'holding only rests',
+      first: [modification(RESTS_ONLY)],
+      usage: [PATTERN_USAGE],
+      reply: SILENT,
+    },
+  ];
+
+  it.each(cases)('ends the plan when the first step is $name', async (c) => {
+    configure(provider);
+    const { id } = createConversation();
+    updatePatternContext(id, CURRENT, {}, { bars: 4 });
+    const filesBefore = libraryFiles();
+    playScript(world.server, [
+      analysis({
+        intent: 'modify',
+        steps: [
+          { intent: 'modify', prompt: 'Add a fill in bar 4' },
+          { intent: 'expand', prompt: 'Then add a chorus' },
+        ],
+      }),
+      ...c.first,
+      expansion(grooveAbc(8, { title: 'With Chorus' })),
+    ]);
+
+    const result = await handleSendMessage('add a fill, then a chorus', id);
+
+    // The second step is never asked: its prompt would carry the first step's text.
+    expect(generationCalls(world.server)).toHaveLength(1 + c.first.length);
+    const tokenUsage = sumUsage(ANALYSIS_USAGE, ...c.usage);
+    expect(result).toEqual({ success: true, response: c.reply, midiFiles: [], tokenUsage });
+    expect(libraryFiles()).toEqual(filesBefore);
+    const stored = storedOnDisk(id);
+    expect(stored.currentAbc).toBe(CURRENT);
+    expect(stored.messages[1]).toMatchObject({ content: c.reply, tokenUsage });
+  });
+});
+
 describe.each(PROVIDERS)('%s: a failed call reaches the user in plain words', (provider) => {
   const name = NAMES[provider];
   const dropMidAnswer: Turn = (req) => ({
@@ -461,6 +520,109 @@ describe.each(PROVIDERS)('%s: a 401 that echoes the key', (provider) => {
 
     const files = listFiles(world.dataDir).map((f) => fs.readFileSync(f, 'latin1'));
     for (const text of [error, ...lines, ...files, ...events.map((e) => stringify(e))]) {
+      expect(keyRunsIn(text, key)).toEqual([]);
+    }
+  });
+
+  const hex = (ch: string, width: number) => ch.charCodeAt(0).toString(16).padStart(width, '0');
+  const brokenEvery = (size: number, joint: string) =>
+    key.match(new RegExp(`.{1,${size}}`, 'g'))!.join(joint);
+  const bodyWith = (message: string) =>
+    JSON.stringify(providerErrorBody(provider, 401, '@@')).replace('@@', message);
+  const forms: { name: string; body: string }[] = [
+    {
+      name: 'broken over lines',
+      body: JSON.stringify(providerErrorBody(provider, 401, `Bad key ${brokenEvery(7, '\n')}`)),
+    },
+    { name: 'broken over indented lines', body: bodyWith(`Bad key ${brokenEvery(5, '\\n  ')}`) },
+    {
+      name: 'JSON-escaped',
+      body: bodyWith(`Bad key ${[...key].map((c) => `\\u${hex(c, 4)}`).join('')}`),
+    },
+    {
+      name: 'URL-encoded in an address',
+      body: bodyWith(`Bad key in ?key=${[...key].map((c) => `%${hex(c, 2)}`).join('')}`),
+    },
+  ];
+
+  it.each(forms)('with the key $name', async ({ body }) => {
+    configure(provider);
+    const logsBefore = logs.length;
+    const { id } = createConversation();
+    const refused: Turn = () => ({ status: 401, body });
+    playScript(world.server, [refused, refused, refused]);
+
+    const result = await handleSendMessage('a funk groove', id);
+
+    expect(result.success).toBe(false);
+    const error = result.success ? '' : result.error;
+    expect(error.startsWith(`${NAMES[provider]} answered with an error (status 401): `)).toBe(true);
+    const lines = logs.slice(logsBefore);
+    expect(lines.some((l) => l.includes('reply {'))).toBe(true);
+    const files = listFiles(world.dataDir).map((f) => fs.readFileSync(f, 'latin1'));
+    for (const text of [error, ...lines, ...files, ...events.map((e) => stringify(e))]) {
+      expect(readableKeyRunsIn(text, key)).toEqual([]);
+    }
+  });
+});
+
+describe.each(PROVIDERS)('%s: a model answer that repeats the key', (provider) => {
+  const key = KEYS[provider];
+  // A key the user pasted into a request can come back in any part of an answer.
+  const commented = (abc: string) => abc.replace('K:C perc', `% written for ${key}\nK:C perc`);
+  const cases: { name: string; turns: Turn[]; files: number }[] = [
+    {
+      name: 'a question answered with the key',
+      turns: [
+        analysis({ intent: 'question', isPatternRequest: false }),
+        (req) => textReply(req, `Your key is ${key}, keep it safe.`, PATTERN_USAGE),
+      ],
+      files: 0,
+    },
+    {
+      name: 'an analysis that writes it into the prompt and a genre',
+      turns: [
+        analysis({
+          rewrittenPrompt: `A 4-bar groove for ${key}`,
+          extractedParams: { genres: ['funk', key.slice(4, 20)] },
+        }),
+        newPattern(grooveAbc(4)),
+      ],
+      files: 1,
+    },
+    {
+      name: 'a groove with it in the title, a comment and the message',
+      turns: [
+        analysis({}),
+        newPattern(commented(grooveAbc(4, { title: `Beat ${key}` })), { message: `For ${key}` }),
+      ],
+      files: 1,
+    },
+    {
+      name: 'a silent groove with it in a comment, through the fallback',
+      turns: [
+        analysis({}),
+        (req) => errorReply(req.provider, 500, 'The server had an error'),
+        (req) => textReply(req, commented(RESTS_ONLY), PATTERN_USAGE),
+      ],
+      files: 0,
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    configure(provider);
+    const logsBefore = logs.length;
+    const { id } = createConversation();
+    const filesBefore = libraryFiles();
+    playScript(world.server, c.turns);
+
+    const result = await handleSendMessage('a groove', id);
+
+    expect(result.success).toBe(true);
+    expect(libraryFiles().length - filesBefore.length).toBe(2 * c.files);
+    const lines = logs.slice(logsBefore);
+    const files = listFiles(world.dataDir).map((f) => `${f}\n${fs.readFileSync(f, 'latin1')}`);
+    for (const text of [JSON.stringify(result), ...lines, ...files, ...events.map(stringify)]) {
       expect(keyRunsIn(text, key)).toEqual([]);
     }
   });

@@ -196,6 +196,45 @@ describe.each(MODELS)('$provider $model', ({ provider, model, path }) => {
     expect((error as ModelCallError).kind).toBe('connection-lost');
   });
 
+  it('says the connection was lost when the answer stops inside its JSON', async () => {
+    // The whole of a shorter body arrives: the transfer ended early, not the socket.
+    server.setGenerationHandler((req) => {
+      const whole = JSON.stringify(textReply(req, 'A steady groove, written out in full.').body);
+      return { status: 200, body: whole.slice(0, Math.floor(whole.length / 2)) };
+    });
+    await expect(generateTextAnswer(clientFor(provider, model), 'S', 'P')).rejects.toThrow(
+      `The connection to ${NAMES[provider]} was lost before the answer was complete.`,
+    );
+  });
+
+  it.each([
+    [
+      'its address cannot be found',
+      () => 'http://no-such-host.invalid',
+      /\((ENOTFOUND|EAI_AGAIN)\): the provider's address could not be found\.$/,
+    ],
+    [
+      'no secure connection can be made',
+      // TLS spoken to the plain scripted server.
+      () => server.baseUrl.replace(/^http:/, 'https:'),
+      /\([A-Z_]+\): no secure connection could be made\.$/,
+    ],
+  ])('says in words that the provider cannot be reached when %s', async (_name, url, words) => {
+    process.env.KORVANE_PROVIDER_BASE_URL = url();
+    try {
+      const error = await generateTextAnswer(clientFor(provider, model), 'S', 'P').catch(
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(ModelCallError);
+      const { message, kind } = error as ModelCallError;
+      expect(kind).toBe('unreachable');
+      expect(message.startsWith(`Could not connect to ${NAMES[provider]} (`)).toBe(true);
+      expect(message).toMatch(words);
+    } finally {
+      process.env.KORVANE_PROVIDER_BASE_URL = server.baseUrl;
+    }
+  });
+
   it('tells which answers stopped at the output limit', async () => {
     server.setGenerationHandler((req) => cutOffReply(req, '{"abc":"X:1'));
     const cut = await generateTextAnswer(clientFor(provider, model), 'S', 'P');
@@ -288,6 +327,19 @@ describe('plain failure texts', () => {
       /^The connection to Anthropic was lost before the answer was complete\. Tried 2 times\.$/,
     );
     expect(calls).toBe(2);
+  });
+
+  it("ends the provider's words with a full stop before telling the number of tries", async () => {
+    setModelClientOptions({ maxRetries: 1, timeoutMs: 10_000 });
+    server.setGenerationHandler((req) => ({
+      ...errorReply(req.provider, 429, 'Too many requests'),
+      headers: { 'retry-after': '1' },
+    }));
+    await expect(
+      generateTextAnswer(clientFor('google', 'gemini-2.5-flash'), 'S', 'P'),
+    ).rejects.toThrow(
+      /^Google Gemini asked to wait before the next request \(rate limit, status 429\): Too many requests\. Tried 2 times\.$/,
+    );
   });
 
   it('says when the provider cannot be reached at all', async () => {

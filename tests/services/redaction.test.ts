@@ -26,6 +26,33 @@ describe('redactSecret', () => {
     expect(redactSecret(text, KEY)).toBe(expected);
   });
 
+  const hex = (ch: string, width: number) => ch.charCodeAt(0).toString(16).padStart(width, '0');
+  const brokenEvery = (text: string, size: number, joint: string) =>
+    text.match(new RegExp(`.{1,${size}}`, 'g'))!.join(joint);
+  const SPECIAL = 'sk-proj-Zx9+Qw7/Er5=Ty3+Ui1/Op0=As8+Df6';
+
+  it.each([
+    ['broken over lines every few characters', `key ${brokenEvery(KEY, 5, '\n')}.`, KEY],
+    ['broken over indented lines', `key ${brokenEvery(KEY, 7, '\r\n    ')}.`, KEY],
+    ['split by blanks', `key ${brokenEvery(KEY, 4, ' ')}.`, KEY],
+    ['split by escaped line breaks', `key ${brokenEvery(KEY, 6, '\\n')}.`, KEY],
+    ['JSON-escaped', `key ${[...KEY].map((c) => `\\u${hex(c, 4)}`).join('')}.`, KEY],
+    ['percent-encoded', `key ${[...KEY].map((c) => `%${hex(c, 2)}`).join('')}.`, KEY],
+    ['URL-encoded with its own signs', `key ${encodeURIComponent(SPECIAL)}.`, SPECIAL],
+    [
+      'JSON-escaped with its own signs',
+      `key ${JSON.stringify(SPECIAL).replace(/\//g, '\\/')}.`,
+      SPECIAL,
+    ],
+  ])('takes out a key %s', (_name, text, key) => {
+    expect(redactSecret(text, key)).toMatch(/^key "?\[redacted\]"?\.$/);
+  });
+
+  it('leaves blanks and escapes around a key, and text without it, as they were', () => {
+    expect(redactSecret(`a\n${KEY}\nb`, KEY)).toBe('a\n[redacted]\nb');
+    expect(redactSecret('C:\\new\\table %41 \\u0041', KEY)).toBe('C:\\new\\table %41 \\u0041');
+  });
+
   it('takes out every key given and ignores absent or short ones', () => {
     const other = 'AIzaSyRw4Xk9PqTn2VbLm7HsJd5GcFy8ZeUaWo0';
     expect(redactSecret(`${KEY} and ${other}`, [undefined, KEY, 'short', other])).toBe(

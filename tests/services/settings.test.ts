@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettings } from '../../src/shared/settings';
 import { deadPid, leaveTempFile, liveProcess, tempName } from '../support/leftover-temp-files';
+import { keyRunsIn } from '../support/key-runs';
 import { startProviderServer, type ProviderServer } from '../support/provider-server';
 
 type SettingsModule = typeof import('../../src/main/services/settings-service');
@@ -636,6 +637,31 @@ describe('key validation and model lists', () => {
       'Unknown provider: mistral',
     );
   });
+
+  it.each([
+    ['openai', OPENAI_KEY],
+    ['anthropic', ANTHROPIC_KEY],
+    ['google', GOOGLE_KEY],
+  ] as const)(
+    '%s: a key that the network layer refuses, and quotes, is taken out of the failure',
+    async (provider, key) => {
+      // A key pasted with a line break in it is no valid header value; the refusal names it.
+      const pasted = `${key.slice(0, 20)}\n${key.slice(20)}`;
+      const failure = await settings
+        .fetchModelsForProvider(pasted, provider)
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(Error);
+      const chain: string[] = [];
+      for (let e: unknown = failure; e instanceof Error; e = e.cause) {
+        chain.push(`${e.name}: ${e.message} ${e.stack ?? ''}`);
+      }
+      expect(chain[0]).toContain('[redacted]');
+      for (const text of chain) expect(keyRunsIn(text, key)).toEqual([]);
+      const checked = await settings.validateApiKey(pasted);
+      expect(checked).toMatchObject({ valid: false, error: expect.stringContaining('[redacted]') });
+      expect(server.requests).toEqual([]);
+    },
+  );
 
   it('stores nothing while validating', async () => {
     await settings.validateApiKey(OPENAI_KEY);

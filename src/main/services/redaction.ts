@@ -21,16 +21,62 @@ export type Secrets = string | readonly (string | undefined)[] | undefined;
 
 function secretList(secrets: Secrets): string[] {
   const list = typeof secrets === 'string' ? [secrets] : (secrets ?? []);
-  // A very short "key" would blank out ordinary words; real keys are long.
+  // A very short "key" would blank out ordinary words; real keys are long. Blanks inside a
+  // pasted key are no part of it, as they are no part of the texts it is looked for in.
   return list
-    .map((secret) => secret?.trim() ?? '')
+    .map((secret) => secret?.replace(/\s+/g, '') ?? '')
     .filter((secret) => secret.length >= SECRET_RUN_LENGTH);
+}
+
+/** One character as a reader of the text takes it, and the stretch of the text it stands for. */
+interface ReadCharacter {
+  ch: string;
+  start: number;
+  end: number;
+}
+
+const HEX2 = /^[0-9A-Fa-f]{2}$/;
+const HEX4 = /^[0-9A-Fa-f]{4}$/;
+const ESCAPED_BLANKS = new Set(['n', 'r', 't']);
+const ESCAPED_SELF = new Set(['"', '\\', '/']);
+
+/** The character an escape at `i` stands for (JSON "\u0041", "\n", "\/"; URL "%41"). */
+function escapeAt(text: string, i: number): { ch: string; length: number } | undefined {
+  const c = text[i];
+  if (c === '%' && HEX2.test(text.slice(i + 1, i + 3))) {
+    return { ch: String.fromCharCode(parseInt(text.slice(i + 1, i + 3), 16)), length: 3 };
+  }
+  if (c !== '\\') return undefined;
+  const next = text[i + 1] ?? '';
+  if (next === 'u' && HEX4.test(text.slice(i + 2, i + 6))) {
+    return { ch: String.fromCharCode(parseInt(text.slice(i + 2, i + 6), 16)), length: 6 };
+  }
+  if (ESCAPED_BLANKS.has(next)) return { ch: ' ', length: 2 };
+  if (ESCAPED_SELF.has(next)) return { ch: next, length: 2 };
+  return undefined;
+}
+
+/**
+ * The text as someone reading it sees the key: escapes stand for their characters, and
+ * line breaks and blanks are passed over, so a key broken over lines still reads whole.
+ */
+function readCharacters(text: string): ReadCharacter[] {
+  const read: ReadCharacter[] = [];
+  for (let i = 0; i < text.length;) {
+    const escape = escapeAt(text, i);
+    const ch = escape ? escape.ch : text[i];
+    const end = i + (escape ? escape.length : 1);
+    if (!/\s/.test(ch)) read.push({ ch, start: i, end });
+    i = end;
+  }
+  return read;
 }
 
 /**
  * Replaces the key and every run of at least eight of its characters in a row (a prefix
- * left by a cut, a masked echo such as "sk-proj-****abcd", a key split across lines) by
- * "[redacted]". Neighbouring or overlapping runs become one mark.
+ * left by a cut, a masked echo such as "sk-proj-****abcd", a key split across lines, a key
+ * URL-encoded or JSON-escaped) by "[redacted]". Neighbouring or overlapping runs become one
+ * mark.
  */
 export function redactSecret(text: string, secrets: Secrets): string {
   const list = secretList(secrets);
@@ -41,11 +87,17 @@ export function redactSecret(text: string, secrets: Secrets): string {
       runs.add(secret.slice(i, i + SECRET_RUN_LENGTH));
     }
   }
+  const read = readCharacters(text);
   const covered = new Uint8Array(text.length);
   let found = false;
-  for (let i = 0; i + SECRET_RUN_LENGTH <= text.length; i++) {
-    if (!runs.has(text.slice(i, i + SECRET_RUN_LENGTH))) continue;
-    covered.fill(1, i, i + SECRET_RUN_LENGTH);
+  let window = read
+    .slice(0, SECRET_RUN_LENGTH - 1)
+    .map((r) => r.ch)
+    .join('');
+  for (let i = 0; i + SECRET_RUN_LENGTH <= read.length; i++) {
+    window = (i === 0 ? window : window.slice(1)) + read[i + SECRET_RUN_LENGTH - 1].ch;
+    if (!runs.has(window)) continue;
+    covered.fill(1, read[i].start, read[i + SECRET_RUN_LENGTH - 1].end);
     found = true;
   }
   if (!found) return text;
@@ -60,6 +112,19 @@ export function redactSecret(text: string, secrets: Secrets): string {
     while (i < text.length && covered[i] === 1) i += 1;
   }
   return out;
+}
+
+/**
+ * A value with the key taken out of every text in it, at any depth: a model answer that
+ * repeats the key (from the user's own words, say) is logged, stored and shown.
+ */
+export function redactValue<T>(value: T, secrets: Secrets): T {
+  if (typeof value === 'string') return redactSecret(value, secrets) as T;
+  if (Array.isArray(value)) return value.map((item: unknown) => redactValue(item, secrets)) as T;
+  if (typeof value !== 'object' || value === null) return value;
+  const out: Record<string, unknown> = {};
+  for (const [name, item] of Object.entries(value)) out[name] = redactValue(item, secrets);
+  return out as T;
 }
 
 /** Cuts a text to `max` characters, marking the cut; redact before cutting. */
@@ -99,6 +164,23 @@ export function describeFailure(error: unknown, secrets?: Secrets, depth = 0): s
     }
   }
   return parts.join(' | ');
+}
+
+/**
+ * A copy of a failure that can travel on (to the page, to a log that prints whole error
+ * objects): its kind, code, message and causes, each with the key taken out.
+ */
+export function redactError(error: unknown, secrets: Secrets, depth = 0): Error {
+  if (!(error instanceof Error)) return new Error(redactSecret(String(error), secrets));
+  const cause =
+    depth < MAX_CAUSE_DEPTH && error.cause !== undefined && error.cause !== error
+      ? { cause: redactError(error.cause, secrets, depth + 1) }
+      : undefined;
+  const copy = new Error(redactSecret(error.message, secrets), cause);
+  copy.name = error.name;
+  const code = field(error, 'code');
+  if (typeof code === 'string') Object.assign(copy, { code: redactSecret(code, secrets) });
+  return copy;
 }
 
 /** Logs a failure under a label, with the key removed from everything the log shows. */

@@ -11,7 +11,7 @@ import {
 } from '../../shared/settings';
 import { readJsonFile, removeLeftoverTempFiles, writeJsonFileAtomic } from './json-store';
 import { getProviderBaseUrl } from './provider-endpoints';
-import { redactSecret } from './redaction';
+import { redactError, redactSecret } from './redaction';
 import {
   getSecretProtection,
   isProtectedSecret,
@@ -263,15 +263,21 @@ export async function fetchModelsForProvider(
   apiKey: string,
   provider: string,
 ): Promise<ModelInfo[]> {
-  switch (provider) {
-    case 'openai':
-      return fetchOpenAIModels(apiKey);
-    case 'anthropic':
-      return fetchAnthropicModels(apiKey);
-    case 'google':
-      return fetchGoogleModels(apiKey);
-    default:
-      throw new Error(`Unknown provider: ${provider}`);
+  try {
+    switch (provider) {
+      case 'openai':
+        return await fetchOpenAIModels(apiKey);
+      case 'anthropic':
+        return await fetchAnthropicModels(apiKey);
+      case 'google':
+        return await fetchGoogleModels(apiKey);
+      default:
+        throw new Error(`Unknown provider: ${provider}`);
+    }
+  } catch (err) {
+    // The failure reaches the page; the network layer can quote the key (a key with a line
+    // break in it is refused as a header value, in full).
+    throw redactError(err, apiKey);
   }
 }
 

@@ -1,6 +1,6 @@
 import { scanBody, TokenKind } from '../../engine/abc-tokenizer';
 import { generatePatternConstraint } from '../../engine/drawn-pattern-constraint';
-import { convertABCToMidi, countBars, SilentGrooveError } from '../../midi-utils';
+import { convertABCToMidi, countBars, holdsDrumNotes, SilentGrooveError } from '../../midi-utils';
 import type { DrawnPattern } from '../../../shared/drawn-pattern';
 import type { ExtractedParams } from '../../../shared/extracted-params';
 import type { ChatReply, GenerationResult } from '../../../shared/generation';
@@ -405,10 +405,16 @@ async function runPatternPath(
         failedStep = result;
         break;
       }
-      runningAbc = result.abc;
-      runningReasoning = result.reasoning;
       finalResult = result;
       finalIntent = step.intent;
+      // A step that brought no groove (a cut-off answer, only rests) ends the plan: its text
+      // is never handed to the next step as the pattern to change.
+      if (i < n && !holdsDrumNotes(result.abc)) {
+        console.log(`❌ Step ${i} brought no playable groove`);
+        break;
+      }
+      runningAbc = result.abc;
+      runningReasoning = result.reasoning;
     }
     return {
       finalResult,

@@ -5,11 +5,13 @@ import { createOpenAI } from '@ai-sdk/openai';
 import type { z } from 'zod';
 import type { ProviderId } from '../../../shared/settings';
 import { getProviderBaseUrl } from '../provider-endpoints';
+import { redactSecret, redactValue } from '../redaction';
 import { explainModelFailure } from './model-failure';
 
 /**
  * The one place that talks to the model providers, through the `ai` SDK's adapters.
  * Callers hand over a system text and one prompt; they set no sampling, limits or retries.
+ * Answers come back with the key taken out: everything made from them is logged or stored.
  */
 
 export interface ModelUsage {
@@ -132,7 +134,7 @@ export async function generateObjectAnswer<S extends z.ZodType>(
       output: Output.object({ schema }),
     });
     return {
-      object: result.output as z.infer<S>,
+      object: redactValue(result.output as z.infer<S>, client.apiKey),
       usage: usageOf(result.usage),
       cutOff: wasCutOff(result.finishReason),
     };
@@ -148,7 +150,7 @@ export async function generateTextAnswer(
   return guarded(client, async () => {
     const result = await generateText({ ...callSettings(client), system, prompt });
     return {
-      text: result.text,
+      text: redactSecret(result.text, client.apiKey),
       usage: usageOf(result.usage),
       cutOff: wasCutOff(result.finishReason),
     };

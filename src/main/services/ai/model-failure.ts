@@ -1,6 +1,7 @@
 import { APICallError, NoObjectGeneratedError, NoOutputGeneratedError, RetryError } from 'ai';
 import type { ProviderId } from '../../../shared/settings';
 import { cutText, redactSecret } from '../redaction';
+import { breaksOff } from './json-text';
 
 /**
  * Turns what the SDK throws for a failed model call into one plain sentence the user can act
@@ -102,6 +103,22 @@ function networkReason(error: unknown): string {
   return '';
 }
 
+/** Name lookup and TLS codes say nothing to a user by themselves; they get words. */
+function unreachableWords(code: string): string | undefined {
+  if (/^(ENOTFOUND|EAI_AGAIN|EAI_FAIL|EAI_NONAME)$/.test(code)) {
+    return "the provider's address could not be found";
+  }
+  if (/^(ERR_SSL_|ERR_TLS_|EPROTO$)|CERT|UNABLE_TO_VERIFY/.test(code)) {
+    return 'no secure connection could be made';
+  }
+  return undefined;
+}
+
+/** Appends a sentence to a text that may not end with a full stop (a provider's words). */
+function thenSay(text: string, sentence: string): string {
+  return /[.!?…]$/.test(text) ? `${text} ${sentence}` : `${text}. ${sentence}`;
+}
+
 function seconds(ms: number): number {
   return Number((ms / 1000).toFixed(1));
 }
@@ -128,9 +145,15 @@ function explainOne(error: unknown, context: FailureContext): ModelCallError {
     const status = error.statusCode;
     if (status === undefined) {
       const reason = clean(networkReason(error));
+      const words = unreachableWords(reason);
+      const said = `${reason ? ` (${reason})` : ''}${words ? `: ${words}` : ''}`;
+      return new ModelCallError(`Could not connect to ${name}${said}.`, 'unreachable', error);
+    }
+    // A reply body that stops inside its JSON ended before the answer was complete.
+    if (status >= 200 && status < 300 && breaksOff(error.responseBody ?? '')) {
       return new ModelCallError(
-        `Could not connect to ${name}${reason ? ` (${reason})` : ''}.`,
-        'unreachable',
+        `The connection to ${name} was lost before the answer was complete.`,
+        'connection-lost',
         error,
       );
     }
@@ -181,7 +204,7 @@ export function explainModelFailure(error: unknown, context: FailureContext): Mo
   if (RetryError.isInstance(error)) {
     const last = explainOne(error.lastError, context);
     const tries = error.errors.length;
-    const message = tries > 1 ? `${last.message} Tried ${tries} times.` : last.message;
+    const message = tries > 1 ? thenSay(last.message, `Tried ${tries} times.`) : last.message;
     return new ModelCallError(message, last.kind, error, last.statusCode);
   }
   return explainOne(error, context);

@@ -19,6 +19,7 @@ import {
   songPartOf,
   type TokenCounter,
 } from './generation-context';
+import { breaksOff } from './json-text';
 import { generateObjectAnswer, generateTextAnswer } from './model-client';
 import { logFailure } from '../redaction';
 import {
@@ -65,33 +66,6 @@ function resultOf(
   const abc = nonEmptyText(answer.abc);
   if (abc !== undefined) result.abc = abc;
   return result;
-}
-
-/**
- * True when the text ends inside a JSON object: the first "{" (or one after a closed
- * object) is never matched, counting only braces outside strings. Such an answer was cut
- * off, whatever the provider reported.
- */
-function breaksOff(text: string): boolean {
-  let depth = 0;
-  let inString = false;
-  let escaped = false;
-  for (const ch of text) {
-    if (depth === 0) {
-      if (ch === '{') depth = 1;
-      continue;
-    }
-    if (inString) {
-      if (escaped) escaped = false;
-      else if (ch === '\\') escaped = true;
-      else if (ch === '"') inString = false;
-      continue;
-    }
-    if (ch === '"') inString = true;
-    else if (ch === '{' || ch === '[') depth += 1;
-    else if (ch === '}' || ch === ']') depth -= 1;
-  }
-  return depth > 0;
 }
 
 interface CallKind<S extends z.ZodType> {
