@@ -210,7 +210,9 @@ describe.each(MODELS)('$provider $model', ({ provider, model, path }) => {
   it.each([
     [
       'its address cannot be found',
-      () => 'http://no-such-host.invalid',
+      // A label longer than a name may hold: the resolver refuses it without asking any
+      // server, so the test never leaves this machine.
+      () => `http://${'x'.repeat(70)}.invalid`,
       /\((ENOTFOUND|EAI_AGAIN)\): the provider's address could not be found\.$/,
     ],
     [
