@@ -352,7 +352,9 @@ describe('plain failure texts', () => {
     process.env.KORVANE_PROVIDER_BASE_URL = url;
     try {
       const failure = generateTextAnswer(clientFor('openai', 'gpt-5'), 'S', 'P');
-      await expect(failure).rejects.toThrow('Could not connect to OpenAI (ECONNREFUSED).');
+      await expect(failure).rejects.toThrow(
+        "Could not connect to OpenAI (ECONNREFUSED): nothing answered at the provider's address.",
+      );
     } finally {
       process.env.KORVANE_PROVIDER_BASE_URL = server.baseUrl;
     }

@@ -103,10 +103,14 @@ function networkReason(error: unknown): string {
   return '';
 }
 
-/** Name lookup and TLS codes say nothing to a user by themselves; they get words. */
+/** Network codes say nothing to a user by themselves; they get words. */
 function unreachableWords(code: string): string | undefined {
   if (/^(ENOTFOUND|EAI_AGAIN|EAI_FAIL|EAI_NONAME)$/.test(code)) {
     return "the provider's address could not be found";
+  }
+  if (code === 'ECONNREFUSED') return "nothing answered at the provider's address";
+  if (/^(EHOSTUNREACH|ENETUNREACH|ENETDOWN|EHOSTDOWN)$/.test(code)) {
+    return 'the network could not reach the provider';
   }
   if (/^(ERR_SSL_|ERR_TLS_|EPROTO$)|CERT|UNABLE_TO_VERIFY/.test(code)) {
     return 'no secure connection could be made';
