@@ -9,7 +9,7 @@ import {
 import { parseTimeSignature } from '../../src/main/engine/abc-fields';
 import { renderGroove } from '../../src/main/engine/render-groove';
 import { buildMidiReference, flamWindowTicks } from '../../src/main/engine/reference-midi';
-import { GROOVE_PATTERNS, grooveText, type GrooveCase } from '../engine/groove-table';
+import { BAR_FORMS, GROOVE_PATTERNS, grooveText, type GrooveCase } from '../engine/groove-table';
 import { seeded } from '../engine/seeded-random';
 import { captureConsole } from '../engine/support';
 
@@ -145,7 +145,7 @@ describe('a file the conversion wrote imports back hit for hit', () => {
   // A sixteenth at these tempos is far longer than a grace, so runs of one drum stay runs.
   // Swing squeezes an off-beat sixteenth toward the next one; at 58% and up to 200 BPM the
   // two stay further apart than a grace.
-  it.each(GROOVE_PATTERNS.map((c) => [c.name, c] as const))(
+  it.each([...GROOVE_PATTERNS, BAR_FORMS].map((c) => [c.name, c] as const))(
     'brings back every hit of %s at tempos from 20 to 340 BPM',
     (_name, c) => {
       for (const tempo of [20, 45, 72, 100, 140, 180, 200, 260, 300, 340]) {
