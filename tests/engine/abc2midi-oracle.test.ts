@@ -9,7 +9,14 @@ import { renderGroove } from '../../src/main/engine/render-groove';
 import { FLAM_GAP_MS, FLAM_INSTRUMENTS } from '../../src/main/engine/humanizing-rewrite';
 import { notesInGroove, noteStep, parseABCNotes } from '../../src/main/engine/abc-parser';
 import { parseTimeSignature } from '../../src/main/engine/abc-fields';
-import { BAR_COUNTS, GROOVE_PATTERNS, bodyOf, grooveText, type GrooveCase } from './groove-table';
+import {
+  BAR_COUNTS,
+  BAR_FORMS,
+  GROOVE_PATTERNS,
+  bodyOf,
+  grooveText,
+  type GrooveCase,
+} from './groove-table';
 import { seeded } from './seeded-random';
 import { captureConsole, readBack } from './support';
 
@@ -112,7 +119,7 @@ describe('onsets as an independent ABC reader plays the same text', () => {
     pattern: ['(8HHHHHHHH [SH] [KH]HHH [SH]HHH [KH]HHH |'],
   };
 
-  it.each([...GROOVE_PATTERNS, OCTUPLETS].map((c) => [c.name, c] as const))(
+  it.each([...GROOVE_PATTERNS, OCTUPLETS, BAR_FORMS].map((c) => [c.name, c] as const))(
     '%s at 1, 2, 4, 8, 16 and 64 bars',
     (_name, c) => {
       for (const bars of BAR_COUNTS) {
@@ -125,14 +132,22 @@ describe('onsets as an independent ABC reader plays the same text', () => {
     },
   );
 
-  it.each(['1/4=120', '120', '3/8=60', '1/2=60', '1/8=75', '3/8 = 80', '"Allegro" 3/8=60'])(
-    'reads the tempo field Q:%s as quarter notes per minute',
-    (tempoField) => {
-      const c: GrooveCase = { ...GROOVE_PATTERNS[8], tempoField };
-      const abc = grooveText(c, 2, bodyOf(c, 2));
-      expect(byConversion(abc, 1).tempo).toBe(byAbc2midi(abc).tempo);
-    },
-  );
+  it.each([
+    '1/4=120',
+    '120',
+    '3/8=60',
+    '1/2=60',
+    '1/8=75',
+    '3/8 = 80',
+    '"Allegro" 3/8=60',
+    '1/4=100 "Allegro"',
+    '1/4=120.5',
+    '3/4=40',
+  ])('reads the tempo field Q:%s as quarter notes per minute', (tempoField) => {
+    const c: GrooveCase = { ...GROOVE_PATTERNS[8], tempoField };
+    const abc = grooveText(c, 2, bodyOf(c, 2));
+    expect(byConversion(abc, 1).tempo).toBe(byAbc2midi(abc).tempo);
+  });
 
   it('plays both bars of a "::" repeat, as the repeat read once', () => {
     const c: GrooveCase = { ...GROOVE_PATTERNS[0], pattern: [] };

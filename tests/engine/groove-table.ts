@@ -106,6 +106,27 @@ export const GROOVE_PATTERNS: readonly GrooveCase[] = [
   },
 ];
 
+/**
+ * Every bar line the dialect reads, spaced and glued to the notes: repeats, thick-thin bars,
+ * endings. Kept apart from `GROOVE_PATTERNS`, whose files are pinned byte for byte.
+ */
+export const BAR_FORMS: GrooveCase = {
+  name: 'bar forms',
+  meter: '4/4',
+  unit: '1/8',
+  tempoField: '1/4=132',
+  pattern: [
+    '|: [KH] H [SH] H [KH] H [SH] H :||:',
+    '[KH]H[SH]H[KH]H!flam!SH|::|',
+    '[KH] H [SH] H [KH] H (3SSS ::|',
+    '|:[KC]H[SH]H[KH]H[SH]H|]',
+    '[| [KH]H[SH]H [KH]H[SH]!ghost!S ||',
+    '[KH]H[SH]H[KH]H[SH]H|1',
+    '[KH]H[SH]H[KH]H!flam!T!flam!t:|2',
+    '[KH] H [SH] H [KH] H [SH] H ::',
+  ],
+};
+
 /** The body of `bars` bars of a case, four bars to a line. */
 export function bodyOf(c: GrooveCase, bars: number): string {
   const lines: string[] = [];

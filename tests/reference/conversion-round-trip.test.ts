@@ -9,7 +9,7 @@ import {
 import { parseTimeSignature } from '../../src/main/engine/abc-fields';
 import { renderGroove } from '../../src/main/engine/render-groove';
 import { buildMidiReference, flamWindowTicks } from '../../src/main/engine/reference-midi';
-import { GROOVE_PATTERNS, grooveText, type GrooveCase } from '../engine/groove-table';
+import { BAR_FORMS, GROOVE_PATTERNS, grooveText, type GrooveCase } from '../engine/groove-table';
 import { seeded } from '../engine/seeded-random';
 import { captureConsole } from '../engine/support';
 
@@ -114,10 +114,38 @@ describe('a file the conversion wrote imports back hit for hit', () => {
     },
   );
 
+  // At 400 BPM a sixteenth (37.5 ms) is barely longer than a grace, and micro-timing brings
+  // neighbouring hits closer still: those stay two hits, and a grace stays a grace.
+  it.each([
+    ['a snare roll', 'SSSS SSSS SSSS SSSS |'],
+    ['a side-stick roll', 'xxxx xxxx xxxx xxxx |'],
+    ['a tom roll', 'TTTT tttt FFFF TtFF |'],
+    ['a pocket snare before a driven one', 'K!pocket!S!drive!SH K!pocket!S!drive!SH |'],
+    ['a pocket side stick before a driven one', 'K!pocket!x!drive!xH K!pocket!x!drive!xH |'],
+    ['a fill', '!fill!S!fill!S!fill!S!fill!S !fill!T!fill!T!fill!t!fill!t |'],
+    ['flams inside rolls', 'S!flam!SS!flam!S T!flam!TT!flam!T x!flam!xx!flam!x FFF!flam!F |'],
+    ['a flam on the first step, its drum again on the next', '!flam!SSSS |'],
+    ['a tom flam on the first step, its drum again on the next', '!flam!TTTT |'],
+    ['a side-stick flam on the first step, its drum again on the next', '!flam!xxSx |'],
+  ])('brings back %s hit for hit at 200 to 400 BPM', (_name, bar) => {
+    for (const tempo of [200, 250, 300, 333, 350, 375, 400]) {
+      const c: GrooveCase = {
+        name: 'fast',
+        meter: '4/4',
+        unit: '1/16',
+        tempoField: `1/4=${tempo}`,
+        pattern: [bar],
+      };
+      for (let seed = 0; seed < 25; seed += 1) {
+        expectSameGroove(grooveText(c, 2), seed + tempo * 100);
+      }
+    }
+  });
+
   // A sixteenth at these tempos is far longer than a grace, so runs of one drum stay runs.
   // Swing squeezes an off-beat sixteenth toward the next one; at 58% and up to 200 BPM the
   // two stay further apart than a grace.
-  it.each(GROOVE_PATTERNS.map((c) => [c.name, c] as const))(
+  it.each([...GROOVE_PATTERNS, BAR_FORMS].map((c) => [c.name, c] as const))(
     'brings back every hit of %s at tempos from 20 to 340 BPM',
     (_name, c) => {
       for (const tempo of [20, 45, 72, 100, 140, 180, 200, 260, 300, 340]) {

@@ -6,8 +6,8 @@ const PITCHES = "C D E F G A B c d e f g a b C, D, E, F, G, A, B, c' d' e' f' g'
 /**
  * A groove as standard ABC for Debian's abc2midi (a test tool only), with the dialect's intended
  * differences taken out: its letters become pitches mapped to the kit's keys on the drum
- * channel, decorations go, repeat signs become plain bar lines (the dialect plays a repeated
- * section once) and broken-rhythm signs go (the dialect ignores them).
+ * channel, decorations go, repeat signs and endings become plain bar lines (the dialect plays a
+ * repeated section once) and broken-rhythm signs go (the dialect ignores them).
  */
 export function asStandardAbc(abc: string): string {
   const lines = abc.split('\n');
@@ -18,7 +18,8 @@ export function asStandardAbc(abc: string): string {
     .join('\n')
     .replace(/![^!\n]*!/g, '')
     .replace(/[<>]/g, '')
-    .replace(/:*\|[|:\]]*|::+/g, ' | ');
+    .replace(/\[\||\[\d+/g, '|')
+    .replace(/(?::*\|[|:\]]*|::+)\d*/g, ' | ');
   const letters = [...new Set(body.match(/[A-Za-y]/g) ?? [])];
   const pitchOf = new Map(letters.map((letter, i) => [letter, PITCHES[i]]));
   const drummap = letters.map(

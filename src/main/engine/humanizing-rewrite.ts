@@ -37,6 +37,21 @@ export const MAX_SWING = 75;
 // The pass's temporaries, kept from one conversion to the next.
 const scratch = new ScratchArrays();
 
+/** The lead, in ticks, by which a flam's grace note comes before its main note. */
+export function flamGapTicks(division: number, tempo: number): number {
+  return roundHalfUp(FLAM_GAP_MS * (division / (60000 / tempo)));
+}
+
+/** The length, in ticks, of a flam's grace note. */
+export function graceLengthTicks(division: number, tempo: number): number {
+  return roundHalfUp(GRACE_NOTE_MS * (division / (60000 / tempo)));
+}
+
+/** The grace note's key: the other snare for a snare, the same key for a side stick or tom. */
+export function graceKeyOf(key: number): number {
+  return key === 38 ? 40 : key === 40 ? 38 : key;
+}
+
 function clampSwing(swing: number): number {
   if (!Number.isFinite(swing)) return MIN_SWING;
   return Math.min(MAX_SWING, Math.max(MIN_SWING, swing));
@@ -155,8 +170,8 @@ export function humanizeFile(
   const swingPercent = clampSwing(swing);
   const swingDelay = roundHalfUp(((swingPercent - 50) * division) / 100);
   const offBeatWindow = ticksPerEighth / 4;
-  const flamGap = roundHalfUp(FLAM_GAP_MS * ticksPerMs);
-  const graceLength = roundHalfUp(GRACE_NOTE_MS * ticksPerMs);
+  const flamGap = flamGapTicks(division, beatTempo);
+  const graceLength = graceLengthTicks(division, beatTempo);
   if (swingPercent > 50) console.log(`🎷 Swing: ${swingPercent}% (delay ${swingDelay} ticks)`);
 
   // Grace notes as (tick, status, key, velocity), note-on then note-off.
@@ -184,7 +199,7 @@ export function humanizeFile(
           graceTick = tick[on] + flamGap;
           console.log('🥁 FLAM: Grace note placed AFTER main (at start of pattern)');
         }
-        const graceKey = key === 38 ? 40 : key === 40 ? 38 : key;
+        const graceKey = graceKeyOf(key);
         const graceVelocity = Math.max(GRACE_MIN_VELOCITY, velocity[on] - GRACE_VELOCITY_DROP);
         const channel = file.channel[on];
         graces.push(graceTick, 0x90 | channel, graceKey, graceVelocity);

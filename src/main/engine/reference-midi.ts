@@ -3,7 +3,14 @@ import type { MidiReference } from '../../shared/midi-reference';
 import { DEFAULT_METER, type Meter } from './abc-fields';
 import { clampTempo, DEFAULT_TEMPO } from './abc-headers';
 import { roundHalfUp } from './exact-time';
-import { FLAM_GAP_MS } from './humanizing-rewrite';
+import {
+  FLAM_INSTRUMENTS,
+  GRACE_MIN_VELOCITY,
+  GRACE_VELOCITY_DROP,
+  flamGapTicks,
+  graceKeyOf,
+  graceLengthTicks,
+} from './humanizing-rewrite';
 import { forEachTrack, hasMThd, walkTrack } from './smf-events';
 
 /** The longest reference handed to the model, in bars. */
@@ -109,7 +116,12 @@ export interface ParsedMidi {
   timeSignature: Meter;
   tracks: TrackInfo[];
   notes: MidiNoteOn[];
+  /** Every note-off, by `noteEndId`. */
+  noteEnds: ReadonlySet<number>;
 }
+
+/** A note-off's channel, key and tick as one number. */
+const noteEndId = (channel: number, key: number, tick: number) => (tick * 16 + channel) * 128 + key;
 
 /** Grid position (thirty-second notes from 0) → its notes; iteration order is first-filled order. */
 export type QuantizedGrid = Map<number, MidiNoteOn[]>;
@@ -145,6 +157,7 @@ export function parseMidi(bytes: Uint8Array): ParsedMidi {
   let timeSignature: Meter = { ...DEFAULT_METER };
   const tracks: TrackInfo[] = [];
   const notes: MidiNoteOn[] = [];
+  const noteEnds = new Set<number>();
 
   forEachTrack(bytes, (start, end) => {
     const track: TrackInfo = { trackIndex: tracks.length, noteCount: 0 };
@@ -168,8 +181,11 @@ export function parseMidi(bytes: Uint8Array): ParsedMidi {
         }
       },
       note(tick, status, key, velocity) {
-        if ((status & 0xf0) !== 0x90 || (velocity & 0x7f) === 0) return;
         const channel = status & 0x0f;
+        if ((status & 0xf0) !== 0x90 || (velocity & 0x7f) === 0) {
+          noteEnds.add(noteEndId(channel, key & 0x7f, tick));
+          return;
+        }
         notes.push({ tick, note: key & 0x7f, velocity: velocity & 0x7f, channel, isFlam: false });
         track.noteCount += 1;
         if (track.channel === undefined) track.channel = channel;
@@ -182,7 +198,16 @@ export function parseMidi(bytes: Uint8Array): ParsedMidi {
       `${division} ticks per quarter, tempo ${tempo}, meter ${timeSignature.numerator}/${timeSignature.denominator}, ` +
       `${notes.length} note(s)`,
   );
-  return { format, trackCount, ticksPerBeat: division, tempo, timeSignature, tracks, notes };
+  return {
+    format,
+    trackCount,
+    ticksPerBeat: division,
+    tempo,
+    timeSignature,
+    tracks,
+    notes,
+    noteEnds,
+  };
 }
 
 /** The drum part: channel 10 when present, else the channel of the busiest track, else everything. */
@@ -210,23 +235,34 @@ export function selectBestNotes(parsed: ParsedMidi): MidiNoteOn[] {
 
 /** The families in which a flam sounds: the conversion writes grace notes only on these. */
 const FLAM_FAMILIES: ReadonlySet<string> = new Set(['snare', 'tom']);
-/** The widest grace lead read as a flam: about a twelfth of a beat at 120 BPM. */
+/** The widest lead of a grace of any form: about a twelfth of a beat at 120 BPM. */
 const FLAM_WINDOW_MS = 42;
-/** A grace always lies closer to its note than this share of a sixteenth, so runs stay runs. */
-const FLAM_WINDOW_OF_SIXTEENTH = 0.9;
+/**
+ * A grace of any form lies nearer its note than this share of a sixteenth. Neighbouring
+ * sixteenths of a straight groove never come so near: micro-timing moves each by a few
+ * milliseconds, which even at 400 BPM leaves more than half a sixteenth between them.
+ */
+const ANY_FLAM_OF_SIXTEENTH = 1 / 3;
 /** The conversion's grace swaps between the two snares. */
 const SNARE_KEYS = [38, 40];
 
 /**
- * Ticks within which two strokes of one drum are a flam: at least the conversion's own grace
- * lead at this tempo (35 ms, rounded to ticks as it writes it), else 42 ms, but under 90% of a
- * sixteenth so a fast run is not read as flams.
+ * Ticks within which any two strokes of one drum are a flam: 42 ms, but no more than a third
+ * of a sixteenth. At fast tempos the conversion's 35 ms grace lies further ahead of its note,
+ * about as far as the hit a sixteenth before; there only the form in which the conversion
+ * writes a grace tells the two apart.
+ */
+function anyFlamTicks(division: number, tempo: number): number {
+  const ticksPerMs = (division * tempo) / 60_000;
+  return Math.min(FLAM_WINDOW_MS * ticksPerMs, (ANY_FLAM_OF_SIXTEENTH * division) / 4);
+}
+
+/**
+ * The widest gap at which two strokes of one drum may be a flam: the longer of `anyFlamTicks`
+ * and the conversion's own grace lead at this tempo (35 ms, rounded to ticks as it writes it).
  */
 export function flamWindowTicks(division: number, tempo: number): number {
-  const ticksPerMs = (division * tempo) / 60_000;
-  const graceLead = roundHalfUp(FLAM_GAP_MS * ticksPerMs);
-  const window = Math.min(FLAM_WINDOW_MS * ticksPerMs, (FLAM_WINDOW_OF_SIXTEENTH * division) / 4);
-  return Math.max(graceLead, window);
+  return Math.max(flamGapTicks(division, tempo), anyFlamTicks(division, tempo));
 }
 
 /** Keys that sound as one stroke of a flam: the same key, or the two snares. */
@@ -253,15 +289,53 @@ function assignGrace(early: MidiNoteOn, late: MidiNoteOn): FlamPair {
   return graceAfter ? { grace: late, main: early } : { grace: early, main: late };
 }
 
+/** A grace as the conversion writes one: its lead and length in ticks, and the note-offs. */
+interface OwnGraceForm {
+  lead: number;
+  length: number;
+  noteEnds: ReadonlySet<number>;
+}
+
 /**
- * Finds flams: two strokes of one snare or tom within the flam window. Where notes could pair
- * more than one way, the pairs taken first are those in the conversion's own form (the grace
- * written as the electric snare or on the main note's key, ahead of it), a gap of its exact
- * grace lead, and a main note nearest the sixteenth grid.
+ * The ways two strokes can be a flam as the conversion writes one: the grace the lead ahead of
+ * its note, or the lead after it where the note lies too near the start for a grace to fit.
  */
-function findFlams(notes: readonly MidiNoteOn[], division: number, tempo: number): FlamPair[] {
+function ownFlams(early: MidiNoteOn, late: MidiNoteOn, form: OwnGraceForm): FlamPair[] {
+  if (late.tick - early.tick !== form.lead) return [];
+  const pairs: FlamPair[] = [];
+  if (isOwnGrace(early, late, form)) pairs.push({ grace: early, main: late });
+  if (early.tick < form.lead && isOwnGrace(late, early, form)) {
+    pairs.push({ grace: late, main: early });
+  }
+  return pairs;
+}
+
+/** The key, velocity and length the conversion gives the grace of `main`. */
+function isOwnGrace(grace: MidiNoteOn, main: MidiNoteOn, form: OwnGraceForm): boolean {
+  return (
+    FLAM_INSTRUMENTS.includes(main.note) &&
+    grace.note === graceKeyOf(main.note) &&
+    grace.velocity === Math.max(GRACE_MIN_VELOCITY, main.velocity - GRACE_VELOCITY_DROP) &&
+    form.noteEnds.has(noteEndId(grace.channel, grace.note, grace.tick + form.length))
+  );
+}
+
+/**
+ * Finds flams: two strokes of one snare or tom within `anyFlamTicks`, or a grace exactly in the
+ * conversion's own form (its key, lead, velocity and length as it writes them). Where notes
+ * could pair more than one way, the pairs in the conversion's form are taken first, then those
+ * whose main note lies nearest the sixteenth grid.
+ */
+function findFlams(
+  notes: readonly MidiNoteOn[],
+  division: number,
+  tempo: number,
+  noteEnds: ReadonlySet<number>,
+): FlamPair[] {
   const window = flamWindowTicks(division, tempo);
-  const graceLead = (FLAM_GAP_MS * division * tempo) / 60_000;
+  const anyWindow = anyFlamTicks(division, tempo);
+  const lead = flamGapTicks(division, tempo);
+  const form: OwnGraceForm = { lead, length: graceLengthTicks(division, tempo), noteEnds };
   const sixteenth = division / 4;
   const byTick = notes
     .map((note, index) => ({ note, index }))
@@ -282,16 +356,19 @@ function findFlams(notes: readonly MidiNoteOn[], division: number, tempo: number
       const gap = late.tick - early.tick;
       if (gap > window) break;
       if (gap === 0 || !sameStroke(early.note, late.note)) continue;
-      const pair = assignGrace(early, late);
-      const ownForm = pair.grace === early && !(early.note === 38 && late.note === 40);
-      const offGrid = Math.abs(pair.main.tick - Math.round(pair.main.tick / sixteenth) * sixteenth);
-      const miss = Math.abs(gap - graceLead);
-      candidates.push({
-        early: i,
-        late: j,
-        pair,
-        rank: [ownForm ? 0 : 1, miss <= 0.5 ? 0 : 1, offGrid, miss, i, j],
-      });
+      const own = ownFlams(early, late, form);
+      const pairs = own.length > 0 ? own : gap <= anyWindow ? [assignGrace(early, late)] : [];
+      for (const pair of pairs) {
+        const offGrid = Math.abs(
+          pair.main.tick - Math.round(pair.main.tick / sixteenth) * sixteenth,
+        );
+        candidates.push({
+          early: i,
+          late: j,
+          pair,
+          rank: [own.length > 0 ? 0 : 1, offGrid, Math.abs(gap - lead), i, j],
+        });
+      }
     }
   }
   candidates.sort((a, b) => {
@@ -314,18 +391,20 @@ function findFlams(notes: readonly MidiNoteOn[], division: number, tempo: number
 
 /**
  * Puts the notes on the thirty-second-note grid and folds flams: the grace of a flam is no hit
- * of its own; its note carries the flam mark.
+ * of its own; its note carries the flam mark. The file's note-offs tell the conversion's own
+ * graces, which end a grace length after they start.
  */
 export function quantizeNotes(
   notes: readonly MidiNoteOn[],
   division: number,
   tempo: number,
+  noteEnds: ReadonlySet<number> = new Set(),
 ): QuantizedGrid {
   const thirtySecond = division / 8;
   const msPerTick = 60_000 / (tempo * division);
 
   const graces = new Set<MidiNoteOn>();
-  const pairs = findFlams(notes, division, tempo);
+  const pairs = findFlams(notes, division, tempo, noteEnds);
   pairs.forEach(({ grace, main }, count) => {
     main.isFlam = true;
     graces.add(grace);
@@ -446,7 +525,7 @@ export function referenceName(fileName: string): string {
 export function buildMidiReference(bytes: Uint8Array, fileName: string, id: string): MidiReference {
   const parsed = parseMidi(bytes);
   const notes = selectBestNotes(parsed);
-  const grid = quantizeNotes(notes, parsed.ticksPerBeat, parsed.tempo);
+  const grid = quantizeNotes(notes, parsed.ticksPerBeat, parsed.tempo, parsed.noteEnds);
   const { abc, bars, truncated } = notesToAbc(grid, parsed.tempo, parsed.timeSignature, MAX_BARS);
   if (truncated) console.log(`✂️ Reference "${fileName}" cut to ${MAX_BARS} bars`);
   if (bars > WARN_BARS) {
