@@ -60,3 +60,15 @@ export async function colourGlyphPixels(page: Page, text: string): Promise<numbe
     return drawn;
   }, text);
 }
+
+/**
+ * Whether the element is drawn over everything else at the centre of its box: what a person
+ * sees there belongs to it, not to another layer covering it.
+ */
+export async function drawnOnTop(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && element.contains(hit);
+  });
+}
