@@ -295,6 +295,21 @@ describe('the keyboard alone', () => {
     expect((await focused(page)).tag).toBe('textarea');
   });
 
+  it('gives the focus to the prompt box when a dialog closes without an opener to go back to', async () => {
+    const { page } = journey;
+    // The debug player's shortcut on the settings screen opens it with the workspace.
+    await tabTo(page, /Click to change/, { back: true });
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Choose Your Model' }).waitFor();
+    await page.keyboard.press('Control+Shift+D');
+    await page.keyboard.press('Escape');
+    await workspaceShown(page);
+    await dialogWithFocus(page, /ABC Debug Player/);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await promptHasFocus(page);
+  });
+
   it('deletes conversations from the keyboard, with Enter and with Space', async () => {
     const { page } = journey;
     for (const key of ['Enter', 'Space']) {
