@@ -145,7 +145,7 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
   /** A launcher file for one browser, removed once its address has been spent. */
   function writeLauncher(): { file: LauncherFile; revoke: () => void } {
     // Spent only after the browser has read the file, so `file` is set by then.
-    const launch = server.createLaunch(() => file.remove());
+    const launch = server.createLaunch(() => file.remove(), 'ownWindow');
     const file = launchers.write(launch.url);
     return {
       file,
