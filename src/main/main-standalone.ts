@@ -7,9 +7,15 @@ import { loadBackEnd } from './startup';
  * a one-time address), KORVANE_PAGE_DIR (a page built elsewhere, e.g. with test build
  * settings). SIGUSR2 prints another one-time address, for one more browser.
  */
+const takesAnotherAddressSignal = process.platform !== 'win32';
 const shell = createStandaloneShell({
   windowMode: process.env.KORVANE_NO_WINDOW === '1' ? 'none' : 'chromium',
   pageDir: process.env.KORVANE_PAGE_DIR || undefined,
+  // `npm start` runs this file under npm and tsx, which the signal would end: name this
+  // process itself.
+  anotherAddressHint: takesAnotherAddressSignal
+    ? `For one more browser, run kill -USR2 ${process.pid}: it prints a new one-time address.`
+    : undefined,
 });
 const startup = loadBackEnd(shell);
 
@@ -19,7 +25,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   await shell.start();
-  if (process.platform !== 'win32') process.on('SIGUSR2', () => shell.printLaunchAddress());
+  if (takesAnotherAddressSignal) process.on('SIGUSR2', () => shell.printLaunchAddress());
   await startup.ready;
 } catch (error) {
   console.error('Korvane could not start:', error);

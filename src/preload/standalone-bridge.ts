@@ -10,6 +10,7 @@ import {
   BRIDGE_SOCKET_PATH,
   DRAG_ICON_ROUTE,
   LIBRARY_FILE_ROUTE,
+  LINKS_OPEN_HERE_KEY,
   MAX_UPLOAD_BYTES,
   OPEN_EXTERNAL,
   PICK_FILES,
@@ -244,7 +245,26 @@ function isExternal(href: string): URL | undefined {
   return undefined;
 }
 
+/**
+ * A page that came in by a printed address is in a browser of the user's choice, perhaps on
+ * another machine than the back end: there the system browser would show nothing, so the
+ * link opens in a new tab of this browser. Korvane's own window hands it to the system.
+ */
+function linksOpenHere(): boolean {
+  try {
+    return sessionStorage.getItem(LINKS_OPEN_HERE_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+const openInThisBrowser = window.open.bind(window);
+
 function openExternal(url: URL): void {
+  if (linksOpenHere()) {
+    openInThisBrowser(url.href, '_blank', 'noopener,noreferrer');
+    return;
+  }
   void invoke(OPEN_EXTERNAL, [url.href]).catch((error: unknown) =>
     console.error('Could not open the link:', error),
   );

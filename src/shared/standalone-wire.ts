@@ -14,6 +14,11 @@ export const PICK_FILES = 'pick-files';
 /** HTTP routes beside the page, under the launch's secret. */
 export const LIBRARY_FILE_ROUTE = 'library-file';
 export const DRAG_ICON_ROUTE = 'midi-drag-icon.png';
+/**
+ * Set in the tab's session storage by the launch of a printed address: the page is in a
+ * browser of the user's choice, perhaps on another machine, so its links open there.
+ */
+export const LINKS_OPEN_HERE_KEY = 'korvane:links-open-here';
 /** Largest file the page uploads (picked or dropped): the reference import's own cap. */
 export const MAX_UPLOAD_BYTES = 16 * 1024 * 1024;
 

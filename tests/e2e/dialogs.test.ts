@@ -6,6 +6,7 @@ import { requestSystemText } from '../support/provider-replies';
 import type { FeedRelease } from '../support/update-feed-server';
 import { NARROW, WIDE } from './support/browser';
 import { screenshot, useJourney } from './support/journey';
+import { drawnOnTop } from './support/layout';
 import { analysis, grooveAbc, newPattern } from './support/model-script';
 import { readSettingsFile, storedGrooves } from './support/stored-files';
 import {
@@ -62,6 +63,30 @@ describe('dialogs of the workspace', () => {
     expect(await dialog.innerText()).toMatch(/Terms of Use/);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('draws the debug player opened over the terms on top, where the focus and Escape go', async () => {
+    const { page } = journey;
+    await page.locator('header').first().getByRole('button', { name: 'Terms of Use' }).click();
+    const terms = page.getByRole('dialog', { name: 'Terms of Use' });
+    await terms.waitFor();
+    await page.keyboard.press('Control+Shift+D');
+    const debug = page.getByRole('dialog', { name: /ABC Debug Player/ });
+    await debug.waitFor();
+    await until(
+      () => debug.evaluate((element) => element.contains(document.activeElement)),
+      (inside) => inside,
+      'the focus in the debug player',
+    );
+    await screenshot(page, 'dialog-over-dialog-wide');
+    // The dialog that takes the typing is the one the user sees.
+    expect(await drawnOnTop(debug)).toBe(true);
+    await page.keyboard.press('Escape');
+    await debug.waitFor({ state: 'detached' });
+    expect(await drawnOnTop(terms)).toBe(true);
+    expect(await terms.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await terms.waitFor({ state: 'detached' });
   });
 
   it('stores a custom prompt, sends it with the next request and clears it again', async () => {

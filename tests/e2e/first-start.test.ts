@@ -62,6 +62,31 @@ describe('first start', () => {
     await page.getByRole('heading', { name: 'Welcome to Korvane' }).waitFor();
   });
 
+  it("opens the provider's key console from the key help in a new tab of this browser", async () => {
+    // The page is in a browser of the user's choice (maybe on another machine, as without a
+    // display): the back end's system browser would show nothing there.
+    const { page, view } = journey;
+    await view.context.route(/^https:\/\/aistudio\.google\.com\//, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Console</title>' }),
+    );
+    await button(page, 'Get Started').click();
+    await button(page, 'Gemini ⭐').click();
+    const help = page.getByRole('dialog');
+    await help.waitFor();
+    const [tab] = await Promise.all([
+      view.context.waitForEvent('page'),
+      help.getByRole('button', { name: /^Open .* Console$/ }).click(),
+    ]);
+    await tab.waitForLoadState();
+    expect(tab.url()).toMatch(/^https:\/\/aistudio\.google\.com\//);
+    await tab.close();
+    // The help stays open meanwhile, for the next step of getting the key.
+    expect(await help.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await help.waitFor({ state: 'detached' });
+    await button(page, '← Back to welcome').click();
+  });
+
   it('refuses a wrong key with the provider error, then goes on with a valid one', async () => {
     const { page, provider } = journey;
     provider.setAcceptedKeys('google', [KEYS.google]);

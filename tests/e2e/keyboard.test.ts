@@ -9,6 +9,7 @@ import { analysis, grooveAbc, newPattern } from './support/model-script';
 import { readSettingsFile } from './support/stored-files';
 import {
   bubbles,
+  conversationRows,
   grooveCards,
   KEYS,
   promptBox,
@@ -292,6 +293,38 @@ describe('the keyboard alone', () => {
     );
     await promptHasFocus(page);
     expect((await focused(page)).tag).toBe('textarea');
+  });
+
+  it('gives the focus to the prompt box when a dialog closes without an opener to go back to', async () => {
+    const { page } = journey;
+    // The debug player's shortcut on the settings screen opens it with the workspace.
+    await tabTo(page, /Click to change/, { back: true });
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Choose Your Model' }).waitFor();
+    await page.keyboard.press('Control+Shift+D');
+    await page.keyboard.press('Escape');
+    await workspaceShown(page);
+    await dialogWithFocus(page, /ABC Debug Player/);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await promptHasFocus(page);
+  });
+
+  it('deletes conversations from the keyboard, with Enter and with Space', async () => {
+    const { page } = journey;
+    for (const key of ['Enter', 'Space']) {
+      const before = await conversationRows(page).count();
+      expect(before, key).toBeGreaterThan(0);
+      await promptBox(page).focus();
+      await tabTo(page, /^Delete conversation/, { back: true });
+      // The key deletes the row; it does not open the conversation the button sits in.
+      await page.keyboard.press(key);
+      await until(
+        () => conversationRows(page).count(),
+        (count) => count === before - 1,
+        `the conversation deleted with ${key}`,
+      );
+    }
   });
 
   it('handles the update notice: focus in, Escape dismisses, focus back', async () => {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { NARROW, WIDE } from './support/browser';
 import { screenshot, useJourney } from './support/journey';
-import { colourGlyphPixels, shownWithoutScrolling } from './support/layout';
+import { colourGlyphPixels, cutOff, shownWithoutScrolling } from './support/layout';
+import { dropFiles, referenceMidi } from './support/page-files';
 import { analysis, grooveAbc, newPattern } from './support/model-script';
 import {
   bubbles,
@@ -19,7 +20,36 @@ import {
 // (1400×900): every onboarding step and the settings screen show their main action without
 // scrolling, the dialogs show their actions, and the emoji of the page are drawn.
 
-const { journey, model } = useJourney({ viewport: NARROW });
+const { journey, model } = useJourney({
+  viewport: NARROW,
+  // The feed offers the running version: no update failure card covers the support panel.
+  beforeStart: ({ feed }) =>
+    feed.publish({
+      version: '1.1.9',
+      files: [{ fileName: 'Korvane-1.1.9.AppImage', content: Buffer.from('#!/bin/sh\n') }],
+    }),
+});
+
+/**
+ * Hovers each control on view in turn; answers every hover label drawn meanwhile, with what
+ * of it is cut off (null when it is drawn whole).
+ */
+async function hoverEveryControl(page: Page): Promise<Map<string, string | null>> {
+  const drawn = new Map<string, string | null>();
+  const controls = page.locator('button, [role="button"]');
+  const labels = page.locator('[data-hover-label], [role="tooltip"]');
+  for (let index = 0; index < (await controls.count()); index++) {
+    const control = controls.nth(index);
+    if (!(await control.isVisible())) continue;
+    await control.hover();
+    for (let shown = 0; shown < (await labels.count()); shown++) {
+      const label = labels.nth(shown);
+      drawn.set((await label.innerText()).replace(/\s+/g, ' '), await cutOff(label));
+    }
+  }
+  await page.mouse.move(0, 0);
+  return drawn;
+}
 
 /** At both sizes: a screenshot to look at, and each control in view without scrolling. */
 async function inViewAtBothSizes(page: Page, name: string, controls: Locator[]): Promise<void> {
@@ -134,6 +164,44 @@ describe('the smallest window', () => {
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
     }
+  });
+
+  it('draws every hover label of the workspace whole, at both sizes', async () => {
+    const { page } = journey;
+    await dropFiles(page, page.getByTestId('prompt-drop-area'), [
+      {
+        name: 'ref.mid',
+        bytes: referenceMidi({ tempo: 100, numerator: 4, denominator: 4, bars: 2 }),
+      },
+    ]);
+    await page.getByTestId('attachment-badge').waitFor();
+    await button(page, 'Draw drum pattern grid').click();
+    await page.getByTestId('pattern-grid').waitFor();
+    const drawn = new Map<string, string | null>();
+    for (const [size, viewport] of [
+      ['narrow', NARROW],
+      ['wide', WIDE],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      // With the conversation list shown, then hidden (its toggle stands at the panel's edge).
+      for (const toggle of ['Hide conversation sidebar', 'Show conversation sidebar']) {
+        for (const [text, cut] of await hoverEveryControl(page)) {
+          drawn.set(`${text} (${size})`, cut);
+        }
+        await button(page, toggle).click();
+      }
+    }
+    await page.setViewportSize(NARROW);
+    await button(page, 'Close pattern editor').click();
+    expect([...drawn.keys()]).toEqual(
+      expect.arrayContaining([
+        'Play this groove (narrow)',
+        'Clear all beats from pattern (wide)',
+        'Show conversation sidebar (narrow)',
+        'Terms of Use (wide)',
+      ]),
+    );
+    expect([...drawn].filter(([, cut]) => cut !== null)).toEqual([]);
   });
 
   it('draws the emoji of the page in colour', async () => {

@@ -236,7 +236,7 @@ describe('the page in Chromium', () => {
     expect(fs.readFileSync(saved).equals(fs.readFileSync(midiPath))).toBe(true);
   });
 
-  it('turns the page drag into a drag of the file and sends links to the system browser', async () => {
+  it('turns the page drag into a drag of the file', async () => {
     const midiPath = await page.evaluate(async (abc) => {
       const converted = await window.api.convertAbcToMidi(abc, 120);
       return converted.success ? converted.midiPath : '';
@@ -291,8 +291,11 @@ describe('the page in Chromium', () => {
       new RegExp(`^audio/midi:${path.basename(midiPath)}:http://127\\.0\\.0\\.1:\\d+/`),
     );
     expect(drag.uriList).toBe(`file://${midiPath.split('/').map(encodeURIComponent).join('/')}`);
+  });
 
-    await page.evaluate(() => {
+  /** A link the page opens and an explicit open, each from a click, as the page's own are. */
+  async function openLinks(target: Page): Promise<void> {
+    await target.evaluate(() => {
       const link = document.createElement('a');
       link.id = 'external-test';
       link.href = 'https://example.com/support';
@@ -300,13 +303,61 @@ describe('the page in Chromium', () => {
       link.textContent = 'support';
       link.style.cssText = 'position:fixed;top:40px;left:0;z-index:99999';
       document.body.append(link);
-      window.open('https://example.com/opened', '_blank');
-      window.open('javascript:alert(1)', '_blank');
+      const button = document.createElement('button');
+      button.id = 'open-test';
+      button.textContent = 'open';
+      button.style.cssText = 'position:fixed;top:80px;left:0;z-index:99999';
+      button.addEventListener('click', () => {
+        window.open('https://example.com/opened', '_blank');
+        window.open('javascript:alert(1)', '_blank');
+      });
+      document.body.append(button);
     });
-    await page.click('#external-test');
-    await expect
-      .poll(() => external)
-      .toEqual(['https://example.com/opened', 'https://example.com/support']);
-    expect(browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
+    await target.click('#external-test');
+    await target.click('#open-test');
+  }
+
+  it("sends the links of Korvane's own window to the system browser", async () => {
+    const context = await browser.newContext();
+    try {
+      const own = await context.newPage();
+      await own.goto(shell.server.createLaunch(undefined, 'ownWindow').url);
+      await own.waitForFunction(() => typeof window.api === 'object');
+      external.length = 0;
+      await openLinks(own);
+      await expect
+        .poll(() => external)
+        .toEqual(['https://example.com/support', 'https://example.com/opened']);
+      expect(context.pages()).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens the links of a browser that came in by a printed address in new tabs of it', async () => {
+    // That browser may be on another machine, where the system browser would show nothing.
+    const context = page.context();
+    await context.route('https://example.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>elsewhere</title>' }),
+    );
+    external.length = 0;
+    const tabs: Page[] = [];
+    context.on('page', (tab) => void tabs.push(tab));
+    await openLinks(page);
+    await expect.poll(() => tabs.length).toBe(2);
+    for (const tab of tabs) await tab.waitForLoadState();
+    expect(tabs.map((tab) => tab.url()).sort()).toEqual([
+      'https://example.com/opened',
+      'https://example.com/support',
+    ]);
+    for (const tab of tabs) {
+      // Nothing of the page's secret address reaches the other site, nor a handle on it.
+      expect(await tab.evaluate(() => [document.referrer, window.opener === null])).toEqual([
+        '',
+        true,
+      ]);
+      await tab.close();
+    }
+    expect(external).toEqual([]);
   });
 });

@@ -198,13 +198,21 @@ describe('HTTP', () => {
       ['HttpOnly', `Path=/${prefix}`, 'SameSite=Strict'].sort(),
     );
     expect(setCookie.split(';')[0]).toBe(cookie);
-    // Not a redirect: the page moves on by itself, and nothing else may run in it.
-    const script = /<script>(.*)<\/script>/.exec(entered.body.toString())?.[1] ?? '';
-    expect(script).toBe('location.replace("./");');
-    const digest = crypto.createHash('sha256').update(script).digest('base64');
-    expect(entered.headers['content-security-policy']).toBe(
-      `default-src 'none'; script-src 'sha256-${digest}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
-    );
+    // Not a redirect: the page moves on by itself, and nothing else may run in it. A printed
+    // address's page first marks the tab as a browser of the user's own; the window Korvane
+    // opens itself does not.
+    const ownWindow = await httpGet(server.createLaunch(undefined, 'ownWindow').url);
+    for (const [answer, wanted] of [
+      [entered, 'sessionStorage.setItem("korvane:links-open-here","1");location.replace("./");'],
+      [ownWindow, 'location.replace("./");'],
+    ] as const) {
+      const script = /<script>(.*)<\/script>/.exec(answer.body.toString())?.[1] ?? '';
+      expect(script).toBe(wanted);
+      const digest = crypto.createHash('sha256').update(script).digest('base64');
+      expect(answer.headers['content-security-policy']).toBe(
+        `default-src 'none'; script-src 'sha256-${digest}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+      );
+    }
 
     const again = await httpGet(launch.url);
     expect(again.status).toBe(403);

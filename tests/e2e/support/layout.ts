@@ -60,3 +60,45 @@ export async function colourGlyphPixels(page: Page, text: string): Promise<numbe
     return drawn;
   }, text);
 }
+
+/**
+ * Whether the element is drawn over everything else at the centre of its box: what a person
+ * sees there belongs to it, not to another layer covering it.
+ */
+export async function drawnOnTop(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && element.contains(hit);
+  });
+}
+
+/**
+ * Whether the element is drawn whole: inside the window and inside every area around it
+ * that clips what overflows it (a scrolled list, a panel that hides its overflow). Answers
+ * what is cut off, or null.
+ */
+export async function cutOff(target: Locator): Promise<string | null> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const clips: { name: string; left: number; top: number; right: number; bottom: number }[] = [
+      { name: 'the window', left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight },
+    ];
+    for (let around = element.parentElement; around; around = around.parentElement) {
+      const style = getComputedStyle(around);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const { left, top, right, bottom } = around.getBoundingClientRect();
+      clips.push({ name: `"${around.className}"`, left, top, right, bottom });
+    }
+    const cuts = clips.flatMap((clip) => {
+      const sides = [
+        box.left < clip.left - 0.5 ? 'left' : '',
+        box.top < clip.top - 0.5 ? 'top' : '',
+        box.right > clip.right + 0.5 ? 'right' : '',
+        box.bottom > clip.bottom + 0.5 ? 'bottom' : '',
+      ].filter(Boolean);
+      return sides.length > 0 ? [`${sides.join(' and ')} by ${clip.name}`] : [];
+    });
+    return cuts.length > 0 ? `cut at the ${cuts.join(', ')}` : null;
+  });
+}

@@ -11,6 +11,7 @@ import {
 } from '../../../src/renderer/src/lib/build-settings';
 import { grooveDurationMs } from '../../../src/renderer/src/lib/groove-length';
 import { formatBytes } from '../../../src/renderer/src/lib/format-bytes';
+import { placeLabel } from '../../../src/renderer/src/lib/label-placement';
 import {
   bytesToBase64,
   failureReason,
@@ -43,6 +44,31 @@ describe('formatBytes', () => {
     [2 * 1024 ** 4, '2048 GB'],
   ])('%d bytes → %s', (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
+  });
+});
+
+describe('placeLabel', () => {
+  const WINDOW = { width: 1000, height: 700 };
+  const LABEL = { width: 120, height: 20 };
+  it.each([
+    [
+      'centred under a control in the open',
+      { left: 500, top: 100 },
+      'center',
+      { left: 450, top: 134 },
+    ],
+    ['lined up with the right edge', { left: 500, top: 100 }, 'right', { left: 400, top: 134 }],
+    ['shifted in at the left edge', { left: 10, top: 100 }, 'center', { left: 4, top: 134 }],
+    ['shifted in at the right edge', { left: 960, top: 100 }, 'center', { left: 876, top: 134 }],
+    ['over a control at the bottom', { left: 500, top: 660 }, 'center', { left: 450, top: 636 }],
+  ] as const)('%s', (_, corner, align, place) => {
+    const control = { ...corner, width: 20, height: 30 };
+    expect(placeLabel(control, LABEL, align, WINDOW)).toEqual(place);
+  });
+
+  it('starts a label wider than the window at its left margin', () => {
+    const control = { left: 100, top: 100, width: 20, height: 30 };
+    expect(placeLabel(control, { width: 1200, height: 20 }, 'center', WINDOW).left).toBe(4);
   });
 });
 

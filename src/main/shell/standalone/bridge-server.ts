@@ -24,7 +24,7 @@ import {
 import { readRegularFile } from '../../regular-file';
 import type { ShellWindow } from '../shell';
 import { sendFileResponse } from './file-response';
-import { PageAccess, LAUNCH_PAGE, LAUNCH_PAGE_POLICY, type LaunchAddress } from './page-access';
+import { PageAccess, LAUNCH_PAGES, type LaunchAddress, type LaunchPlace } from './page-access';
 import { pagePolicyHeader } from './page-policy';
 
 /**
@@ -143,8 +143,8 @@ export class StandaloneBridgeServer {
   }
 
   /** A one-time address that lets one browser in; `onUsed` runs once it has been spent. */
-  createLaunch(onUsed?: () => void): LaunchAddress {
-    return this.access.createLaunch(onUsed);
+  createLaunch(onUsed?: () => void, place?: LaunchPlace): LaunchAddress {
+    return this.access.createLaunch(onUsed, place);
   }
 
   async listen(): Promise<string> {
@@ -261,7 +261,8 @@ export class StandaloneBridgeServer {
   private sendLaunch(req: http.IncomingMessage, res: http.ServerResponse, token: string): void {
     // Only a real visit spends the token.
     if (req.method !== 'GET') return this.refuse(res, 405, 'Method not allowed');
-    if (!this.access.spend(token)) {
+    const place = this.access.spend(token);
+    if (place === null) {
       return this.refuse(
         res,
         403,
@@ -270,9 +271,10 @@ export class StandaloneBridgeServer {
     }
     // Not a redirect: a SameSite=Strict cookie set on a navigation that began elsewhere is
     // not sent on the redirected request, but it is sent on a navigation of this page.
-    this.sendBody(res, 'text/html; charset=utf-8', LAUNCH_PAGE, {
+    const page = LAUNCH_PAGES[place];
+    this.sendBody(res, 'text/html; charset=utf-8', page.html, {
       'Set-Cookie': this.access.sessionCookie(),
-      'Content-Security-Policy': LAUNCH_PAGE_POLICY,
+      'Content-Security-Policy': page.policy,
     });
   }
 

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
+import { LINKS_OPEN_HERE_KEY } from '../../../shared/standalone-wire';
 
 /**
  * Who may talk to the standalone server. A browser gets in once, through a one-time launch
@@ -17,16 +18,43 @@ export const LAUNCH_ROUTE = 'launch';
 export const LAUNCH_TOKEN_PARAM = 'token';
 export const SESSION_COOKIE = 'korvane_session';
 
-/** The page a launch address answers: it moves on to the page itself, same-origin. */
-const LAUNCH_SCRIPT = 'location.replace("./");';
-export const LAUNCH_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Korvane</title><script>${LAUNCH_SCRIPT}</script></head><body></body></html>`;
-export const LAUNCH_PAGE_POLICY = [
-  "default-src 'none'",
-  `script-src 'sha256-${crypto.createHash('sha256').update(LAUNCH_SCRIPT).digest('base64')}'`,
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * Where a launch's page is shown: the window Korvane opens itself (through a launcher file),
+ * or a browser the user opened a printed address in.
+ */
+export type LaunchPlace = 'ownWindow' | 'userBrowser';
+
+export interface LaunchPage {
+  html: string;
+  /** Its Content-Security-Policy header. */
+  policy: string;
+}
+
+function launchPage(script: string): LaunchPage {
+  return {
+    html: `<!doctype html><html><head><meta charset="utf-8"><title>Korvane</title><script>${script}</script></head><body></body></html>`,
+    policy: [
+      "default-src 'none'",
+      `script-src 'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`,
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+  };
+}
+
+const MOVE_ON = 'location.replace("./");';
+
+/**
+ * The page a launch address answers: it moves on to the page itself, same-origin. In a
+ * browser of the user's own it first marks the tab, so that the page opens links there.
+ */
+export const LAUNCH_PAGES: Readonly<Record<LaunchPlace, LaunchPage>> = {
+  ownWindow: launchPage(MOVE_ON),
+  userBrowser: launchPage(
+    `sessionStorage.setItem(${JSON.stringify(LINKS_OPEN_HERE_KEY)},"1");${MOVE_ON}`,
+  ),
+};
 
 export interface LaunchAddress {
   /** Opens the page once, in a browser that does not hold the cookie yet. */
@@ -65,7 +93,7 @@ export class PageAccess {
   /** Path prefix of every address of this launch. */
   readonly prefix = randomText(16);
   private readonly session = randomText(32);
-  private readonly tokens = new Map<string, () => void>();
+  private readonly tokens = new Map<string, { onUsed: () => void; place: LaunchPlace }>();
 
   constructor(private readonly where: () => { host: string; origin: string }) {}
 
@@ -75,9 +103,9 @@ export class PageAccess {
   }
 
   /** A fresh one-time address; `onUsed` runs when a browser has spent it. */
-  createLaunch(onUsed?: () => void): LaunchAddress {
+  createLaunch(onUsed?: () => void, place: LaunchPlace = 'userBrowser'): LaunchAddress {
     const token = randomText(32);
-    this.tokens.set(token, onUsed ?? (() => undefined));
+    this.tokens.set(token, { onUsed: onUsed ?? (() => undefined), place });
     const url = `${this.pageUrl()}${LAUNCH_ROUTE}?${LAUNCH_TOKEN_PARAM}=${token}`;
     return { url, revoke: () => void this.tokens.delete(token) };
   }
@@ -86,9 +114,9 @@ export class PageAccess {
     this.tokens.clear();
   }
 
-  /** Spends a launch token; false when it is unknown or already spent. */
-  spend(token: string): boolean {
-    for (const [known, onUsed] of this.tokens) {
+  /** Spends a launch token and answers where its page is; null when it is unknown or spent. */
+  spend(token: string): LaunchPlace | null {
+    for (const [known, { onUsed, place }] of this.tokens) {
       if (!sameText(token, known)) continue;
       this.tokens.delete(known);
       try {
@@ -96,9 +124,9 @@ export class PageAccess {
       } catch (error) {
         console.error('Clean-up after a launch failed:', error);
       }
-      return true;
+      return place;
     }
-    return false;
+    return null;
   }
 
   sessionCookie(): string {

@@ -48,6 +48,11 @@ export interface StandaloneShellOptions {
   systemActions?: SystemActions;
   /** Where the address is printed; the console by default. */
   print?: (line: string) => void;
+  /**
+   * How to ask for one more one-time address (the entry's signal), printed once, under the
+   * first address printed.
+   */
+  anotherAddressHint?: string;
 }
 
 export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -79,6 +84,14 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
   const pageDir = options.pageDir ?? path.join(PROJECT_ROOT, 'dist', 'renderer');
   const windowMode = options.windowMode ?? 'chromium';
   const print = options.print ?? ((line: string) => console.log(line));
+  let hintPrinted = false;
+  /** Prints a line that holds a one-time address. */
+  const printAddressLine = (line: string) => {
+    print(line);
+    if (hintPrinted || !options.anotherAddressHint) return;
+    hintPrinted = true;
+    print(options.anotherAddressHint);
+  };
   const actions = options.systemActions ?? createSystemActions();
   // The stores write into the data folder; on a first run it does not exist yet.
   ensureUserDataDir();
@@ -132,7 +145,7 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
   /** A launcher file for one browser, removed once its address has been spent. */
   function writeLauncher(): { file: LauncherFile; revoke: () => void } {
     // Spent only after the browser has read the file, so `file` is set by then.
-    const launch = server.createLaunch(() => file.remove());
+    const launch = server.createLaunch(() => file.remove(), 'ownWindow');
     const file = launchers.write(launch.url);
     return {
       file,
@@ -148,7 +161,7 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
     if (!executable) {
       // The system's opener gets the launcher file: its command line is readable by all.
       const { file } = writeLauncher();
-      print(
+      printAddressLine(
         `Chromium was not found; opening Korvane in the system browser. If no window opens, open this one-time address in a browser: ${launchAddress()}`,
       );
       actions.openPath(file.path);
@@ -166,7 +179,7 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
       console.error('Chromium could not be started:', error.message);
       browsers.delete(child);
       launcher.revoke();
-      print(`Open Korvane in a browser at this one-time address: ${launchAddress()}`);
+      printAddressLine(`Open Korvane in a browser at this one-time address: ${launchAddress()}`);
     });
     let pageConnected = false;
     server.onceWindowOpened(() => (pageConnected = true));
@@ -176,7 +189,7 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
       if (code !== 0 && !pageConnected) {
         // No window could be shown (no display, for example): keep serving for a browser.
         launcher.revoke();
-        print(
+        printAddressLine(
           `Chromium could not open a window (exit code ${code}). Open Korvane at this one-time address: ${launchAddress()}`,
         );
         return;
@@ -219,7 +232,7 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
       openBrowserWindow();
     },
     printLaunchAddress() {
-      print(`Korvane is serving at ${launchAddress()}`);
+      printAddressLine(`Korvane is serving at ${launchAddress()}`);
     },
     windowCount: () => Math.max(browsers.size, server.windows().length),
     getWindows: () => server.windows().map(windowHandle),

@@ -14,6 +14,7 @@ import { errorMessage } from '../lib/error-message';
 import { grooveDurationMs } from '../lib/groove-length';
 import { midiPlayer } from '../lib/midi-player';
 import { DialogCloseButton } from './CloseButton';
+import { DialogOverlay } from './DialogOverlay';
 import { ErrorBox } from './ErrorBox';
 
 export interface AbcDebugModalProps {
@@ -137,7 +138,7 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
   };
 
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm">
+    <DialogOverlay>
       <div
         ref={dialogRef}
         tabIndex={-1}
@@ -225,6 +226,6 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
           </div>
         </div>
       </div>
-    </div>
+    </DialogOverlay>
   );
 }

@@ -8,6 +8,7 @@ import { hasPatternContent, type DrawnPattern } from '../../../shared/drawn-patt
 import type { ChatResult, GenerationProgress } from '../../../shared/generation';
 import type { MidiFileMetadata } from '../../../shared/midi-file-metadata';
 import type { MidiReference } from '../../../shared/midi-reference';
+import { useFocusHome } from '../lib/dialog-focus';
 import { errorMessage } from '../lib/error-message';
 import { ChatInput, type SubmitEvent } from './ChatInput';
 import { ConversationSidebar } from './ConversationSidebar';
@@ -129,6 +130,7 @@ export function ChatPanel({
   useEffect(() => {
     focusIfNothingFocused(inputRef.current);
   }, []);
+  useFocusHome(inputRef);
 
   /** A page id from the clock, never repeating even within one millisecond. */
   const nextMessageId = () => {

@@ -78,6 +78,8 @@ export function ConversationSidebar({
                     aria-disabled={isLoading && !isActive ? 'true' : undefined}
                     onClick={() => onSelectConversation(conversation.id)}
                     onKeyDown={(event) => {
+                      // A key on the delete button inside the row is that button's own.
+                      if (event.target !== event.currentTarget) return;
                       if (event.key === 'Enter' || event.key === ' ') {
                         event.preventDefault();
                         onSelectConversation(conversation.id);

@@ -2,6 +2,7 @@ import { Info, Settings } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { useDialogFocus } from '../lib/dialog-focus';
 import { DialogCloseButton } from './CloseButton';
+import { DialogOverlay } from './DialogOverlay';
 
 export interface CustomPromptModalProps {
   isOpen: boolean;
@@ -53,11 +54,7 @@ export function CustomPromptModal({
     setPrompt((current) => (current === '' ? example : `${current}, ${example}`));
 
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm"
-      onClick={onClose}
-      data-testid="custom-prompt-backdrop"
-    >
+    <DialogOverlay onBackdropClick={onClose} testId="custom-prompt-backdrop">
       <div
         ref={dialogRef}
         tabIndex={-1}
@@ -149,6 +146,6 @@ export function CustomPromptModal({
           </div>
         </div>
       </div>
-    </div>
+    </DialogOverlay>
   );
 }

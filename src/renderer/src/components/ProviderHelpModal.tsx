@@ -3,6 +3,7 @@ import type { ProviderId } from '../../../shared/settings';
 import { useDialogFocus } from '../lib/dialog-focus';
 import { openExternalLink } from '../lib/external-links';
 import { getProviderInfo } from '../lib/provider-info';
+import { DialogOverlay } from './DialogOverlay';
 
 export interface ProviderHelpModalProps {
   provider: ProviderId;
@@ -14,11 +15,7 @@ export function ProviderHelpModal({ provider, onClose }: ProviderHelpModalProps)
   const info = getProviderInfo(provider);
   const dialogRef = useDialogFocus({ active: true, onEscape: onClose });
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm"
-      onClick={onClose}
-      data-testid="provider-help-backdrop"
-    >
+    <DialogOverlay onBackdropClick={onClose} testId="provider-help-backdrop">
       <div
         ref={dialogRef}
         tabIndex={-1}
@@ -83,6 +80,6 @@ export function ProviderHelpModal({ provider, onClose }: ProviderHelpModalProps)
           </button>
         </div>
       </div>
-    </div>
+    </DialogOverlay>
   );
 }

@@ -2,6 +2,7 @@ import { X } from 'lucide-react';
 import { useRef } from 'react';
 import { useDialogFocus } from '../lib/dialog-focus';
 import { formatKey, formatValue, isPlainObject } from '../lib/reasoning-format';
+import { DialogOverlay } from './DialogOverlay';
 import { SectionDisplay } from './SectionDisplay';
 
 export interface ReasoningModalProps {
@@ -20,7 +21,7 @@ export function ReasoningModal({ isOpen, onClose, reasoning }: ReasoningModalPro
   const entries = Object.entries(reasoning as Record<string, unknown>);
 
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-6">
+    <DialogOverlay className="p-6">
       <div
         ref={dialogRef}
         tabIndex={-1}
@@ -87,6 +88,6 @@ export function ReasoningModal({ isOpen, onClose, reasoning }: ReasoningModalPro
           </button>
         </footer>
       </div>
-    </div>
+    </DialogOverlay>
   );
 }

@@ -15,6 +15,7 @@ import {
   type MidiFileAttachment,
 } from '../lib/issue-report';
 import { DialogCloseButton } from './CloseButton';
+import { DialogOverlay } from './DialogOverlay';
 import { Spinner } from './Spinner';
 
 export interface ReportIssueModalProps {
@@ -219,11 +220,7 @@ export function ReportIssueModal({
   const canSend = !isSending && userMessage.trim() !== '' && endpoint !== null;
 
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm"
-      onClick={closeUnlessSending}
-      data-testid="report-issue-backdrop"
-    >
+    <DialogOverlay onBackdropClick={closeUnlessSending} testId="report-issue-backdrop">
       <div
         ref={dialogRef}
         tabIndex={-1}
@@ -359,6 +356,6 @@ export function ReportIssueModal({
           </button>
         </div>
       </div>
-    </div>
+    </DialogOverlay>
   );
 }

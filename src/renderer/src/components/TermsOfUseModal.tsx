@@ -3,6 +3,7 @@ import { useRef, type ReactNode } from 'react';
 import { TERMS_CONTENT } from '../lib/terms-of-use';
 import { useDialogFocus } from '../lib/dialog-focus';
 import { DialogCloseButton } from './CloseButton';
+import { DialogOverlay } from './DialogOverlay';
 
 export interface TermsOfUseModalProps {
   isOpen: boolean;
@@ -95,11 +96,7 @@ export function TermsOfUseModal({ isOpen, onClose }: TermsOfUseModalProps) {
   const dialogRef = useDialogFocus({ active: isOpen, onEscape: onClose, initialFocus: bodyRef });
   if (!isOpen) return null;
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm"
-      onClick={onClose}
-      data-testid="terms-backdrop"
-    >
+    <DialogOverlay onBackdropClick={onClose} testId="terms-backdrop">
       <div
         ref={dialogRef}
         tabIndex={-1}
@@ -137,6 +134,6 @@ export function TermsOfUseModal({ isOpen, onClose }: TermsOfUseModalProps) {
           </button>
         </div>
       </div>
-    </div>
+    </DialogOverlay>
   );
 }

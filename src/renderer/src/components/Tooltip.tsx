@@ -1,5 +1,5 @@
-import { useLayoutEffect, useState, type RefObject } from 'react';
-import { createPortal } from 'react-dom';
+import type { RefObject } from 'react';
+import { AnchoredLabel } from './AnchoredLabel';
 
 export interface TooltipProps {
   text: string;
@@ -7,37 +7,16 @@ export interface TooltipProps {
   show: boolean;
 }
 
-interface Position {
-  top: number;
-  left: number;
-}
-
-/**
- * A hover label drawn at the document level, fixed to the window, so that no scrolling or
- * clipped area around the anchor can cut it off.
- */
+/** A hover label that assistive technology reads too, drawn like every hover label. */
 export function Tooltip({ text, anchorRef, show }: TooltipProps) {
-  const [position, setPosition] = useState<Position | null>(null);
-
-  useLayoutEffect(() => {
-    const anchor = anchorRef.current;
-    if (!show || !anchor) {
-      setPosition(null);
-      return;
-    }
-    const rect = anchor.getBoundingClientRect();
-    setPosition({ top: rect.bottom + 4, left: rect.left + rect.width / 2 });
-  }, [show, anchorRef]);
-
-  if (!show || !position) return null;
-  return createPortal(
-    <div
+  if (!show) return null;
+  return (
+    <AnchoredLabel
+      anchorRef={anchorRef}
       role="tooltip"
-      className="pointer-events-none fixed z-[1000] -translate-x-1/2 whitespace-nowrap rounded bg-stone-950 px-2 py-1 text-[11px] text-stone-200 shadow-lg ring-1 ring-edge"
-      style={{ top: position.top, left: position.left }}
+      className="z-[1000] whitespace-nowrap rounded bg-stone-950 px-2 py-1 text-[11px] text-stone-200 shadow-lg ring-1 ring-edge"
     >
       {text}
-    </div>,
-    document.body,
+    </AnchoredLabel>
   );
 }

@@ -4,6 +4,7 @@ import type { UpdateInfo, UpdateProgress } from '../../../shared/updates';
 import { useDialogFocus } from '../lib/dialog-focus';
 import { errorMessage } from '../lib/error-message';
 import { formatBytes } from '../lib/format-bytes';
+import { DialogOverlay } from './DialogOverlay';
 import { Spinner } from './Spinner';
 
 export type UpdateState =
@@ -183,7 +184,7 @@ export function UpdateNotification() {
   }
 
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm">
+    <DialogOverlay>
       <div
         ref={dialogRef}
         tabIndex={-1}
@@ -197,6 +198,6 @@ export function UpdateNotification() {
         </div>
         {body}
       </div>
-    </div>
+    </DialogOverlay>
   );
 }

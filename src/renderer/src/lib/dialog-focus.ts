@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { tabbable, type FocusableElement } from 'tabbable';
 
 /**
@@ -18,6 +18,8 @@ interface Layer {
 }
 
 const layers: Layer[] = [];
+// Where the focus goes when a dialog closes with no opener left to hand it back to.
+let focusHome: RefObject<HTMLElement | null> | null = null;
 // Hidden controls (display: none, collapsed details) are not Tab stops.
 const TAB_STOPS = { displayCheck: 'full-native' } as const;
 let returningTo: Element | null = null;
@@ -119,6 +121,20 @@ function returnFocus(opener: HTMLElement): void {
   }
 }
 
+/**
+ * Makes the element the screen's home for the focus (the workspace's prompt box): a dialog
+ * that closes without an opener to give the focus back to (one shown with the screen, or
+ * whose opener went away meanwhile) gives it there.
+ */
+export function useFocusHome(home: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    focusHome = home;
+    return () => {
+      if (focusHome === home) focusHome = null;
+    };
+  }, [home]);
+}
+
 export interface DialogFocusOptions {
   /** The layer is shown. */
   active: boolean;
@@ -177,10 +193,13 @@ export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(
     return () => {
       clearTimeout(timer);
       removeLayer(layer);
-      if (!trap || !opener || !opener.isConnected) return;
+      if (!trap) return;
       const now = document.activeElement;
       const lost = !now || now === document.body || !now.isConnected || box?.contains(now);
-      if (lost) returnFocus(opener);
+      if (!lost) return;
+      const home = focusHome?.current;
+      if (opener?.isConnected) returnFocus(opener);
+      else if (home?.isConnected) returnFocus(home);
     };
     // The focus target and delay are read when the layer opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,0 +1,90 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../e2e/support/page-build';
+
+/**
+ * The back end started the way `npm start` starts it, under a package runner and tsx: the
+ * command it prints for one more browser reaches the back end itself, and none of the
+ * programs above it, which SIGUSR2 would end.
+ */
+
+const SERVING = /^Korvane is serving at http:\/\/127\.0\.0\.1:\d+\/\S+$/;
+const HINT = /^For one more browser, run kill -USR2 (\d+): it prints a new one-time address\.$/;
+
+let root: string;
+let runner: ChildProcess;
+const lines: string[] = [];
+
+async function lineMatching(pattern: RegExp, count = 1, timeoutMs = 60_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = lines.filter((line) => pattern.test(line));
+    if (found.length >= count) return found[count - 1];
+    if (runner.exitCode !== null || Date.now() > deadline) {
+      throw new Error(`No line ${pattern} (#${count}); printed:\n${lines.join('\n')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-start-'));
+  const pageDir = path.join(root, 'page');
+  fs.mkdirSync(pageDir);
+  fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>stub</title>');
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!name.startsWith('KORVANE_') && name !== 'DBUS_SESSION_BUS_ADDRESS') env[name] = value;
+  }
+  runner = spawn('npx', ['tsx', path.join('src', 'main', 'main-standalone.ts')], {
+    cwd: PROJECT_ROOT,
+    env: {
+      ...env,
+      KORVANE_NO_WINDOW: '1',
+      KORVANE_USER_DATA_DIR: path.join(root, 'data'),
+      KORVANE_PAGE_DIR: pageDir,
+      KORVANE_BUILD_CONFIG: path.join(root, 'no-build-config.json'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own, so that the end of the test takes every process along.
+    detached: true,
+  });
+  const take = (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n'));
+  runner.stdout?.on('data', take);
+  runner.stderr?.on('data', take);
+});
+
+afterAll(async () => {
+  const exited = new Promise((resolve) => {
+    if (runner.exitCode !== null) resolve(undefined);
+    else runner.once('exit', resolve);
+  });
+  try {
+    process.kill(-(runner.pid as number), 'SIGTERM');
+  } catch {
+    // Already gone.
+  }
+  await exited;
+  fs.rmSync(root, { recursive: true, force: true });
+}, 30_000);
+
+describe('the start command', () => {
+  it('prints, under the first address, a kill command that gets one more address', async () => {
+    const first = await lineMatching(SERVING);
+    const hint = HINT.exec(lines[lines.indexOf(first) + 1] ?? '');
+    expect(hint, lines.join('\n')).not.toBeNull();
+    const pid = Number(hint?.[1]);
+    // Not the runner's process, which is what a shell's `$!` or a process list shows first.
+    expect(pid).not.toBe(runner.pid);
+
+    process.kill(pid, 'SIGUSR2');
+    const second = await lineMatching(SERVING, 2);
+    expect(second).not.toBe(first);
+    // Everything `npm start` runs is still there, and the hint is not repeated.
+    expect(runner.exitCode).toBeNull();
+    expect(lines.filter((line) => HINT.test(line))).toHaveLength(1);
+  }, 90_000);
+});
