@@ -88,6 +88,7 @@ function handleFocusIn(event: FocusEvent): void {
 }
 
 function pushLayer(layer: Layer): void {
+  watchPointer();
   if (layers.length === 0) {
     window.addEventListener('keydown', handleKeyDown, true);
     document.addEventListener('focusin', handleFocusIn, true);
@@ -108,6 +109,36 @@ function removeLayer(layer: Layer): void {
  * True while a closing dialog hands the focus back to `element`: that is no visit of the
  * user's, so for example its hover label stays hidden.
  */
+// Where the pointer was at its last move, and whether a dialog has closed since. The browser
+// tells the control that a closing dialog uncovers that the pointer entered it, though the
+// pointer never moved: such an enter comes at the place of the last move.
+let lastPointer: { x: number; y: number } | null = null;
+let closedSinceMove = false;
+let watchingPointer = false;
+
+function watchPointer(): void {
+  if (watchingPointer) return;
+  watchingPointer = true;
+  document.addEventListener(
+    'mousemove',
+    (event) => {
+      lastPointer = { x: event.clientX, y: event.clientY };
+      closedSinceMove = false;
+    },
+    { capture: true, passive: true },
+  );
+}
+
+/** The pointer "entered" a control only because a dialog over it went away. */
+export function isEnterUncoveredByDialog(event: { clientX: number; clientY: number }): boolean {
+  return (
+    closedSinceMove &&
+    lastPointer !== null &&
+    lastPointer.x === event.clientX &&
+    lastPointer.y === event.clientY
+  );
+}
+
 export function isFocusReturning(element: EventTarget | null): boolean {
   return returningTo !== null && returningTo === element;
 }
@@ -194,6 +225,7 @@ export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(
       clearTimeout(timer);
       removeLayer(layer);
       if (!trap) return;
+      closedSinceMove = true;
       const now = document.activeElement;
       const lost = !now || now === document.body || !now.isConnected || box?.contains(now);
       if (!lost) return;

@@ -1,8 +1,8 @@
-import { useState, type FocusEvent, type KeyboardEvent } from 'react';
-import { isFocusReturning } from './dialog-focus';
+import { useState, type FocusEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { isEnterUncoveredByDialog, isFocusReturning } from './dialog-focus';
 
 export interface HoverLabelTriggerProps {
-  onMouseEnter: () => void;
+  onMouseEnter: (event: MouseEvent) => void;
   onMouseLeave: () => void;
   onMouseDown: () => void;
   onFocus: (event: FocusEvent) => void;
@@ -29,7 +29,8 @@ function reachedByKeyboard(target: EventTarget): boolean {
 /**
  * When a control's label is on view: while the pointer is over the control, or while the
  * control has the keyboard's focus. Pressing the control hides it (a dialog it opens covers
- * it), and so does Escape; focus handed back by a closing dialog does not bring it back.
+ * it), and so does Escape; neither focus handed back by a closing dialog nor the pointer
+ * that the closing dialog uncovers brings it back.
  */
 export function useHoverLabel(): HoverLabelState {
   const [hovered, setHovered] = useState(false);
@@ -41,7 +42,11 @@ export function useHoverLabel(): HoverLabelState {
   return {
     shown: hovered || focused,
     triggerProps: {
-      onMouseEnter: () => setHovered(true),
+      // An enter that comes as a dialog over the control goes away is no hover: the pointer
+      // has not moved.
+      onMouseEnter: (event) => {
+        if (!isEnterUncoveredByDialog(event)) setHovered(true);
+      },
       onMouseLeave: () => setHovered(false),
       onMouseDown: hide,
       onFocus: (event) => {
