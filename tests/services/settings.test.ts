@@ -346,6 +346,28 @@ describe('settings store', () => {
     expect(logged.some((l) => l.startsWith('Failed to save settings:'))).toBe(true);
   });
 
+  it.each([
+    ['a model that is not text', { model: 5 }],
+    ['a flag that is not a boolean', { onboardingComplete: 'yes' }],
+    ['a provider outside the three', { provider: 'mistral' }],
+    ['a key that is not text', { apiKey: null }],
+    ['no key at all', { apiKey: undefined }],
+  ])('takes a stored file with %s and saves it again', async (_case, odd) => {
+    const stored: Record<string, unknown> = { ...fullSettings({ apiKey: '' }), ...odd };
+    fs.writeFileSync(settingsFile(), JSON.stringify(stored, null, 2));
+    await restart();
+    const loaded = settings.loadSettings();
+    for (const [field, value] of Object.entries(odd)) {
+      if (value !== undefined) expect(loaded).not.toHaveProperty(field);
+    }
+    // What the page sends back, as the settings screen does with a new model.
+    expect(settings.saveSettings({ ...loaded, model: 'gpt-5' })).toBe(true);
+    expect(readStored()).toMatchObject({ model: 'gpt-5', apiKey: '' });
+    expect(settings.saveSettings({ ...loaded, apiKey: OPENAI_KEY })).toBe(true);
+    await restart();
+    expect(settings.loadSettings().apiKey).toBe(OPENAI_KEY);
+  });
+
   it('refuses what is not a record at all', () => {
     expect(settings.saveSettings(null as unknown as AppSettings)).toBe(false);
     expect(settings.saveSettings([] as unknown as AppSettings)).toBe(false);

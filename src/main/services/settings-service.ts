@@ -73,7 +73,7 @@ function fromStoredRecord(stored: Record<string, unknown>): AppSettings {
   // The status is this run's finding about the key, never a stored field.
   const { [PROTECTED_API_KEY_FIELD]: protectedKey, apiKeyStatus: _ignored, ...record } = stored;
   storedProtectedKey = protectedKey;
-  const settings = record as unknown as AppSettings;
+  const settings = withoutMistypedFields(record) as unknown as AppSettings;
   return protectedKey === undefined ? settings : withOpenedKey(settings, protectedKey);
 }
 
@@ -160,6 +160,14 @@ const FIELD_ORDER = [
   'lastVersion',
 ] as const;
 
+function hasItsType(field: (typeof FIELD_ORDER)[number], v: unknown): boolean {
+  if (field === 'provider') {
+    return typeof v === 'string' && (PROVIDER_IDS as readonly string[]).includes(v);
+  }
+  if ((TEXT_FIELDS as readonly string[]).includes(field)) return typeof v === 'string';
+  return (FLAG_FIELDS as readonly string[]).includes(field) && typeof v === 'boolean';
+}
+
 /** The fields of a record from outside, or the name of the first field of a wrong type. */
 function checkSettingsRecord(value: unknown): { record: AppSettings } | { badField: string } {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -170,16 +178,26 @@ function checkSettingsRecord(value: unknown): { record: AppSettings } | { badFie
   for (const field of FIELD_ORDER) {
     const v = input[field];
     if (v === undefined) continue;
-    const ok =
-      field === 'provider'
-        ? typeof v === 'string' && (PROVIDER_IDS as readonly string[]).includes(v)
-        : (TEXT_FIELDS as readonly string[]).includes(field)
-          ? typeof v === 'string'
-          : (FLAG_FIELDS as readonly string[]).includes(field) && typeof v === 'boolean';
-    if (!ok) return { badField: field };
+    if (!hasItsType(field, v)) return { badField: field };
     record[field] = v;
   }
   return { record: record as unknown as AppSettings };
+}
+
+/**
+ * A stored record without the fields of a wrong type (a hand-edited file, say): left in,
+ * they would come back with every save of the record, and every save would be refused.
+ */
+function withoutMistypedFields(stored: Record<string, unknown>): Record<string, unknown> {
+  const record = { ...stored };
+  for (const field of FIELD_ORDER) {
+    if (record[field] === undefined || hasItsType(field, record[field])) continue;
+    console.warn(
+      `Settings field "${field}" in ${SETTINGS_FILE} has the wrong type; it is left out`,
+    );
+    delete record[field];
+  }
+  return record;
 }
 
 export function saveSettings(settings: AppSettings): boolean {
@@ -206,11 +224,13 @@ export function saveSettings(settings: AppSettings): boolean {
     if (newKey !== undefined) {
       protectedKey = getSecretProtection().protect(newKey);
     } else {
-      if (protectedKey === undefined && current.apiKey !== '') {
+      // A file may hold no key at all (or, read back, none of the right type).
+      const currentKey = current.apiKey ?? '';
+      if (protectedKey === undefined && currentKey !== '') {
         // Held in the clear by an earlier version's file: protected now.
-        protectedKey = getSecretProtection().protect(current.apiKey);
+        protectedKey = getSecretProtection().protect(currentKey);
       }
-      served = { ...record, apiKey: current.apiKey };
+      served = { ...record, apiKey: currentKey };
       if (current.apiKeyStatus !== undefined) served.apiKeyStatus = current.apiKeyStatus;
     }
     const stored: Record<string, unknown> = { ...record, apiKey: '' };
