@@ -26,11 +26,14 @@ let root: string;
 let bin: string;
 let savedPath: string | undefined;
 
+// The last line a scripted program records: the file exists before its arguments are in it.
+const ARGS_END = '--recorded--';
+
 function program(name: string, body: string): string {
   const file = path.join(bin, name);
   fs.writeFileSync(
     file,
-    `#!/bin/sh\nprintf '%s\\n' "$@" > "${path.join(root, name)}.args"\n${body}\n`,
+    `#!/bin/sh\nprintf '%s\\n' "$@" ${ARGS_END} > "${path.join(root, name)}.args"\n${body}\n`,
     {
       mode: 0o755,
     },
@@ -41,8 +44,9 @@ function program(name: string, body: string): string {
 function argsOf(name: string): Promise<string[]> {
   const file = path.join(root, `${name}.args`);
   return vi.waitFor(() => {
-    if (!fs.existsSync(file)) throw new Error(`${name} not started`);
-    return fs.readFileSync(file, 'utf8').split('\n').slice(0, -1);
+    const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n') : [];
+    if (lines.at(-2) !== ARGS_END) throw new Error(`${name} not started`);
+    return lines.slice(0, -2);
   });
 }
 
