@@ -215,9 +215,10 @@ describe('the update notice', () => {
     expect(downloads).toHaveLength(1);
 
     await button(page, 'Restart & Install Now').click();
+    // The mark exists a moment before the script's words are in it.
     await until(
-      () => fs.existsSync(installMarker()),
-      (made) => made,
+      () => (fs.existsSync(installMarker()) ? fs.readFileSync(installMarker(), 'utf8') : ''),
+      (text) => text.trim() !== '',
       'the installer to run',
     );
     expect(fs.readFileSync(installMarker(), 'utf8').trim()).toBe(`installed ${NEW_VERSION}`);
