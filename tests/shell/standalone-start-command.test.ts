@@ -16,7 +16,9 @@ const HINT = /^For one more browser, run kill -USR2 (\d+): it prints a new one-t
 
 let root: string;
 let runner: ChildProcess;
+// What the back end prints (where the addresses go), and its error output apart.
 const lines: string[] = [];
+const errors: string[] = [];
 
 async function lineMatching(pattern: RegExp, count = 1, timeoutMs = 60_000): Promise<string> {
   const deadline = Date.now() + timeoutMs;
@@ -24,7 +26,9 @@ async function lineMatching(pattern: RegExp, count = 1, timeoutMs = 60_000): Pro
     const found = lines.filter((line) => pattern.test(line));
     if (found.length >= count) return found[count - 1];
     if (runner.exitCode !== null || Date.now() > deadline) {
-      throw new Error(`No line ${pattern} (#${count}); printed:\n${lines.join('\n')}`);
+      throw new Error(
+        `No line ${pattern} (#${count}); printed:\n${lines.join('\n')}\nerrors:\n${errors.join('\n')}`,
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -52,9 +56,17 @@ beforeAll(() => {
     // A process group of its own, so that the end of the test takes every process along.
     detached: true,
   });
-  const take = (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n'));
-  runner.stdout?.on('data', take);
-  runner.stderr?.on('data', take);
+  // Whole lines only: a chunk can end inside a line, and the next line may come later.
+  const taker = (into: string[]) => {
+    let partial = '';
+    return (chunk: Buffer) => {
+      const parts = (partial + chunk.toString('utf8')).split('\n');
+      partial = parts.pop() ?? '';
+      into.push(...parts);
+    };
+  };
+  runner.stdout?.on('data', taker(lines));
+  runner.stderr?.on('data', taker(errors));
 });
 
 afterAll(async () => {
@@ -74,6 +86,7 @@ afterAll(async () => {
 describe('the start command', () => {
   it('prints, under the first address, a kill command that gets one more address', async () => {
     const first = await lineMatching(SERVING);
+    await lineMatching(HINT);
     const hint = HINT.exec(lines[lines.indexOf(first) + 1] ?? '');
     expect(hint, lines.join('\n')).not.toBeNull();
     const pid = Number(hint?.[1]);
