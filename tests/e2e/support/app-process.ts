@@ -91,8 +91,17 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     });
   });
 
-  const take = (chunk: Buffer) => {
-    for (const line of chunk.toString('utf8').split('\n')) {
+  // Whole lines only, per stream: a chunk can end inside a line.
+  const taker = () => {
+    let partial = '';
+    return (chunk: Buffer) => {
+      const parts = (partial + chunk.toString('utf8')).split('\n');
+      partial = parts.pop() ?? '';
+      takeLines(parts);
+    };
+  };
+  const takeLines = (lines: string[]) => {
+    for (const line of lines) {
       if (line.trim() === '') continue;
       log.push(line);
       for (const waiter of [...waiters]) {
@@ -103,8 +112,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       }
     }
   };
-  child.stdout?.on('data', take);
-  child.stderr?.on('data', take);
+  child.stdout?.on('data', taker());
+  child.stderr?.on('data', taker());
 
   function waitForLog(
     pattern: RegExp,
