@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { NARROW } from './support/browser';
-import { screenshot, useJourney } from './support/journey';
+import { offerRunningVersion, screenshot, useJourney } from './support/journey';
 import { focused, focusReaches, tabTo, walkRing } from './support/keyboard';
 import { analysis, grooveAbc, newPattern } from './support/model-script';
 import { readSettingsFile } from './support/stored-files';
@@ -25,11 +25,7 @@ import {
 
 const { journey, model } = useJourney({
   viewport: NARROW,
-  beforeStart: ({ feed }) =>
-    feed.publish({
-      version: '1.1.9',
-      files: [{ fileName: 'Korvane-1.1.9.AppImage', content: Buffer.from('#!/bin/sh\n') }],
-    }),
+  beforeStart: offerRunningVersion,
 });
 
 /** Waits for the one open dialog and for the keyboard's focus to be inside it. */

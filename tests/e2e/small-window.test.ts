@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { NARROW, WIDE } from './support/browser';
-import { screenshot, useJourney } from './support/journey';
+import { offerRunningVersion, screenshot, useJourney } from './support/journey';
 import { colourGlyphPixels, cutOff, shownWithoutScrolling } from './support/layout';
 import { dropFiles, referenceMidi } from './support/page-files';
 import { analysis, grooveAbc, newPattern } from './support/model-script';
@@ -22,12 +22,7 @@ import {
 
 const { journey, model } = useJourney({
   viewport: NARROW,
-  // The feed offers the running version: no update failure card covers the support panel.
-  beforeStart: ({ feed }) =>
-    feed.publish({
-      version: '1.1.9',
-      files: [{ fileName: 'Korvane-1.1.9.AppImage', content: Buffer.from('#!/bin/sh\n') }],
-    }),
+  beforeStart: offerRunningVersion,
 });
 
 /**

@@ -89,43 +89,39 @@ describe('any text through parse → enforce → write', () => {
     );
   });
 
+  // A text, the bar count asked for (if any), the swing and the seed of the draws.
+  const renderInputs = fc.tuple(
+    anyText,
+    fc.option(fc.integer({ min: 0, max: 64 }), { nil: undefined }),
+    fc.integer({ min: 40, max: 90 }),
+    fc.integer(),
+  );
+
   it('writes a well-formed file that ends on the last tick of its last bar', () => {
     fc.assert(
-      fc.property(
-        anyText,
-        fc.option(fc.integer({ min: 0, max: 64 }), { nil: undefined }),
-        fc.integer({ min: 40, max: 90 }),
-        fc.integer(),
-        (abc, expectedBars, swing, seed) => {
-          const groove = renderGroove(abc, { expectedBars, swing, random: seeded(seed) });
-          if (expectedBars) expect(groove.bars).toBe(expectedBars);
-          const [numerator, denominator] = groove.timeSignature.split('/').map(Number);
-          expectFinalFile(groove.bytes, groove.bars, { numerator, denominator });
-        },
-      ),
+      fc.property(renderInputs, ([abc, expectedBars, swing, seed]) => {
+        const groove = renderGroove(abc, { expectedBars, swing, random: seeded(seed) });
+        if (expectedBars) expect(groove.bars).toBe(expectedBars);
+        const [numerator, denominator] = groove.timeSignature.split('/').map(Number);
+        expectFinalFile(groove.bytes, groove.bars, { numerator, denominator });
+      }),
       { numRuns: 300 },
     );
   });
 
   it('writes what its three passes write one after another, each reading the file before', () => {
     fc.assert(
-      fc.property(
-        anyText,
-        fc.option(fc.integer({ min: 0, max: 64 }), { nil: undefined }),
-        fc.integer({ min: 40, max: 90 }),
-        fc.integer(),
-        (abc, expectedBars, swing, seed) => {
-          const groove = renderGroove(abc, { expectedBars, swing, random: seeded(seed) });
-          const { meter, plan, bars } = passInputs(abc, groove);
-          const random = seeded(seed);
-          const first = writeFirstPassFile(plan, bars, groove.tempo, meter, random);
-          const rewritten = humanizeFile({ bytes: first.bytes }, plan, groove.tempo, swing, random);
-          const final = truncateMidiToExactBars(rewritten.bytes, groove.bars, meter, {
-            keepEveryNote: true,
-          });
-          expect(groove.bytes).toEqual(final);
-        },
-      ),
+      fc.property(renderInputs, ([abc, expectedBars, swing, seed]) => {
+        const groove = renderGroove(abc, { expectedBars, swing, random: seeded(seed) });
+        const { meter, plan, bars } = passInputs(abc, groove);
+        const random = seeded(seed);
+        const first = writeFirstPassFile(plan, bars, groove.tempo, meter, random);
+        const rewritten = humanizeFile({ bytes: first.bytes }, plan, groove.tempo, swing, random);
+        const final = truncateMidiToExactBars(rewritten.bytes, groove.bars, meter, {
+          keepEveryNote: true,
+        });
+        expect(groove.bytes).toEqual(final);
+      }),
       { numRuns: 300 },
     );
   });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, vi } from 'vitest';
+import { APP_VERSION } from '../../../src/shared/app-version';
 import { startReportServer, type ReportServer } from '../../page/dialogs/report-server';
 import { startProviderServer, type ProviderServer } from '../../support/provider-server';
 import { startUpdateFeedServer, type UpdateFeedServer } from '../../support/update-feed-server';
@@ -54,6 +55,17 @@ export interface JourneyOptions {
 }
 
 /** Upper bound of one journey step (the slowest waits out the model client's retries). */
+/**
+ * Makes the feed offer the running version: the update check finds nothing new, so no update
+ * card or failure card covers the page.
+ */
+export function offerRunningVersion({ feed }: { feed: UpdateFeedServer }): void {
+  feed.publish({
+    version: APP_VERSION,
+    files: [{ fileName: `Korvane-${APP_VERSION}.AppImage`, content: Buffer.from('#!/bin/sh\n') }],
+  });
+}
+
 export const JOURNEY_TIMEOUT_MS = 120_000;
 
 export const SCREENSHOT_DIR = path.resolve(__dirname, '../../../test-results/e2e');
