@@ -29,6 +29,7 @@ import {
   totalTokenUsage,
   type TokenCounter,
 } from './generation-context';
+import { boundAnswer, boundParams } from './answer-bounds';
 import { generateTextAnswer } from './model-client';
 import { expandGroove, generateWithReasoning, modifyPattern } from './pattern-calls';
 import { failureMessage, logFailure } from '../redaction';
@@ -271,8 +272,9 @@ export async function sendChatMessage(
     const analysis = await rewritePrompt(message, counter);
     const { intent, isPatternRequest, steps } = analysis;
 
+    // Stored parameters may come from an earlier version that set no bounds.
     params = current
-      ? mergeParams(current.extractedParams ?? {}, analysis.extractedParams)
+      ? boundParams(mergeParams(current.extractedParams ?? {}, analysis.extractedParams))
       : analysis.extractedParams;
     console.log(`🧭 Intent: ${intent}, pattern request: ${isPatternRequest}`);
     console.log(`📝 Rewritten prompt: ${analysis.rewrittenPrompt}`);
@@ -292,7 +294,7 @@ export async function sendChatMessage(
       const { text, usage } = await generateTextAnswer(client, system, message);
       addCallUsage(counter, usage);
       // An empty reply would be shown as a success message.
-      return reply(text.trim() ? text : EMPTY_ANSWER_REPLY, []);
+      return reply(text.trim() ? boundAnswer(text) : EMPTY_ANSWER_REPLY, []);
     }
 
     outcome = await runPatternPath(intent, steps, current, finalPrompt, params, {

@@ -19,6 +19,7 @@ import {
   songPartOf,
   type TokenCounter,
 } from './generation-context';
+import { boundGenerationResult } from './answer-bounds';
 import { breaksOff } from './json-text';
 import { generateObjectAnswer, generateTextAnswer } from './model-client';
 import { logFailure } from '../redaction';
@@ -264,7 +265,7 @@ async function runPatternCall<S extends z.ZodType>(
     const result = resultOf(answer, kind);
     if (Array.isArray(answer.suggestions)) result.suggestions = answer.suggestions as string[];
     if (cutOff) result.cutOff = true;
-    return result;
+    return boundGenerationResult(result);
   } catch (error) {
     logFailure(kind.failureLabel, error, config.apiKey);
   }
@@ -272,7 +273,7 @@ async function runPatternCall<S extends z.ZodType>(
   addCallUsage(counter, usage);
   const result = extractTextAnswer(text, kind);
   if (cutOff) result.cutOff = true;
-  return result;
+  return boundGenerationResult(result);
 }
 
 /** Writes a new groove. */

@@ -1,6 +1,7 @@
 import type { ExtractedParams } from '../../../shared/extracted-params';
 import { getAvailableGenresForAI } from '../genre-service';
 import { addCallUsage, createProvider, getConfig, type TokenCounter } from './generation-context';
+import { boundParams, boundPrompt, boundSteps } from './answer-bounds';
 import { generateObjectAnswer } from './model-client';
 import { logFailure } from '../redaction';
 import { RewriterResponseSchema } from './schemas';
@@ -75,7 +76,10 @@ function fallbackResult(message: string): RewriteResult {
   return { intent: 'new', isPatternRequest: true, rewrittenPrompt: message, extractedParams: {} };
 }
 
-/** The first model call of a request: what kind of request it is and what it names. */
+/**
+ * The first model call of a request: what kind of request it is and what it names, each
+ * held to its bound.
+ */
 export async function rewritePrompt(
   message: string,
   counter: TokenCounter,
@@ -91,13 +95,14 @@ export async function rewritePrompt(
       message,
     );
     addCallUsage(counter, usage);
+    const params = (object.extractedParams ?? {}) as ExtractedParams;
     const result: RewriteResult = {
       intent: object.intent || 'new',
       isPatternRequest: object.isPatternRequest ?? true,
-      rewrittenPrompt: object.rewrittenPrompt || message,
-      extractedParams: checkExtractedParams((object.extractedParams ?? {}) as ExtractedParams),
+      rewrittenPrompt: boundPrompt(object.rewrittenPrompt || message, message),
+      extractedParams: boundParams(checkExtractedParams(params)),
     };
-    if (object.steps) result.steps = object.steps;
+    if (object.steps) result.steps = boundSteps(object.steps, message);
     return result;
   } catch (error) {
     logFailure('Prompt rewriting failed:', error, config.apiKey);
