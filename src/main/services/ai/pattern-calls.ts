@@ -19,6 +19,7 @@ import {
   songPartOf,
   type TokenCounter,
 } from './generation-context';
+import { takeAbc } from './abc-block';
 import { boundGenerationResult } from './answer-bounds';
 import { breaksOff } from './json-text';
 import { generateObjectAnswer, generateTextAnswer } from './model-client';
@@ -65,7 +66,7 @@ function resultOf(
   };
   if (message === undefined) result.messageIsDefault = true;
   const abc = nonEmptyText(answer.abc);
-  if (abc !== undefined) result.abc = abc;
+  if (abc !== undefined) result.abc = takeAbc(abc);
   return result;
 }
 
@@ -232,7 +233,7 @@ export function extractTextAnswer(
   }
   const result: GenerationResult = { reasoning: {}, message: kind.textMessage };
   if (trimmed.includes('X:1')) {
-    result.abc = trimmed;
+    result.abc = takeAbc(trimmed);
     result.messageIsDefault = true;
   } else if (isProse(candidate)) {
     // Words without a pattern (a question back, a refusal) are the model's own message.
