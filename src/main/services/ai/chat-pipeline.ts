@@ -269,7 +269,7 @@ export async function sendChatMessage(
   try {
     console.log('🔄 Step 1: Rewriting prompt...');
     sendProgress({ step: 'rewriting', message: 'Analyzing your request...' });
-    const analysis = await rewritePrompt(message, counter);
+    const analysis = await rewritePrompt(message, counter, { hasCurrentPattern: current !== null });
     const { intent, isPatternRequest, steps } = analysis;
 
     // Stored parameters may come from an earlier version that set no bounds.
