@@ -348,8 +348,10 @@ export async function sendChatMessage(
     if (swing > STRAIGHT_SWING) console.log(`🎷 Applying swing: ${swing}% from AI reasoning`);
 
     file = convertABCToMidi(abc, { aiDebug, expectedBars, validation, swing });
+    // The next change builds on the groove the user heard: the text the file was made from,
+    // at the file's bar count, not the answer with bars the file left out.
     if (conversationId) {
-      updatePatternContext(conversationId, abc, finalResult.reasoning, params);
+      updatePatternContext(conversationId, file.abcNotation, finalResult.reasoning, params);
     }
   } catch (error) {
     logFailure('Failed to convert ABC to MIDI:', error, [startConfig.apiKey, getConfig().apiKey]);
