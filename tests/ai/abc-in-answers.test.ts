@@ -8,8 +8,8 @@ import {
   getConversation,
   updatePatternContext,
 } from '../../src/main/services/conversation-service';
-import type { ProviderId } from '../../src/shared/settings';
-import { usePipelineWorld } from './pipeline-world';
+import { pipelineKeys, usePipelineWorld } from './pipeline-world';
+import { PROVIDER_IDS } from '../support/provider-server';
 import {
   analysis,
   failure,
@@ -24,13 +24,10 @@ import {
 // Models wrap their ABC in words and fences. Only the ABC, from its "X:" line through its
 // last line of notes, is read as the groove: the words around it never become drum hits.
 
-const PROVIDERS: readonly ProviderId[] = ['openai', 'anthropic', 'google'];
-const KEYS: Record<ProviderId, string> = {
-  openai: 'sk-proj-ABCTEXTKEYopenai0123456789abcdefABCDEF',
-  anthropic: 'sk-ant-api03-ABCTEXTKEYqv7w0123456789abcdwx',
-  google: 'AIzaSyABCTEXTKEYgoogle0123456789abcdefAB',
-};
-const world = usePipelineWorld({ dataDirPrefix: 'korvane-abc-in-answers-', keys: KEYS });
+const world = usePipelineWorld({
+  dataDirPrefix: 'korvane-abc-in-answers-',
+  keys: pipelineKeys('ABCTEXT'),
+});
 
 const GROOVE = grooveAbc(4, { title: 'Rock Beat' });
 /** Words whose letters the dialect reads as open hi-hats, toms, ride and crash. */
@@ -106,7 +103,7 @@ function noteKeysOf(file: string): number[] {
   return [...keys].sort((a, b) => a - b);
 }
 
-describe.each(PROVIDERS)('%s: words around the ABC are never notes', (provider) => {
+describe.each(PROVIDER_IDS)('%s: words around the ABC are never notes', (provider) => {
   it.each(CASES)('$name', async (c) => {
     world.configure(provider);
     const { id } = createConversation();

@@ -5,9 +5,14 @@ import {
   getConversation,
   updatePatternContext,
 } from '../../src/main/services/conversation-service';
-import type { ProviderId } from '../../src/shared/settings';
 import { objectReply } from '../support/provider-replies';
-import { PIPELINE_CLIENT_OPTIONS, usePipelineWorld } from './pipeline-world';
+import {
+  PIPELINE_CLIENT_OPTIONS,
+  PROVIDER_NAMES,
+  pipelineKeys,
+  usePipelineWorld,
+} from './pipeline-world';
+import { PROVIDER_IDS } from '../support/provider-server';
 import {
   failure,
   generationCalls,
@@ -22,18 +27,10 @@ import {
 // answers: with a groove in play the request may be a change to it, and a provider that
 // stopped answering would only keep the user waiting a second time.
 
-const PROVIDERS: readonly ProviderId[] = ['openai', 'anthropic', 'google'];
-const NAMES: Record<ProviderId, string> = {
-  openai: 'OpenAI',
-  anthropic: 'Anthropic',
-  google: 'Google Gemini',
-};
-const KEYS: Record<ProviderId, string> = {
-  openai: 'sk-proj-ANALYSISKEYopenai0123456789abcdefABCDEF',
-  anthropic: 'sk-ant-api03-ANALYSISKEYqv7w0123456789abcdwx',
-  google: 'AIzaSyANALYSISKEYgoogle0123456789abcdefAB',
-};
-const world = usePipelineWorld({ dataDirPrefix: 'korvane-analysis-failures-', keys: KEYS });
+const world = usePipelineWorld({
+  dataDirPrefix: 'korvane-analysis-failures-',
+  keys: pipelineKeys('ANALYSIS'),
+});
 
 /** The client's time limit, scaled down from minutes. */
 const TIME_LIMIT_MS = 300;
@@ -87,7 +84,7 @@ const FAILED: FailedCase[] = [
   },
 ];
 
-describe.each(PROVIDERS)('%s: a failed analysis', (provider) => {
+describe.each(PROVIDER_IDS)('%s: a failed analysis', (provider) => {
   it.each(FAILED)('ends the request when $name', async (c) => {
     world.configure(provider);
     setModelClientOptions({ maxRetries: 0, timeoutMs: TIME_LIMIT_MS });
@@ -95,7 +92,9 @@ describe.each(PROVIDERS)('%s: a failed analysis', (provider) => {
     if (c.current) updatePatternContext(id, CURRENT, {}, { bars: 2 });
     playScript(world.server, [c.analysis, FRESH, FRESH]);
 
-    await expect(sendChatMessage('make it faster', id)).rejects.toThrow(c.error(NAMES[provider]));
+    await expect(sendChatMessage('make it faster', id)).rejects.toThrow(
+      c.error(PROVIDER_NAMES[provider]),
+    );
 
     expect(generationCalls(world.server)).toHaveLength(1);
     const stored = getConversation(id)!;

@@ -13,10 +13,9 @@ import {
   getGenreInstructions,
 } from '../../src/main/services/genre-service';
 import type { ChatReply } from '../../src/shared/generation';
-import type { ProviderId } from '../../src/shared/settings';
 import { objectReply, requestPromptText, requestSystemText } from '../support/provider-replies';
-import type { RecordedRequest } from '../support/provider-server';
-import { usePipelineWorld } from './pipeline-world';
+import { PROVIDER_IDS, type RecordedRequest } from '../support/provider-server';
+import { pipelineKeys, usePipelineWorld } from './pipeline-world';
 import {
   analysis,
   decisions,
@@ -34,13 +33,10 @@ import {
 // words, and what the request stores stays small. Each row is an answer that once made a
 // request cost as much as the model liked, sent in each provider's wire format.
 
-const PROVIDERS: readonly ProviderId[] = ['openai', 'anthropic', 'google'];
-const KEYS: Record<ProviderId, string> = {
-  openai: 'sk-proj-BOUNDSKEYopenai0123456789abcdefABCDEF',
-  anthropic: 'sk-ant-api03-BOUNDSKEYqv7w0123456789abcdwx',
-  google: 'AIzaSyBOUNDSKEYgoogle0123456789abcdefAB',
-};
-const world = usePipelineWorld({ dataDirPrefix: 'korvane-answer-bounds-', keys: KEYS });
+const world = usePipelineWorld({
+  dataDirPrefix: 'korvane-answer-bounds-',
+  keys: pipelineKeys('BOUNDS'),
+});
 
 const MAX_CALLS = 12;
 /** "A few tens of KB": the largest system text a request may send (no custom prompt here). */
@@ -294,7 +290,7 @@ function storedBytes(conversationId: string, midiFiles: ChatReply['midiFiles'] =
   return conversation + files.reduce((a, b) => a + b, 0);
 }
 
-describe.each(PROVIDERS)('%s: one message costs what the message asks', (provider) => {
+describe.each(PROVIDER_IDS)('%s: one message costs what the message asks', (provider) => {
   it.each(CASES)('$name', async (c) => {
     world.configure(provider);
     const { id } = createConversation();

@@ -6,9 +6,8 @@ import {
   getConversation,
   updatePatternContext,
 } from '../../src/main/services/conversation-service';
-import type { ProviderId } from '../../src/shared/settings';
 import { requestPromptText } from '../support/provider-replies';
-import { usePipelineWorld } from './pipeline-world';
+import { pipelineKeys, usePipelineWorld } from './pipeline-world';
 import {
   analysis,
   BAR,
@@ -25,12 +24,10 @@ import {
 // made from, at the file's bar count. The next change starts from it, never from bars of
 // the model's answer that the file left out.
 
-const KEYS: Record<ProviderId, string> = {
-  openai: 'sk-proj-CURRENTKEYopenai0123456789abcdefABCDEF',
-  anthropic: 'sk-ant-api03-CURRENTKEYqv7w0123456789abcdwx',
-  google: 'AIzaSyCURRENTKEYgoogle0123456789abcdefAB',
-};
-const world = usePipelineWorld({ dataDirPrefix: 'korvane-current-pattern-', keys: KEYS });
+const world = usePipelineWorld({
+  dataDirPrefix: 'korvane-current-pattern-',
+  keys: pipelineKeys('CURRENT'),
+});
 
 const TOM_BAR = 'T t F F T t F F |';
 /** Four bars of groove, then bars of toms only. */
