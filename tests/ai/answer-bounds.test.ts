@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ABC_REFERENCE } from '../../src/main/engine/dialect-reference';
 import { sendChatMessage } from '../../src/main/services/ai-service';
+import { MAX_ABC_LENGTH } from '../../src/main/services/ai/answer-bounds';
 import { REASONING_SYSTEM } from '../../src/main/services/ai/system-texts';
 import {
   createConversation,
@@ -12,7 +13,9 @@ import {
   formatGenreInstructionsForAI,
   getGenreInstructions,
 } from '../../src/main/services/genre-service';
+import type { ExtractedParams } from '../../src/shared/extracted-params';
 import type { ChatReply } from '../../src/shared/generation';
+import type { ReasoningSections } from '../../src/shared/reasoning-sections';
 import { objectReply, requestPromptText, requestSystemText } from '../support/provider-replies';
 import { PROVIDER_IDS, type RecordedRequest } from '../support/provider-server';
 import { pipelineKeys, usePipelineWorld } from './pipeline-world';
@@ -42,7 +45,7 @@ const MAX_CALLS = 12;
 /** "A few tens of KB": the largest system text a request may send (no custom prompt here). */
 const MAX_SYSTEM_BYTES = 32 * 1024;
 /** Beyond the user's own message: the current groove, its reasoning, the parameters. */
-const MAX_PROMPT_EXTRA_BYTES = 32 * 1024;
+const MAX_PROMPT_EXTRA_BYTES = 48 * 1024;
 /** One call on the wire: system text, prompt, answer schema and the provider's framing. */
 const MAX_CALL_BYTES = 96 * 1024;
 /** The conversation's growth and the groove's metadata file, for one request. */
@@ -57,10 +60,16 @@ interface Run {
   conversationId: string;
 }
 
+interface StoredPattern {
+  abc: string;
+  reasoning: ReasoningSections;
+  params: ExtractedParams;
+}
+
 interface BoundsCase {
   name: string;
-  /** The conversation holds a groove before the request. */
-  current?: boolean;
+  /** The conversation holds a groove before the request: `CURRENT`, or one stored as given. */
+  current?: boolean | StoredPattern;
   message?: string;
   turns: Turn[];
   /** The model calls this answer is expected to make. */
@@ -273,13 +282,23 @@ const CASES: BoundsCase[] = [
     check: (run) => expect(run.reply.response.length).toBeLessThanOrEqual(32_000),
   },
   {
+    name: 'a groove stored whole by an earlier version',
+    current: {
+      abc: grooveAbc(100_000),
+      reasoning: { analysis: hugeSection(), modifications: hugeSection() },
+      params: { genres: Array.from({ length: 1000 }, (_, i) => `genre ${i}`), bars: 4 },
+    },
+    turns: [analysis({ intent: 'modify' }), modification(CURRENT)],
+    calls: 2,
+  },
+  {
     name: 'a modification of 100,000 bars',
     current: true,
     turns: [analysis({ intent: 'modify' }), modification(grooveAbc(100_000))],
     calls: 2,
     check: (run) => {
       const stored = getConversation(run.conversationId)?.currentAbc ?? '';
-      expect(stored.length).toBeLessThanOrEqual(64 * 1024);
+      expect(stored.length).toBeLessThanOrEqual(MAX_ABC_LENGTH);
     },
   },
 ];
@@ -294,7 +313,9 @@ describe.each(PROVIDER_IDS)('%s: one message costs what the message asks', (prov
   it.each(CASES)('$name', async (c) => {
     world.configure(provider);
     const { id } = createConversation();
-    if (c.current) updatePatternContext(id, CURRENT, decisions(), { bars: 4 });
+    if (c.current === true) updatePatternContext(id, CURRENT, decisions(), { bars: 4 });
+    else if (c.current)
+      updatePatternContext(id, c.current.abc, c.current.reasoning, c.current.params);
     const before = storedBytes(id);
     const message = c.message ?? 'make it busier';
     playScript(world.server, c.turns);

@@ -1,6 +1,7 @@
 import type { ExtractedParams } from '../../../shared/extracted-params';
 import type { GenerationResult } from '../../../shared/generation';
 import type { ReasoningSection, ReasoningSections } from '../../../shared/reasoning-sections';
+import type { PatternContext } from '../conversation-service';
 import type { CompoundStep } from './request-analysis';
 
 /**
@@ -26,8 +27,11 @@ export const MAX_SUGGESTION_LENGTH = 300;
 export const MAX_MESSAGE_LENGTH = 4_000;
 /** A plain answer to a question. */
 export const MAX_ANSWER_LENGTH = 32_000;
-/** A groove's text: 64 dense bars with markers on every note stay well below it. */
-export const MAX_ABC_LENGTH = 64 * 1024;
+/**
+ * A groove's text, which goes out again with every change to it: 64 bars of marked chords on
+ * every 32nd note stay below it.
+ */
+export const MAX_ABC_LENGTH = 32 * 1024;
 /** The characters of all names and texts of one answer's reasoning together. */
 export const REASONING_BUDGET = 8_000;
 export const MAX_REASONING_SECTIONS = 12;
@@ -163,6 +167,19 @@ export function boundAbcLength(abc: string): string {
   const lineEnd = head.lastIndexOf('\n');
   console.warn(`⚠️ The model's ABC of ${abc.length} characters was cut to its first lines`);
   return lineEnd > 0 ? head.slice(0, lineEnd) : head;
+}
+
+/**
+ * A current pattern as the store gives it. One stored by an earlier version may hold a whole
+ * answer (every bar the model wrote, all its genres, its reasoning) that would go out with
+ * every later change.
+ */
+export function boundPattern(pattern: PatternContext): PatternContext {
+  return {
+    abc: boundAbcLength(pattern.abc),
+    reasoning: boundReasoning(pattern.reasoning ?? {}),
+    extractedParams: boundParams(pattern.extractedParams ?? {}),
+  };
 }
 
 /** A generation, modification or expansion answer within its bounds. */

@@ -29,7 +29,7 @@ import {
   totalTokenUsage,
   type TokenCounter,
 } from './generation-context';
-import { boundAnswer, boundParams } from './answer-bounds';
+import { boundAnswer, boundPattern } from './answer-bounds';
 import { generateTextAnswer } from './model-client';
 import { expandGroove, generateWithReasoning, modifyPattern } from './pattern-calls';
 import { failureMessage, logFailure } from '../redaction';
@@ -247,7 +247,8 @@ export async function sendChatMessage(
   const referenceContext =
     references && references.length > 0 ? buildReferenceContext(references) : '';
   const patternConstraint = drawnPattern ? generatePatternConstraint(drawnPattern) : '';
-  const current = conversationId ? getPatternContext(conversationId) : null;
+  const stored = conversationId ? getPatternContext(conversationId) : null;
+  const current = stored && boundPattern(stored);
 
   const reply = (response: string, midiFiles: MidiFileMetadata[]): ChatReply => {
     const tokenUsage = totalTokenUsage(counter);
@@ -272,9 +273,8 @@ export async function sendChatMessage(
     const analysis = await rewritePrompt(message, counter, { hasCurrentPattern: current !== null });
     const { intent, isPatternRequest, steps } = analysis;
 
-    // Stored parameters may come from an earlier version that set no bounds.
     params = current
-      ? boundParams(mergeParams(current.extractedParams ?? {}, analysis.extractedParams))
+      ? mergeParams(current.extractedParams, analysis.extractedParams)
       : analysis.extractedParams;
     console.log(`🧭 Intent: ${intent}, pattern request: ${isPatternRequest}`);
     console.log(`📝 Rewritten prompt: ${analysis.rewrittenPrompt}`);
