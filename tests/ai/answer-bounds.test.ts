@@ -58,6 +58,8 @@ interface Run {
   reply: ChatReply;
   calls: RecordedRequest[];
   conversationId: string;
+  /** The console lines of the request. */
+  logs: string[];
 }
 
 interface StoredPattern {
@@ -175,6 +177,7 @@ const CASES: BoundsCase[] = [
           genres: ['f'.repeat(MB)],
           feel: 'laid back '.repeat(MB / 10),
           complexity: 'c'.repeat(MB),
+          timeSignature: '4/'.repeat(MB / 2),
           songPart: 's'.repeat(MB),
           instruments: Array.from({ length: 10_000 }, (_, i) => `instrument ${i} `.repeat(10)),
           references: ['a band '.repeat(MB / 7)],
@@ -187,6 +190,7 @@ const CASES: BoundsCase[] = [
       const stored = getConversation(run.conversationId)?.currentExtractedParams;
       expect(stored?.instruments).toHaveLength(8);
       expect(JSON.stringify(stored).length).toBeLessThan(4 * 1024);
+      for (const line of run.logs) expect(line.length).toBeLessThan(8 * 1024);
     },
   },
   {
@@ -317,6 +321,7 @@ describe.each(PROVIDER_IDS)('%s: one message costs what the message asks', (prov
     else if (c.current)
       updatePatternContext(id, c.current.abc, c.current.reasoning, c.current.params);
     const before = storedBytes(id);
+    const logsBefore = world.logs.length;
     const message = c.message ?? 'make it busier';
     playScript(world.server, c.turns);
 
@@ -333,6 +338,6 @@ describe.each(PROVIDER_IDS)('%s: one message costs what the message asks', (prov
       expect(Buffer.byteLength(call.rawBody)).toBeLessThanOrEqual(MAX_CALL_BYTES);
     }
     expect(storedBytes(id, reply.midiFiles) - before).toBeLessThanOrEqual(MAX_STORED_BYTES);
-    c.check?.({ reply, calls, conversationId: id });
+    c.check?.({ reply, calls, conversationId: id, logs: world.logs.slice(logsBefore) });
   });
 });
