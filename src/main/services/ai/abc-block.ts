@@ -34,7 +34,7 @@ function isMusicLine(trimmed: string): boolean {
  * The ABC of a text: from its first "X:" line through its last line of notes, fences and
  * the words around it left out. It ends before a fence, before a second tune's "X:" line and
  * at the first line that is neither ABC nor blank. A text with no "X:" line is answered as
- * it is (the header check then refuses it with its own words).
+ * it is, for the header check to refuse.
  */
 export function takeAbc(text: string): string {
   const lines = text.split('\n');

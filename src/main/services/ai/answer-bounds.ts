@@ -37,6 +37,8 @@ export const REASONING_BUDGET = 8_000;
 export const MAX_REASONING_SECTIONS = 12;
 export const MAX_REASONING_FIELDS = 12;
 export const MAX_REASONING_TEXT_LENGTH = 1_000;
+export const MAX_REASONING_LIST_ENTRIES = 8;
+export const MAX_REASONING_ENTRY_LENGTH = 300;
 
 const CUT_MARK = '…';
 
@@ -142,13 +144,16 @@ export function boundReasoning(reasoning: ReasoningSections): ReasoningSections 
       if (typeof value === 'string') {
         const text = spend(value, MAX_REASONING_TEXT_LENGTH);
         if (text !== undefined) fields[field] = text;
-      } else if (typeof value === 'boolean' || (typeof value === 'number' && isFinite(value))) {
+      } else if (
+        typeof value === 'boolean' ||
+        (typeof value === 'number' && Number.isFinite(value))
+      ) {
         fields[field] = value;
       } else if (Array.isArray(value)) {
         const texts: string[] = [];
-        for (const entry of value.slice(0, MAX_NAMED_VALUES)) {
+        for (const entry of value.slice(0, MAX_REASONING_LIST_ENTRIES)) {
           if (typeof entry !== 'string') continue;
-          const text = spend(entry, MAX_SUGGESTION_LENGTH);
+          const text = spend(entry, MAX_REASONING_ENTRY_LENGTH);
           if (text === undefined) break;
           texts.push(text);
         }
