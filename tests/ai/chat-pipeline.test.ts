@@ -617,15 +617,12 @@ const CASES: PipelineCase[] = [
     },
   },
   {
-    name: "with the analysis failing, the request becomes a new pattern from the user's words",
-    current: { abc: grooveAbc(4), params: { bars: 8, genres: ['rock'] } },
-    message: 'make it groovier',
-    turns: [failure(500, 'analysis down'), newPattern(grooveAbc(8))],
+    name: "with the analysis failing and no groove in play, the request becomes a new pattern from the user's words",
+    message: 'a groovy beat',
+    turns: [failure(500, 'analysis down'), newPattern(grooveAbc(4))],
     check: (run) => {
-      expect(requestPromptText(run.calls[1])).toBe(
-        'make it groovier\n\nEXTRACTED PARAMETERS:\n{"bars":8,"genres":["rock"]}',
-      );
-      expect(fileOf(run).midiPart.bars).toBe(8);
+      expect(requestPromptText(run.calls[1])).toBe('a groovy beat');
+      expect(fileOf(run).midiPart.bars).toBe(4);
       expect(logs.some((l) => l.startsWith('Prompt rewriting failed:'))).toBe(true);
     },
   },

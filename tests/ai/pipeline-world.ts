@@ -24,6 +24,26 @@ export const MODELS: Record<ProviderId, string> = {
   google: 'gemini-2.5-flash',
 };
 
+/** How the back end names each provider to the user. */
+export const PROVIDER_NAMES: Record<ProviderId, string> = {
+  openai: 'OpenAI',
+  anthropic: 'Anthropic',
+  google: 'Google Gemini',
+};
+
+/**
+ * Keys in each provider's own shape, marked with a test file's tag so that a leak shows
+ * where it came from. The tag is letters and digits; no key holds a provider's name, which
+ * would be taken out of every message as a piece of the key.
+ */
+export function pipelineKeys(tag: string): Record<ProviderId, string> {
+  return {
+    openai: `sk-proj-${tag}KEYqv7w0123456789abcdefABCDEF`,
+    anthropic: `sk-ant-api03-${tag}KEYqv7w0123456789abcdwx`,
+    google: `AIzaSy${tag}KEYqv7w0123456789abcdefAB`,
+  };
+}
+
 /** No retries, so that each scripted turn answers exactly one call. */
 export const PIPELINE_CLIENT_OPTIONS = { maxRetries: 0, timeoutMs: 10_000 };
 

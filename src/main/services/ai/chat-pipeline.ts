@@ -29,6 +29,7 @@ import {
   totalTokenUsage,
   type TokenCounter,
 } from './generation-context';
+import { boundAnswer, boundPattern } from './answer-bounds';
 import { generateTextAnswer } from './model-client';
 import { expandGroove, generateWithReasoning, modifyPattern } from './pattern-calls';
 import { failureMessage, logFailure } from '../redaction';
@@ -246,7 +247,8 @@ export async function sendChatMessage(
   const referenceContext =
     references && references.length > 0 ? buildReferenceContext(references) : '';
   const patternConstraint = drawnPattern ? generatePatternConstraint(drawnPattern) : '';
-  const current = conversationId ? getPatternContext(conversationId) : null;
+  const stored = conversationId ? getPatternContext(conversationId) : null;
+  const current = stored && boundPattern(stored);
 
   const reply = (response: string, midiFiles: MidiFileMetadata[]): ChatReply => {
     const tokenUsage = totalTokenUsage(counter);
@@ -268,11 +270,11 @@ export async function sendChatMessage(
   try {
     console.log('🔄 Step 1: Rewriting prompt...');
     sendProgress({ step: 'rewriting', message: 'Analyzing your request...' });
-    const analysis = await rewritePrompt(message, counter);
+    const analysis = await rewritePrompt(message, counter, { hasCurrentPattern: current !== null });
     const { intent, isPatternRequest, steps } = analysis;
 
     params = current
-      ? mergeParams(current.extractedParams ?? {}, analysis.extractedParams)
+      ? mergeParams(current.extractedParams, analysis.extractedParams)
       : analysis.extractedParams;
     console.log(`🧭 Intent: ${intent}, pattern request: ${isPatternRequest}`);
     console.log(`📝 Rewritten prompt: ${analysis.rewrittenPrompt}`);
@@ -292,7 +294,7 @@ export async function sendChatMessage(
       const { text, usage } = await generateTextAnswer(client, system, message);
       addCallUsage(counter, usage);
       // An empty reply would be shown as a success message.
-      return reply(text.trim() ? text : EMPTY_ANSWER_REPLY, []);
+      return reply(text.trim() ? boundAnswer(text) : EMPTY_ANSWER_REPLY, []);
     }
 
     outcome = await runPatternPath(intent, steps, current, finalPrompt, params, {
@@ -346,8 +348,10 @@ export async function sendChatMessage(
     if (swing > STRAIGHT_SWING) console.log(`🎷 Applying swing: ${swing}% from AI reasoning`);
 
     file = convertABCToMidi(abc, { aiDebug, expectedBars, validation, swing });
+    // The next change builds on the groove the user heard: the text the file was made from,
+    // at the file's bar count, not the answer with bars the file left out.
     if (conversationId) {
-      updatePatternContext(conversationId, abc, finalResult.reasoning, params);
+      updatePatternContext(conversationId, file.abcNotation, finalResult.reasoning, params);
     }
   } catch (error) {
     logFailure('Failed to convert ABC to MIDI:', error, [startConfig.apiKey, getConfig().apiKey]);

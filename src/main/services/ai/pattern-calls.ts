@@ -19,6 +19,8 @@ import {
   songPartOf,
   type TokenCounter,
 } from './generation-context';
+import { takeAbc } from './abc-block';
+import { boundGenerationResult } from './answer-bounds';
 import { breaksOff } from './json-text';
 import { generateObjectAnswer, generateTextAnswer } from './model-client';
 import { logFailure } from '../redaction';
@@ -64,7 +66,7 @@ function resultOf(
   };
   if (message === undefined) result.messageIsDefault = true;
   const abc = nonEmptyText(answer.abc);
-  if (abc !== undefined) result.abc = abc;
+  if (abc !== undefined) result.abc = takeAbc(abc);
   return result;
 }
 
@@ -231,7 +233,7 @@ export function extractTextAnswer(
   }
   const result: GenerationResult = { reasoning: {}, message: kind.textMessage };
   if (trimmed.includes('X:1')) {
-    result.abc = trimmed;
+    result.abc = takeAbc(trimmed);
     result.messageIsDefault = true;
   } else if (isProse(candidate)) {
     // Words without a pattern (a question back, a refusal) are the model's own message.
@@ -264,7 +266,7 @@ async function runPatternCall<S extends z.ZodType>(
     const result = resultOf(answer, kind);
     if (Array.isArray(answer.suggestions)) result.suggestions = answer.suggestions as string[];
     if (cutOff) result.cutOff = true;
-    return result;
+    return boundGenerationResult(result);
   } catch (error) {
     logFailure(kind.failureLabel, error, config.apiKey);
   }
@@ -272,7 +274,7 @@ async function runPatternCall<S extends z.ZodType>(
   addCallUsage(counter, usage);
   const result = extractTextAnswer(text, kind);
   if (cutOff) result.cutOff = true;
-  return result;
+  return boundGenerationResult(result);
 }
 
 /** Writes a new groove. */

@@ -1,7 +1,10 @@
 import type { ExtractedParams } from '../../../shared/extracted-params';
+import { logText } from '../../../shared/log-text';
 import { getAvailableGenresForAI } from '../genre-service';
 import { addCallUsage, createProvider, getConfig, type TokenCounter } from './generation-context';
+import { boundParams, boundPrompt, boundSteps } from './answer-bounds';
 import { generateObjectAnswer } from './model-client';
+import { ModelCallError } from './model-failure';
 import { logFailure } from '../redaction';
 import { RewriterResponseSchema } from './schemas';
 import { PROMPT_REWRITER_SYSTEM } from './system-texts';
@@ -64,7 +67,9 @@ export function checkExtractedParams(params: ExtractedParams): ExtractedParams {
   if (checked.timeSignature !== undefined && checked.timeSignature !== null) {
     const meter = normalizeMeter(checked.timeSignature);
     if (meter === undefined) {
-      console.warn(`⚠️ Ignoring time signature from the model: ${String(checked.timeSignature)}`);
+      console.warn(
+        `⚠️ Ignoring time signature from the model: ${logText(String(checked.timeSignature))}`,
+      );
     }
     checked.timeSignature = meter ?? null;
   }
@@ -75,10 +80,31 @@ function fallbackResult(message: string): RewriteResult {
   return { intent: 'new', isPatternRequest: true, rewrittenPrompt: message, extractedParams: {} };
 }
 
-/** The first model call of a request: what kind of request it is and what it names. */
+/** What the analysis may know of the conversation (the model itself is told none of it). */
+export interface AnalysisContext {
+  /** The conversation holds a groove that the request may be about. */
+  hasCurrentPattern: boolean;
+}
+
+/**
+ * Whether a failed analysis may be replaced by the fallback, a new groove from the user's own
+ * words. Not when the provider stopped answering: a second call to it would only wait as long
+ * again. Not when a groove is in play: the request may be a change to it, and a new groove
+ * in its place would be a wrong answer reported as a success.
+ */
+function mayStartAfresh(error: unknown, context: AnalysisContext): boolean {
+  if (error instanceof ModelCallError && error.kind === 'timeout') return false;
+  return !context.hasCurrentPattern;
+}
+
+/**
+ * The first model call of a request: what kind of request it is and what it names, each
+ * held to its bound. A failed call throws unless the fallback may stand for it.
+ */
 export async function rewritePrompt(
   message: string,
   counter: TokenCounter,
+  context: AnalysisContext = { hasCurrentPattern: false },
 ): Promise<RewriteResult> {
   const config = getConfig();
   const client = createProvider(config);
@@ -91,16 +117,18 @@ export async function rewritePrompt(
       message,
     );
     addCallUsage(counter, usage);
+    const params = (object.extractedParams ?? {}) as ExtractedParams;
     const result: RewriteResult = {
       intent: object.intent || 'new',
       isPatternRequest: object.isPatternRequest ?? true,
-      rewrittenPrompt: object.rewrittenPrompt || message,
-      extractedParams: checkExtractedParams((object.extractedParams ?? {}) as ExtractedParams),
+      rewrittenPrompt: boundPrompt(object.rewrittenPrompt || message, message),
+      extractedParams: boundParams(checkExtractedParams(params)),
     };
-    if (object.steps) result.steps = object.steps;
+    if (object.steps) result.steps = boundSteps(object.steps, message);
     return result;
   } catch (error) {
     logFailure('Prompt rewriting failed:', error, config.apiKey);
+    if (!mayStartAfresh(error, context)) throw error;
     return fallbackResult(message);
   }
 }
