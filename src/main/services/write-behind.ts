@@ -27,6 +27,11 @@ export class WriteBehind {
     void this.run();
   }
 
+  /** Whether a change is made that no finished save holds yet. */
+  pending(): boolean {
+    return this.covered < this.changes;
+  }
+
   saved(): Promise<void> {
     if (this.covered >= this.changes) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push({ upTo: this.changes, resolve }));
@@ -61,4 +66,9 @@ const stores = new Set<WriteBehind>();
  */
 export async function allChangesSaved(): Promise<void> {
   await Promise.all([...stores].map((store) => store.saved()));
+}
+
+/** Whether any store holds a change that is not on disk yet. */
+export function changesPending(): boolean {
+  return [...stores].some((store) => store.pending());
 }
