@@ -85,7 +85,8 @@ function readMessage(
       'drawnPattern',
       (v) => {
         try {
-          return checkDrawnPattern(v);
+          checkDrawnPattern(v);
+          return v;
         } catch {
           return undefined;
         }
