@@ -555,6 +555,26 @@ describe('a conversations file with entries that cannot be read as they stand', 
     expect(messages[0].id).not.toBe('m');
   });
 
+  it('writes nothing for the rest of the run when the file cannot be kept aside', async () => {
+    fs.writeFileSync(file(), JSON.stringify([GOOD, null]));
+    await restart();
+    expect(store.listConversations()).toHaveLength(1);
+    // What stands at the file's place now can be neither linked nor copied.
+    fs.rmSync(file());
+    fs.mkdirSync(file());
+    fs.writeFileSync(path.join(file(), 'keep'), 'kept');
+    expect(store.updateConversationTitle('good', 'Renamed')).toBe(true);
+    await store.conversationsSaved();
+    expect(store.updateConversationTitle('good', 'Renamed again')).toBe(true);
+    await store.conversationsSaved();
+    expect(store.getConversation('good')?.title).toBe('Renamed again');
+    expect(logged.filter((line) => line.startsWith('Failed to save conversations:'))).toHaveLength(
+      2,
+    );
+    expect(fs.readdirSync(dataDir)).toEqual(['conversations.json']);
+    expect(fs.readFileSync(path.join(file(), 'keep'), 'utf8')).toBe('kept');
+  });
+
   it('changes nothing and keeps no copy when every entry reads as it stands', async () => {
     const original = JSON.stringify([GOOD], null, 2);
     fs.writeFileSync(file(), original);
