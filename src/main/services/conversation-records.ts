@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { ChatMessage, Conversation } from '../../shared/conversation';
 import type { TokenUsage } from '../../shared/generation';
+import { logText } from '../../shared/log-text';
 import { checkDrawnPattern, isRecord, isTempo } from '../bridge/bridge-arguments';
 
 /**
@@ -19,6 +20,9 @@ export interface ReadConversations {
   /** What was left out or changed, one line each; empty when the file was read as it is. */
   repairs: string[];
 }
+
+/** The most of a stored id that a log line shows. */
+const ID_SHOWN = 80;
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isId = (value: unknown): value is string => isText(value) && value !== '';
@@ -56,7 +60,7 @@ function uniqueIds(
     record.id = crypto.randomUUID();
     repairs.push(
       isId(id)
-        ? `${labels[i]} shares the id ${id} with a later one and now has the id ${record.id}`
+        ? `${labels[i]} shares the id ${logText(id, { maxLength: ID_SHOWN })} with a later one and now has the id ${record.id}`
         : `${labels[i]} had no id and now has the id ${record.id}`,
     );
   });
