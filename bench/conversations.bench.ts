@@ -2,16 +2,25 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, bench, describe, vi } from 'vitest';
 import type { ChatMessage, Conversation } from '../src/shared/conversation';
 import type { MidiFileMetadata } from '../src/shared/midi-file-metadata';
 
-// Cost of one store change (adding a message) as the store grows: the whole file is
-// written again after every change, so time per change follows the file's size.
+// The conversation store as it grows, at 10, 100 and 1,000 conversations of 20 exchanges
+// (user message and reply, the reply with a groove's full metadata). The whole file is
+// still written for every save, off the event loop, from kept pieces; what a request
+// feels is printed per size: the time its store work adds to it and the longest stall of
+// the event loop meanwhile, with a model that takes MODEL_MS to answer. The benches time
+// one change until it is on disk and a request's store work with a model that answers at
+// once (its user message then still being saved when the reply comes).
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-conversations-bench-'));
-const MESSAGES_PER_CONVERSATION = 20;
+const MESSAGES_PER_CONVERSATION = 40;
 const SIZES = [10, 100, 1000];
+const MODEL_MS = 300;
+const REQUESTS = 8;
 
 const BAR = '!acc![KH]H/2!ghost!S/2 [SH]H [KH]!ghost!S/2K/2 [SH]H |';
 const ABC = [
@@ -108,8 +117,16 @@ function conversation(i: number): Conversation {
 
 type Store = typeof import('../src/main/services/conversation-service');
 
+interface BenchStore {
+  store: Store;
+  file: string;
+  target: string;
+  /** How long the first use took to read the file. */
+  loadMs: number;
+}
+
 /** A store of its own (fresh module) over a file of n conversations. */
-async function storeOf(n: number): Promise<{ store: Store; file: string; target: string }> {
+async function storeOf(n: number): Promise<BenchStore> {
   const dataDir = path.join(root, `store-${n}`);
   fs.mkdirSync(dataDir, { recursive: true });
   const list = Array.from({ length: n }, (_, i) => conversation(i));
@@ -119,28 +136,78 @@ async function storeOf(n: number): Promise<{ store: Store; file: string; target:
   const paths = await import('../src/main/app-paths');
   paths.setAppPaths({ userDataDir: dataDir, resourcesDir: root });
   const store = await import('../src/main/services/conversation-service');
+  const started = performance.now();
   store.loadConversations();
-  return { store, file, target: list[n - 1].id };
+  const loadMs = performance.now() - started;
+  // The first save finds every piece of the file made and the file's pages in place.
+  store.updateConversationTempo(list[0].id, 100);
+  await store.conversationsSaved();
+  return { store, file, target: list[n - 1].id, loadMs };
 }
 
-const stores = new Map<number, Awaited<ReturnType<typeof storeOf>>>();
+console.log = () => undefined;
+
+const stores = new Map<number, BenchStore>();
 for (const n of SIZES) stores.set(n, await storeOf(n));
 
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
-describe('conversation store: add one message (the whole file is rewritten)', () => {
+/** One chat request's store work, in the order the pipeline does it. */
+async function chatRequest(s: BenchStore, modelMs: number) {
+  s.store.addUserMessage(s.target, 'Make it busier with more ghost notes');
+  s.store.getPatternContext(s.target);
+  if (modelMs > 0) await sleep(modelMs);
+  const file = metadata();
+  s.store.updatePatternContext(s.target, ABC, REASONING, { genres: ['funk'], tempo: 98 });
+  s.store.addAssistantMessage(s.target, 'Busier now.', [file], {
+    inputTokens: 5400,
+    outputTokens: 2100,
+    totalTokens: 7500,
+  });
+  await s.store.conversationsSaved();
+}
+
+// What a request feels, with a model that takes MODEL_MS: the time added beyond the
+// model's and the longest stall of the event loop while the requests ran.
+for (const n of SIZES) {
+  const s = stores.get(n) as BenchStore;
+  const added: number[] = [];
+  const stall = monitorEventLoopDelay({ resolution: 1 });
+  stall.enable();
+  for (let i = 0; i < REQUESTS; i++) {
+    const started = performance.now();
+    await chatRequest(s, MODEL_MS);
+    added.push(performance.now() - started - MODEL_MS);
+  }
+  stall.disable();
+  added.sort((a, b) => a - b);
+  console.info(
+    `${n} conversations × ${MESSAGES_PER_CONVERSATION / 2} exchanges (file ${mb(fs.statSync(s.file).size)}): ` +
+      `a request's store work adds ${ms(added[Math.floor(added.length / 2)])} (median), ` +
+      `${ms(added[added.length - 1])} (max); longest event-loop stall ${ms(stall.max / 1e6)}; ` +
+      `first load ${ms(s.loadMs)}`,
+  );
+}
+
+describe('conversation store: a change until it is on disk', () => {
   for (const n of SIZES) {
-    const s = stores.get(n) as Awaited<ReturnType<typeof storeOf>>;
-    console.info(
-      `${n} conversations × ${MESSAGES_PER_CONVERSATION} messages: file ${mb(fs.statSync(s.file).size)}`,
-    );
+    const s = stores.get(n) as BenchStore;
     bench(
       `${n} conversations (${mb(fs.statSync(s.file).size)})`,
-      () => {
+      async () => {
         s.store.addUserMessage(s.target, 'One more variation, please');
+        await s.store.conversationsSaved();
       },
       { time: n >= 1000 ? 3000 : 1000 },
     );
+  }
+});
+
+describe("conversation store: a chat request's store work, the model answering at once", () => {
+  for (const n of SIZES) {
+    const s = stores.get(n) as BenchStore;
+    bench(`${n} conversations`, () => chatRequest(s, 0), { time: n >= 1000 ? 3000 : 1000 });
   }
 });
 

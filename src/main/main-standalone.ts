@@ -1,3 +1,4 @@
+import { allChangesSaved } from './services/write-behind';
 import { createStandaloneShell } from './shell/standalone/standalone-shell';
 import { loadBackEnd } from './startup';
 
@@ -33,4 +34,6 @@ try {
   process.exitCode = 1;
 }
 await shell.stopped;
+// Changes still being saved are written before the process ends.
+await allChangesSaved();
 process.exit();

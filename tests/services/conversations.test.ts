@@ -17,6 +17,8 @@ const USAGE = { inputTokens: 1200, outputTokens: 800, totalTokens: 2000 };
 
 /** A fresh module, as after a restart. */
 async function restart(userDataDir = dataDir): Promise<Store> {
+  // The running store finishes its saves first, as a quitting back end does.
+  await store?.conversationsSaved();
   vi.resetModules();
   const paths = await import('../../src/main/app-paths');
   paths.setAppPaths({ userDataDir, resourcesDir: root });
@@ -25,7 +27,11 @@ async function restart(userDataDir = dataDir): Promise<Store> {
 }
 
 const file = (): string => path.join(dataDir, 'conversations.json');
-const stored = (): Conversation[] => JSON.parse(fs.readFileSync(file(), 'utf8')) as Conversation[];
+/** The file once every change made so far has been saved. */
+async function stored(): Promise<Conversation[]> {
+  await store.conversationsSaved();
+  return JSON.parse(fs.readFileSync(file(), 'utf8')) as Conversation[];
+}
 
 function midiEntry(n: number): MidiFileMetadata {
   return {
@@ -57,17 +63,19 @@ beforeEach(async () => {
   await restart();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await store.conversationsSaved();
   vi.useRealTimers();
   vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe('conversation store', () => {
-  it('starts empty without a file, and the first conversation writes the file', () => {
+  it('starts empty without a file, and the first conversation writes the file', async () => {
     expect(store.listConversations()).toEqual([]);
     expect(fs.existsSync(file())).toBe(false);
     const c = store.createConversation();
+    await store.conversationsSaved();
     expect(c).toEqual({
       id: expect.stringMatching(
         /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
@@ -102,7 +110,7 @@ describe('conversation store', () => {
     );
     store.updateConversationTempo(b.id, 92);
 
-    const before = stored();
+    const before = await stored();
     expect(before.map((c) => c.id)).toEqual([a.id, b.id]);
     const [userMsg, reply] = before[0].messages;
     expect(Object.keys(userMsg).sort()).toEqual([
@@ -127,7 +135,7 @@ describe('conversation store', () => {
     expect(store.getConversation(b.id)?.tempo).toBe(92);
   });
 
-  it('names a conversation after its first user message only', () => {
+  it('names a conversation after its first user message only', async () => {
     const c = store.createConversation();
     expect(store.updateConversationTitle(c.id, 'Set before any message')).toBe(true);
     store.addUserMessage(c.id, '  Slow   jazz\n\nbrushes\tplease ');
@@ -136,7 +144,7 @@ describe('conversation store', () => {
     store.addUserMessage(c.id, 'Now make it faster');
     expect(store.getConversation(c.id)?.title).toBe('Slow jazz brushes please');
     expect(store.updateConversationTitle(c.id, 'My own title')).toBe(true);
-    expect(stored()[0].title).toBe('My own title');
+    expect((await stored())[0].title).toBe('My own title');
   });
 
   it.each([
@@ -198,7 +206,7 @@ describe('conversation store', () => {
     ]);
   });
 
-  it('keeps the current pattern for the pipeline', () => {
+  it('keeps the current pattern for the pipeline', async () => {
     const c = store.createConversation();
     expect(store.getPatternContext(c.id)).toBeNull();
     expect(store.updatePatternContext(c.id, '', {})).toBe(true);
@@ -215,18 +223,19 @@ describe('conversation store', () => {
     });
 
     const bare = store.createConversation();
+    await store.conversationsSaved();
     fs.writeFileSync(file(), JSON.stringify([{ ...bare, currentAbc: 'X:1\nK:C perc\n' }]));
-    return restart().then(() => {
-      expect(store.getPatternContext(bare.id)).toEqual({
-        abc: 'X:1\nK:C perc\n',
-        reasoning: {},
-        extractedParams: {},
-      });
+    await restart();
+    expect(store.getPatternContext(bare.id)).toEqual({
+      abc: 'X:1\nK:C perc\n',
+      reasoning: {},
+      extractedParams: {},
     });
   });
 
-  it('answers unknown ids with null or false and writes nothing', () => {
+  it('answers unknown ids with null or false and writes nothing', async () => {
     const c = store.createConversation();
+    await store.conversationsSaved();
     const before = fs.readFileSync(file(), 'utf8');
     const mtime = fs.statSync(file()).mtimeMs;
     for (const id of ['no-such-id', '__proto__', 'constructor', 42 as unknown as string]) {
@@ -239,17 +248,20 @@ describe('conversation store', () => {
       expect(store.updatePatternContext(id, 'X:1', {})).toBe(false);
       expect(store.getPatternContext(id)).toBeNull();
     }
+    await store.conversationsSaved();
     expect(fs.readFileSync(file(), 'utf8')).toBe(before);
     expect(fs.statSync(file()).mtimeMs).toBe(mtime);
     expect(store.listConversations().map((s) => s.id)).toEqual([c.id]);
   });
 
-  it('refuses a tempo or title of the wrong type', () => {
+  it('refuses a tempo or title of the wrong type', async () => {
     const c = store.createConversation();
+    await store.conversationsSaved();
     const before = fs.readFileSync(file(), 'utf8');
     expect(store.updateConversationTempo(c.id, Number.NaN)).toBe(false);
     expect(store.updateConversationTempo(c.id, '120' as unknown as number)).toBe(false);
     expect(store.updateConversationTitle(c.id, null as unknown as string)).toBe(false);
+    await store.conversationsSaved();
     expect(fs.readFileSync(file(), 'utf8')).toBe(before);
   });
 
@@ -258,25 +270,14 @@ describe('conversation store', () => {
     const b = store.createConversation();
     expect(store.deleteConversation(a.id)).toBe(true);
     expect(store.getConversation(a.id)).toBeNull();
-    expect(stored().map((c) => c.id)).toEqual([b.id]);
+    expect((await stored()).map((c) => c.id)).toEqual([b.id]);
     await restart();
     expect(store.listConversations().map((s) => s.id)).toEqual([b.id]);
-  });
-
-  it('lets a later record with a repeated id win, in the place of the first', async () => {
-    const one = { id: 'x', title: 'first', messages: [], createdAt: 1, updatedAt: 1 };
-    const two = { id: 'y', title: 'other', messages: [], createdAt: 1, updatedAt: 1 };
-    const three = { ...one, title: 'second' };
-    fs.writeFileSync(file(), JSON.stringify([one, two, three]));
-    await restart();
-    expect(store.listConversations().map((s) => s.title)).toEqual(['second', 'other']);
   });
 
   it.each([
     ['a truncated file', '[{"id": "a", "title": "x", "messages": ['],
     ['an object in place of the list', '{"conversations": []}'],
-    ['a record without an id', '[{"title": "x", "messages": []}]'],
-    ['a record without messages', '[{"id": "a", "title": "x"}]'],
     ['an empty file', ''],
   ])('sets %s aside and goes on with an empty store', async (_case, content) => {
     fs.writeFileSync(file(), content);
@@ -290,21 +291,22 @@ describe('conversation store', () => {
       .filter((f) => f.startsWith('conversations.json.unreadable-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dataDir, aside[0]), 'utf8')).toBe(content);
-    expect(stored().map((x) => x.id)).toEqual([c.id]);
+    expect((await stored()).map((x) => x.id)).toEqual([c.id]);
   });
 
-  it('keeps a change in memory when the write fails and writes it with the next save', () => {
+  it('keeps a change in memory when the write fails and writes it with the next save', async () => {
     store.listConversations();
     // A folder where the file should be makes every write fail.
     fs.mkdirSync(file());
     fs.writeFileSync(path.join(file(), 'keep'), '');
     const a = store.createConversation();
     expect(store.getConversation(a.id)).not.toBeNull();
+    await store.conversationsSaved();
     expect(logged.some((l) => l.startsWith('Failed to save conversations:'))).toBe(true);
     expect(fs.readdirSync(dataDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     fs.rmSync(file(), { recursive: true });
     const b = store.createConversation();
-    expect(stored().map((c) => c.id)).toEqual([a.id, b.id]);
+    expect((await stored()).map((c) => c.id)).toEqual([a.id, b.id]);
   });
 
   it('clears the temporary files of its own killed saves at its first load, and nothing else', async () => {
@@ -329,11 +331,258 @@ describe('conversation store', () => {
   it('creates the data folder when missing, and fails the operation when it cannot', async () => {
     fs.rmSync(dataDir, { recursive: true });
     store.createConversation();
+    await store.conversationsSaved();
     expect(fs.existsSync(file())).toBe(true);
 
     const blocker = path.join(root, 'not-a-folder');
     fs.writeFileSync(blocker, '');
     await restart(path.join(blocker, 'data'));
     expect(() => store.createConversation()).toThrow(/ENOTDIR|EEXIST/);
+  });
+});
+
+const user = (id: unknown, content: unknown, createdAt: unknown = 5) => ({
+  id,
+  role: 'user',
+  content,
+  createdAt,
+});
+const GOOD = {
+  id: 'good',
+  title: 'Good',
+  createdAt: 10,
+  updatedAt: 20,
+  messages: [user('g1', 'hello')],
+};
+
+interface Listed {
+  title: string;
+  messages: number;
+  files?: number;
+  id?: string;
+}
+
+// Files a hand edit, a merge of two machines' files or an older version can leave. Each
+// lists what it can (latest change first), and everything listed opens and takes messages.
+const DAMAGED_FILES: [string, unknown[], Listed[]][] = [
+  [
+    'a null message',
+    [
+      GOOD,
+      { ...GOOD, id: 'd', title: 'Damaged', updatedAt: 30, messages: [null, user('d1', 'x')] },
+    ],
+    [
+      { title: 'Damaged', messages: 1 },
+      { title: 'Good', messages: 1 },
+    ],
+  ],
+  [
+    'entries that are not conversations',
+    [null, 42, 'text', [], { title: 'only a title' }, GOOD, true],
+    [{ title: 'Good', messages: 1, id: 'good' }],
+  ],
+  [
+    'messages that are not messages',
+    [
+      {
+        ...GOOD,
+        messages: [
+          'hi',
+          7,
+          [],
+          { id: 'n', content: 'no role' },
+          { id: 's', role: 'system', content: 'x', createdAt: 1 },
+          user('g1', 'kept'),
+        ],
+      },
+    ],
+    [{ title: 'Good', messages: 1 }],
+  ],
+  [
+    'fields of the wrong type',
+    [
+      {
+        id: 'w',
+        title: 7,
+        createdAt: 'yesterday',
+        updatedAt: null,
+        tempo: 'fast',
+        currentAbc: 42,
+        currentReasoning: 'reasons',
+        currentExtractedParams: [1, 2],
+        messages: [
+          {
+            id: 5,
+            role: 'assistant',
+            content: null,
+            createdAt: 'x',
+            midiFiles: 'a',
+            tokenUsage: {},
+          },
+          {
+            id: 'a2',
+            role: 'assistant',
+            content: 'ok',
+            createdAt: 6,
+            midiFiles: [null, 'x', midiEntry(1)],
+            references: 'none',
+            drawnPattern: { kick: 1 },
+            tokenUsage: { inputTokens: '1', outputTokens: 2, totalTokens: 3 },
+          },
+        ],
+      },
+    ],
+    [{ title: 'New Conversation', messages: 2, files: 1 }],
+  ],
+  [
+    'a conversation without an id',
+    [GOOD, { title: 'No id', createdAt: 1, updatedAt: 30, messages: [user('n1', 'x')] }],
+    [
+      { title: 'No id', messages: 1 },
+      { title: 'Good', messages: 1, id: 'good' },
+    ],
+  ],
+  [
+    'a conversation without messages',
+    [{ id: 'bare', title: 'Bare', createdAt: 1, updatedAt: 2 }],
+    [{ title: 'Bare', messages: 0, id: 'bare' }],
+  ],
+  [
+    'two conversations with one id',
+    [
+      { ...GOOD, id: 'x', title: 'Earlier', messages: [user('e1', 'earlier words')] },
+      { ...GOOD, id: 'y', title: 'Other' },
+      { ...GOOD, id: 'x', title: 'Later', messages: [user('l1', 'later words')] },
+    ],
+    [
+      { title: 'Earlier', messages: 1 },
+      { title: 'Other', messages: 1, id: 'y' },
+      { title: 'Later', messages: 1, id: 'x' },
+    ],
+  ],
+  [
+    'two messages with one id',
+    [{ ...GOOD, messages: [user('m', 'one'), user('m', 'two'), user('m2', 'three')] }],
+    [{ title: 'Good', messages: 3 }],
+  ],
+];
+
+describe('a conversations file with entries that cannot be read as they stand', () => {
+  it.each(DAMAGED_FILES)(
+    '%s: the rest lists, opens and takes messages',
+    async (_case, entries, listed) => {
+      const original = JSON.stringify(entries, null, 2);
+      fs.writeFileSync(file(), original);
+      await restart();
+
+      const list = store.listConversations();
+      expect(list.map((c) => ({ title: c.title, messages: c.messageCount }))).toEqual(
+        listed.map(({ title, messages }) => ({ title, messages })),
+      );
+      listed.forEach((want, i) => {
+        if (want.id) expect(list[i].id).toBe(want.id);
+        if (want.files !== undefined) expect(list[i].midiFileCount).toBe(want.files);
+      });
+      expect(new Set(list.map((c) => c.id)).size).toBe(list.length);
+      expect(logged.some((line) => line.startsWith('Conversations file:'))).toBe(true);
+
+      for (const { id } of list) {
+        const c = store.getConversation(id) as Conversation;
+        expect(typeof c.title).toBe('string');
+        expect([c.createdAt, c.updatedAt].every(Number.isFinite)).toBe(true);
+        expect(c.tempo === undefined || typeof c.tempo === 'number').toBe(true);
+        expect(new Set(c.messages.map((m) => m.id)).size).toBe(c.messages.length);
+        for (const m of c.messages) {
+          expect(typeof m.id).toBe('string');
+          expect(['user', 'assistant']).toContain(m.role);
+          expect(typeof m.content).toBe('string');
+          expect(Number.isFinite(m.createdAt)).toBe(true);
+          for (const list of [m.midiFiles, m.references]) {
+            expect(list === undefined || Array.isArray(list)).toBe(true);
+          }
+        }
+        expect(() => store.getPatternContext(id)).not.toThrow();
+        expect(store.addUserMessage(id, 'one more')).not.toBeNull();
+        expect(store.addAssistantMessage(id, 'done', [midiEntry(2)], USAGE)).not.toBeNull();
+      }
+
+      // The file as it was is kept before the first save replaces it, and only then.
+      const onDisk = await stored();
+      expect(onDisk.map((c) => c.id).sort()).toEqual(list.map((c) => c.id).sort());
+      const kept = fs.readdirSync(dataDir).filter((f) => f.startsWith('conversations.json.'));
+      expect(kept).toEqual([expect.stringMatching(/^conversations\.json\.before-repair-/)]);
+      expect(fs.readFileSync(path.join(dataDir, kept[0]), 'utf8')).toBe(original);
+
+      // The repaired file reads as it stands: no warning, no second copy.
+      logged.length = 0;
+      await restart();
+      expect(
+        store
+          .listConversations()
+          .map((c) => c.id)
+          .sort(),
+      ).toEqual(list.map((c) => c.id).sort());
+      store.createConversation();
+      await store.conversationsSaved();
+      expect(logged.filter((line) => line.startsWith('Conversations file'))).toEqual([]);
+      expect(fs.readdirSync(dataDir).filter((f) => f.startsWith('conversations.json.'))).toEqual(
+        kept,
+      );
+    },
+  );
+
+  it('keeps both records of a repeated id: the later keeps the id, the earlier gets a new one', async () => {
+    const [, entries] = DAMAGED_FILES.find(([name]) => name === 'two conversations with one id')!;
+    fs.writeFileSync(file(), JSON.stringify(entries));
+    await restart();
+    expect(store.getConversation('x')?.messages.map((m) => m.content)).toEqual(['later words']);
+    const earlier = store.listConversations().find((c) => c.title === 'Earlier')!;
+    expect(earlier.id).not.toBe('x');
+    expect(store.getConversation(earlier.id)?.messages.map((m) => m.content)).toEqual([
+      'earlier words',
+    ]);
+    const messages = store.getConversation('good')?.messages ?? [];
+    expect(messages).toEqual([]);
+  });
+
+  it('keeps both messages of a repeated id, the later keeping the id', async () => {
+    const [, entries] = DAMAGED_FILES.find(([name]) => name === 'two messages with one id')!;
+    fs.writeFileSync(file(), JSON.stringify(entries));
+    await restart();
+    const messages = store.getConversation('good')?.messages ?? [];
+    expect(messages.map((m) => m.content)).toEqual(['one', 'two', 'three']);
+    expect(messages[1].id).toBe('m');
+    expect(messages[0].id).not.toBe('m');
+  });
+
+  it('writes nothing for the rest of the run when the file cannot be kept aside', async () => {
+    fs.writeFileSync(file(), JSON.stringify([GOOD, null]));
+    await restart();
+    expect(store.listConversations()).toHaveLength(1);
+    // What stands at the file's place now can be neither linked nor copied.
+    fs.rmSync(file());
+    fs.mkdirSync(file());
+    fs.writeFileSync(path.join(file(), 'keep'), 'kept');
+    expect(store.updateConversationTitle('good', 'Renamed')).toBe(true);
+    await store.conversationsSaved();
+    expect(store.updateConversationTitle('good', 'Renamed again')).toBe(true);
+    await store.conversationsSaved();
+    expect(store.getConversation('good')?.title).toBe('Renamed again');
+    expect(logged.filter((line) => line.startsWith('Failed to save conversations:'))).toHaveLength(
+      2,
+    );
+    expect(fs.readdirSync(dataDir)).toEqual(['conversations.json']);
+    expect(fs.readFileSync(path.join(file(), 'keep'), 'utf8')).toBe('kept');
+  });
+
+  it('changes nothing and keeps no copy when every entry reads as it stands', async () => {
+    const original = JSON.stringify([GOOD], null, 2);
+    fs.writeFileSync(file(), original);
+    await restart();
+    expect(store.getConversation('good')).toEqual(GOOD);
+    expect(store.updateConversationTempo('good', 96)).toBe(true);
+    await store.conversationsSaved();
+    expect(fs.readdirSync(dataDir)).toEqual(['conversations.json']);
+    expect(logged).toEqual([]);
   });
 });

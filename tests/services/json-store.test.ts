@@ -4,10 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   describeReadError,
+  keepCopyAside,
   makeSetAsideName,
   parseTempName,
   readJsonFile,
   removeLeftoverTempFiles,
+  writeChunksAtomic,
   writeFileAtomic,
   writeJsonFileAtomic,
 } from '../../src/main/services/json-store';
@@ -59,6 +61,38 @@ describe('crash-safe writes', () => {
 
   it('throws the file system error when the folder is missing', () => {
     expect(() => writeJsonFileAtomic(path.join(dir, 'no', 'store.json'), {})).toThrow(/ENOENT/);
+  });
+
+  it('writes a file given in many pieces whole, off the event loop, in their order', async () => {
+    const file = path.join(dir, 'store.json');
+    const pieces = Array.from({ length: 1500 }, (_, i) => Buffer.from(`${i},`));
+    pieces.push(Buffer.alloc(0), Buffer.alloc(3 * 1024 * 1024, 'x'));
+    await writeChunksAtomic(file, pieces);
+    expect(fs.readFileSync(file).equals(Buffer.concat(pieces))).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(['store.json']);
+  });
+
+  it('keeps the old file and cleans up when a write in pieces cannot finish', async () => {
+    const file = path.join(dir, 'store.json');
+    writeJsonFileAtomic(file, { old: true });
+    const blocked = path.join(dir, 'blocked.json');
+    fs.mkdirSync(blocked);
+    fs.writeFileSync(path.join(blocked, 'x'), '');
+    await expect(writeChunksAtomic(blocked, [Buffer.from('{}')])).rejects.toThrow();
+    await expect(writeChunksAtomic(path.join(dir, 'no', 'x.json'), [])).rejects.toThrow(/ENOENT/);
+    expect(fs.readdirSync(dir).sort()).toEqual(['blocked.json', 'store.json']);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ old: true });
+  });
+
+  it('keeps a copy of a file aside that a later replacement of the file leaves alone', async () => {
+    const file = path.join(dir, 'store.json');
+    fs.writeFileSync(file, '[1, null]');
+    const copy = await keepCopyAside(file, 'before-repair');
+    expect(path.basename(copy)).toMatch(/^store\.json\.before-repair-\d{8}T\d{6}Z-[0-9a-f]{8}$/);
+    await writeChunksAtomic(file, [Buffer.from('[1]')]);
+    expect(fs.readFileSync(copy, 'utf8')).toBe('[1, null]');
+    expect(fs.readFileSync(file, 'utf8')).toBe('[1]');
+    await expect(keepCopyAside(path.join(dir, 'gone.json'), 'x')).rejects.toThrow(/ENOENT/);
   });
 });
 

@@ -1,11 +1,12 @@
 // Run by store-crash.test.ts, which kills it with SIGKILL at random moments. Each start
 // first reads all three stores with the back end's own loaders and reports what they hold,
-// then saves to them in turn without end, acknowledging each save once it has returned.
+// then saves to them in turn without end, acknowledging each save once it is on disk.
 import fs from 'node:fs';
 import { setAppPaths } from '../../src/main/app-paths';
 import { convertABCToMidi, getAllMidiFiles } from '../../src/main/midi-utils';
 import {
   addUserMessage,
+  conversationsSaved,
   createConversation,
   listConversations,
   getConversation,
@@ -43,6 +44,7 @@ say(
 if (mode === 'check') process.exit(0);
 
 const id = conversationId ?? createConversation().id;
+await conversationsSaved();
 let counts = {
   messages: messages.length,
   settings: settings.customPrompt ? Number(settings.customPrompt.slice(1)) + 1 : 0,
@@ -54,6 +56,7 @@ for (let round = 0; ; round += 1) {
   const store = round % 3;
   if (store === 0) {
     addUserMessage(id, `m${counts.messages}${FILLER}`);
+    await conversationsSaved();
     counts = { ...counts, messages: counts.messages + 1 };
     say(`ack messages ${counts.messages}`);
   } else if (store === 1) {

@@ -5,6 +5,7 @@ import {
   type SendName,
 } from '../../shared/bridge-channels';
 import type { ShellWindow } from '../shell/shell';
+import { allChangesSaved } from '../services/write-behind';
 import { getRequestHandler, getSendHandler } from './bridge-registry';
 import { runAsSender } from './bridge-sender';
 
@@ -48,12 +49,17 @@ export async function dispatchRequest(
   if (!Array.isArray(args)) return { ok: false, message: `Malformed arguments for ${name}` };
   const handler = getRequestHandler(name) as ((...a: unknown[]) => unknown) | undefined;
   if (!handler) return { ok: false, message: `No handler registered for ${name}` };
+  let outcome: BridgeOutcome;
   try {
     const value = await runAsSender(sender, () => handler(...args));
-    return { ok: true, value };
+    outcome = { ok: true, value };
   } catch (error) {
-    return { ok: false, message: errorMessage(error) };
+    outcome = { ok: false, message: errorMessage(error) };
   }
+  // The stores save behind their changes; an answer goes out only once what the request
+  // changed is on disk.
+  await allChangesSaved();
+  return outcome;
 }
 
 /** One-way messages have no answer; a failing handler is logged and goes no further. */

@@ -1,3 +1,7 @@
+import type { ChatReply } from '../../shared/generation';
+import { sendChatMessage as runChatRequest } from './ai/chat-pipeline';
+import { conversationsSaved } from './conversation-service';
+
 /**
  * The generation service: one chat request from the user's words to a stored groove or a
  * plain answer. The bridge's `sendMessage` calls `sendChatMessage`.
@@ -7,7 +11,6 @@ export {
   expectedBarsOf,
   generateNewPattern,
   mergeParams,
-  sendChatMessage,
   swingFromReasoning,
   validateABCSyntax,
   type NewPatternOutcome,
@@ -42,3 +45,18 @@ export {
   ModificationResponseSchema,
   RewriterResponseSchema,
 } from './ai/schemas';
+
+/**
+ * One chat request. The conversation store saves the request's changes behind it, so its
+ * user message is written while the model works and its reply and current pattern share
+ * one save; the request answers, or fails, only once all of them are on disk.
+ */
+export async function sendChatMessage(
+  ...request: Parameters<typeof runChatRequest>
+): Promise<ChatReply> {
+  try {
+    return await runChatRequest(...request);
+  } finally {
+    await conversationsSaved();
+  }
+}

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { ensureUserDataDir, getUserDataDir } from '../app-paths';
 import type { ChatMessage, Conversation, ConversationSummary } from '../../shared/conversation';
 import type { DrawnPattern } from '../../shared/drawn-pattern';
@@ -8,16 +9,33 @@ import type { TokenUsage } from '../../shared/generation';
 import type { MidiFileMetadata } from '../../shared/midi-file-metadata';
 import type { MidiReference } from '../../shared/midi-reference';
 import type { ReasoningSections } from '../../shared/reasoning-sections';
-import { readJsonFile, removeLeftoverTempFiles, writeJsonFileAtomic } from './json-store';
+import { encodeConversation, fileChunks } from './conversation-file';
+import { NEW_CONVERSATION_TITLE, readConversations } from './conversation-records';
+import {
+  keepCopyAside,
+  readJsonFile,
+  removeLeftoverTempFiles,
+  writeChunksAtomic,
+} from './json-store';
+import { WriteBehind } from './write-behind';
 
 /**
  * Every conversation in one file, "conversations.json", held whole in memory from the
- * first use and written whole after every change.
+ * first use. A change is made in memory at once and saved behind it: the file is written
+ * again whole, off the event loop, from one kept piece per conversation, of which only the
+ * changed ones are made again. `conversationsSaved` tells when the changes are on disk.
  */
 
 export const CONVERSATIONS_FILE = 'conversations.json';
-export const NEW_CONVERSATION_TITLE = 'New Conversation';
+export { NEW_CONVERSATION_TITLE };
 const TITLE_MAX = 50;
+/** The longest stretch the store spends making file pieces before it lets other work in. */
+const ENCODE_SLICE_MS = 8;
+const SAVE_FAILED = 'Failed to save conversations:';
+/** What the name of the copy of a file with unreadable entries says. */
+const BEFORE_REPAIR = 'before-repair';
+/** Repairs named one by one in the log; the rest are counted. */
+const REPAIRS_LOGGED = 20;
 
 /** The current pattern as the pipeline reads it. */
 export interface PatternContext {
@@ -29,6 +47,12 @@ export interface PatternContext {
 let conversationsCache: Map<string, Conversation> | undefined;
 // Set when an unreadable file could not be moved aside: writing would destroy it.
 let writesBlocked = false;
+// Set when entries of the file were left out or mended: the file as it was is kept
+// under another name before the first save replaces it.
+let keepOriginal = false;
+// Each conversation's piece of the file, dropped whenever the conversation changes.
+const pieces = new WeakMap<Conversation, Buffer>();
+const saver = new WriteBehind(writeConversationsFile, SAVE_FAILED);
 
 export function getConversationsPath(): string {
   return path.join(getUserDataDir(), CONVERSATIONS_FILE);
@@ -36,19 +60,16 @@ export function getConversationsPath(): string {
 
 function acceptConversationList(value: unknown): void {
   if (!Array.isArray(value)) throw new TypeError('conversations file does not hold a JSON array');
-  value.forEach((entry: unknown, i) => {
-    const c = entry as Partial<Conversation> | null;
-    if (
-      typeof c !== 'object' ||
-      c === null ||
-      typeof c.id !== 'string' ||
-      !Array.isArray(c.messages)
-    ) {
-      // Leaving a broken record out would drop it from the file at the next save;
-      // setting the whole file aside keeps it.
-      throw new TypeError(`conversation ${i} lacks an id or a message list`);
-    }
-  });
+}
+
+function logRepairs(repairs: string[]): void {
+  console.warn(
+    `Conversations file: ${repairs.length} part(s) could not be read as they stand and were left out or mended; the file as it was is kept beside it before the next save`,
+  );
+  for (const repair of repairs.slice(0, REPAIRS_LOGGED)) console.warn(`  ${repair}`);
+  if (repairs.length > REPAIRS_LOGGED) {
+    console.warn(`  and ${repairs.length - REPAIRS_LOGGED} more`);
+  }
 }
 
 export function loadConversations(): Map<string, Conversation> {
@@ -62,30 +83,101 @@ export function loadConversations(): Map<string, Conversation> {
     acceptConversationList,
   );
   if (result.status === 'ok') {
-    // A repeated id: the later record wins and keeps the first one's place.
-    for (const c of result.value as Conversation[]) cache.set(c.id, c);
+    const { conversations, repairs } = readConversations(result.value as unknown[]);
+    for (const c of conversations) cache.set(c.id, c);
+    if (repairs.length > 0) {
+      keepOriginal = true;
+      logRepairs(repairs);
+    }
   } else if (result.status === 'unreadable' && result.setAsidePath === null) {
     writesBlocked = true;
   }
   conversationsCache = cache;
+  // The pieces are made ahead, a slice at a time, so the first save finds them ready.
+  void piecesOf([...cache.values()]);
   return cache;
 }
 
-export function saveConversations(): void {
+function pieceOf(conversation: Conversation): Buffer {
+  let piece = pieces.get(conversation);
+  if (!piece) {
+    piece = encodeConversation(conversation);
+    pieces.set(conversation, piece);
+  }
+  return piece;
+}
+
+/** The file pieces of `conversations`, made in slices short enough to keep the loop free. */
+async function piecesOf(conversations: Conversation[]): Promise<Buffer[]> {
+  const out: Buffer[] = [];
+  let sliceStart = performance.now();
+  for (const conversation of conversations) {
+    if (performance.now() - sliceStart > ENCODE_SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+    out.push(pieceOf(conversation));
+  }
+  return out;
+}
+
+/**
+ * One save: every conversation as it stands when its piece is taken. Each change marks
+ * its conversation before the save that writes it begins, so every change made before a
+ * save begins is in it.
+ */
+async function writeConversationsFile(): Promise<void> {
   const cache = loadConversations();
   if (writesBlocked) {
     console.error(
-      'Failed to save conversations: the unreadable conversations file could not be set aside, so the change stays in memory only',
+      `${SAVE_FAILED} the conversations file could not be set aside, so the change stays in memory only`,
     );
     return;
   }
-  // A failure to create the folder fails the calling operation.
-  ensureUserDataDir();
-  try {
-    writeJsonFileAtomic(getConversationsPath(), [...cache.values()]);
-  } catch (err) {
-    console.error('Failed to save conversations:', err);
+  const file = getConversationsPath();
+  if (keepOriginal) {
+    try {
+      const copy = await keepCopyAside(file, BEFORE_REPAIR);
+      console.warn(`Conversations file as it was before its repair kept as ${path.basename(copy)}`);
+      keepOriginal = false;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+        keepOriginal = false; // the file is gone: there is nothing left to keep
+      } else {
+        writesBlocked = true;
+        console.error(`${SAVE_FAILED} the file could not be kept aside before its repair:`, err);
+        return;
+      }
+    }
   }
+  try {
+    await writeChunksAtomic(file, fileChunks(await piecesOf([...cache.values()])));
+  } catch (err) {
+    console.error(SAVE_FAILED, err);
+  }
+}
+
+/**
+ * Queues a save of the whole store and resolves once it is written, or its failure
+ * logged: a failed write is not reported further, and the change stays in memory for the
+ * next save. A folder that cannot be made fails the call at once.
+ */
+export function saveConversations(): Promise<void> {
+  loadConversations();
+  if (!writesBlocked) ensureUserDataDir();
+  saver.changed();
+  return saver.saved();
+}
+
+/** Resolves once every change made so far is on disk (or its save failed and was logged). */
+export function conversationsSaved(): Promise<void> {
+  return saver.saved();
+}
+
+/** Records that `conversation` changed (or came or went) and queues the save. */
+function changed(conversation: Conversation): void {
+  pieces.delete(conversation);
+  void saveConversations();
 }
 
 function find(id: unknown): Conversation | undefined {
@@ -104,7 +196,7 @@ export function createConversation(): Conversation {
     updatedAt: now,
   };
   cache.set(conversation.id, conversation);
-  saveConversations();
+  changed(conversation);
   return conversation;
 }
 
@@ -130,9 +222,10 @@ export function getConversation(id: string): Conversation | null {
 
 export function deleteConversation(id: string): boolean {
   const cache = loadConversations();
-  if (!find(id)) return false;
+  const conversation = find(id);
+  if (!conversation) return false;
   cache.delete(id);
-  saveConversations();
+  changed(conversation);
   return true;
 }
 
@@ -145,7 +238,7 @@ export function updateConversationTitle(id: string, title: string): boolean {
   }
   conversation.title = title;
   conversation.updatedAt = Date.now();
-  saveConversations();
+  changed(conversation);
   return true;
 }
 
@@ -158,7 +251,7 @@ export function updateConversationTempo(id: string, tempo: number): boolean {
   }
   conversation.tempo = tempo;
   conversation.updatedAt = Date.now();
-  saveConversations();
+  changed(conversation);
   return true;
 }
 
@@ -194,7 +287,7 @@ export function addUserMessage(
   if (conversation.messages.filter((m) => m.role === 'user').length === 1) {
     conversation.title = generateTitle(content);
   }
-  saveConversations();
+  changed(conversation);
   return message;
 }
 
@@ -217,7 +310,7 @@ export function addAssistantMessage(
   if (tokenUsage !== undefined) message.tokenUsage = tokenUsage;
   conversation.messages.push(message);
   conversation.updatedAt = now;
-  saveConversations();
+  changed(conversation);
   return message;
 }
 
@@ -233,7 +326,7 @@ export function updatePatternContext(
   conversation.currentReasoning = reasoning;
   if (extractedParams !== undefined) conversation.currentExtractedParams = extractedParams;
   conversation.updatedAt = Date.now();
-  saveConversations();
+  changed(conversation);
   return true;
 }
 

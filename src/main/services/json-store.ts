@@ -138,6 +138,56 @@ export function writeFileAtomic(
   syncDirectory(dir);
 }
 
+// Buffers handed to one vectored write; well below the systems' limit on their number.
+const WRITE_BATCH = 256;
+
+/** Writes every byte of `chunks` at the end of an open file, however the system splits it. */
+async function writeAll(
+  file: fs.promises.FileHandle,
+  chunks: readonly Uint8Array[],
+): Promise<void> {
+  for (let start = 0; start < chunks.length; start += WRITE_BATCH) {
+    let batch = chunks.slice(start, start + WRITE_BATCH);
+    while (batch.length > 0) {
+      let { bytesWritten } = await file.writev(batch);
+      // A short write: skip what got through and go on with the rest.
+      while (batch.length > 0 && bytesWritten >= batch[0].byteLength) {
+        bytesWritten -= batch[0].byteLength;
+        batch = batch.slice(1);
+      }
+      if (batch.length > 0 && bytesWritten > 0) {
+        batch = [batch[0].subarray(bytesWritten), ...batch.slice(1)];
+      }
+    }
+  }
+}
+
+/**
+ * Writes bytes given as a list of pieces crash-safely, as `writeFileAtomic` does, with every
+ * file operation off the event loop: a large file costs the loop nothing while it is
+ * written. Throws the file system's error; never leaves a temporary file.
+ */
+export async function writeChunksAtomic(
+  filePath: string,
+  chunks: readonly Uint8Array[],
+): Promise<void> {
+  const tmp = tempPathFor(filePath);
+  let file: fs.promises.FileHandle | undefined;
+  try {
+    file = await fs.promises.open(tmp, 'wx', 0o666);
+    await writeAll(file, chunks);
+    await file.sync();
+    await file.close();
+    file = undefined;
+    await fs.promises.rename(tmp, filePath);
+  } catch (err) {
+    await file?.close().catch(() => undefined);
+    await fs.promises.rm(tmp, { force: true });
+    throw err;
+  }
+  await syncDirectoryOffLoop(path.dirname(filePath));
+}
+
 /** Writes a value as two-space JSON, UTF-8, crash-safely. */
 export function writeJsonFileAtomic(
   filePath: string,
@@ -161,19 +211,54 @@ function syncDirectory(dir: string): void {
   }
 }
 
+/** `syncDirectory` with the file operations off the event loop. */
+async function syncDirectoryOffLoop(dir: string): Promise<void> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // best effort, as in syncDirectory
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
 /**
- * A fresh name beside `filePath` for setting an unreadable file aside:
- * "<name>.unreadable-<UTC time>-<random>". Saves never write names of this form.
+ * A fresh name beside `filePath` for setting a file aside: "<name>.<why>-<UTC time>-<random>",
+ * `why` being "unreadable" unless given. Saves never write names of this form.
  */
-export function makeSetAsideName(filePath: string): string {
+export function makeSetAsideName(filePath: string, why = 'unreadable'): string {
   const stamp = new Date()
     .toISOString()
     .replace(/[-:]/g, '')
     .replace(/\.\d+Z$/, 'Z');
   for (;;) {
-    const candidate = `${filePath}.unreadable-${stamp}-${crypto.randomBytes(4).toString('hex')}`;
+    const candidate = `${filePath}.${why}-${stamp}-${crypto.randomBytes(4).toString('hex')}`;
     if (!fs.existsSync(candidate)) return candidate;
   }
+}
+
+/**
+ * Keeps the file as it is now under a set-aside name, while `filePath` stays in place for
+ * the save that will replace it: a second link to the same bytes where the file system
+ * allows it, else a copy flushed to disk. Answers the copy's path; throws when neither works.
+ */
+export async function keepCopyAside(filePath: string, why: string): Promise<string> {
+  const target = makeSetAsideName(filePath, why);
+  try {
+    await fs.promises.link(filePath, target);
+  } catch {
+    await fs.promises.copyFile(filePath, target, fs.constants.COPYFILE_EXCL);
+    const copy = await fs.promises.open(target, 'r+');
+    try {
+      await copy.sync();
+    } finally {
+      await copy.close();
+    }
+  }
+  await syncDirectoryOffLoop(path.dirname(filePath));
+  return target;
 }
 
 /** Moves an unreadable file aside; answers its new path, or null when that failed. */

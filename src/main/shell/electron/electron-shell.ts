@@ -5,6 +5,7 @@ import { NOTIFICATION_CHANNELS } from '../../../shared/bridge-channels';
 import { PRODUCT_NAME } from '../../../shared/app-version';
 import { ensureUserDataDir, setAppPaths } from '../../app-paths';
 import type { UpdateWindow } from '../../services/auto-updater';
+import { allChangesSaved, changesPending } from '../../services/write-behind';
 import { getIconPath } from '../app-resources';
 import type { OpenFilesDialogOptions, Shell, ShellWindow } from '../shell';
 import { isWebAddress } from '../standalone/system-actions';
@@ -65,6 +66,14 @@ export function createElectronShell(): Shell {
   });
   // Made owner-only here when the toolkit has not made it yet.
   ensureUserDataDir();
+  // A quit waits for the changes still being saved, whichever way it was asked for.
+  let quitDeferred = false;
+  app.on('before-quit', (event) => {
+    if (quitDeferred || !changesPending()) return;
+    quitDeferred = true;
+    event.preventDefault();
+    void allChangesSaved().then(() => app.quit());
+  });
 
   function createMainWindow(): void {
     const isMac = process.platform === 'darwin';
