@@ -1,3 +1,4 @@
+import { installLastResortHandlers } from './last-resort';
 import { createStandaloneShell } from './shell/standalone/standalone-shell';
 import { loadBackEnd } from './startup';
 
@@ -7,6 +8,7 @@ import { loadBackEnd } from './startup';
  * a one-time address), KORVANE_PAGE_DIR (a page built elsewhere, e.g. with test build
  * settings). SIGUSR2 prints another one-time address, for one more browser.
  */
+installLastResortHandlers();
 const takesAnotherAddressSignal = process.platform !== 'win32';
 const shell = createStandaloneShell({
   windowMode: process.env.KORVANE_NO_WINDOW === '1' ? 'none' : 'chromium',

@@ -4,6 +4,7 @@ import {
   type RequestName,
   type SendName,
 } from '../../shared/bridge-channels';
+import { logText } from '../../shared/log-text';
 import type { ShellWindow } from '../shell/shell';
 import { getRequestHandler, getSendHandler } from './bridge-registry';
 import { runAsSender } from './bridge-sender';
@@ -60,7 +61,7 @@ export async function dispatchRequest(
 export function dispatchSend(channel: unknown, args: unknown, sender?: ShellWindow): void {
   const name = sendNameOf(channel);
   if (!name || !Array.isArray(args)) {
-    console.warn('Ignored malformed one-way bridge message:', String(channel));
+    console.warn('Ignored malformed one-way bridge message:', logText(String(channel)));
     return;
   }
   const handler = getSendHandler(name) as ((...a: unknown[]) => void) | undefined;

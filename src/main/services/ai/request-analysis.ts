@@ -1,4 +1,5 @@
 import type { ExtractedParams } from '../../../shared/extracted-params';
+import { logText } from '../../../shared/log-text';
 import { getAvailableGenresForAI } from '../genre-service';
 import { addCallUsage, createProvider, getConfig, type TokenCounter } from './generation-context';
 import { generateObjectAnswer } from './model-client';
@@ -64,7 +65,9 @@ export function checkExtractedParams(params: ExtractedParams): ExtractedParams {
   if (checked.timeSignature !== undefined && checked.timeSignature !== null) {
     const meter = normalizeMeter(checked.timeSignature);
     if (meter === undefined) {
-      console.warn(`⚠️ Ignoring time signature from the model: ${String(checked.timeSignature)}`);
+      console.warn(
+        `⚠️ Ignoring time signature from the model: ${logText(String(checked.timeSignature))}`,
+      );
     }
     checked.timeSignature = meter ?? null;
   }
