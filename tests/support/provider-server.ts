@@ -315,6 +315,8 @@ function send(res: http.ServerResponse, reply: ScriptedReply, progress: ReplyPro
     });
     return;
   }
+  // The headers go out at once, even when no body byte follows them.
+  res.flushHeaders();
   const end = Math.min(reply.stallAfterBytes ?? bytes.length, bytes.length);
   const piece = reply.trickle ? (reply.trickle.bytes ?? 1) : WRITE_PIECE_BYTES;
   const writeNext = (): void => {
@@ -337,7 +339,11 @@ function send(res: http.ServerResponse, reply: ScriptedReply, progress: ReplyPro
   writeNext();
 }
 
-export async function startProviderServer(): Promise<ProviderServer> {
+/**
+ * `host`: the loopback address to listen on (another one, such as 127.0.0.2, stands in for
+ * a server elsewhere that must receive nothing).
+ */
+export async function startProviderServer(host = '127.0.0.1'): Promise<ProviderServer> {
   const scripts = new Map<ProviderId, ProviderScript>(
     PROVIDER_IDS.map((p) => [p, defaultScript(p)]),
   );
@@ -506,12 +512,12 @@ export async function startProviderServer(): Promise<ProviderServer> {
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(0, host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
 
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: `http://${host}:${port}`,
     requests,
     setModels(provider, models) {
       script(provider).models = [...models];
