@@ -145,8 +145,9 @@ async function readWithin(
   const idle = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       const error = limits.idle();
-      void reader.cancel(error).catch(() => undefined);
+      // Refused first: cancelling ends the pending read as if the body were complete.
       reject(error);
+      void reader.cancel(error).catch(() => undefined);
     }, limits.idleMs);
   });
   try {
