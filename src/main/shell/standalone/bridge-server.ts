@@ -4,7 +4,12 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { dispatchRequest, dispatchSend, type BridgeOutcome } from '../../bridge/bridge-dispatch';
+import {
+  dispatchRequest,
+  dispatchSend,
+  requestNameOf,
+  type BridgeOutcome,
+} from '../../bridge/bridge-dispatch';
 import {
   BRIDGE_SOCKET_PATH,
   DRAG_ICON_ROUTE,
@@ -116,7 +121,7 @@ function answerFrame(id: number, channel: unknown, outcome: BridgeOutcome): stri
   try {
     return encodeFrame(reply);
   } catch (error) {
-    const name = logText(String(channel), { maxLength: 100 });
+    const name = requestNameOf(channel) ?? logText(String(channel), { maxLength: 100 });
     console.error(
       `The answer to ${name} could not be sent to the page:`,
       logText(messageOf(error)),
