@@ -1,6 +1,6 @@
-import { installLastResortHandlers } from './last-resort';
 import { createStandaloneShell } from './shell/standalone/standalone-shell';
 import { loadBackEnd } from './startup';
+import { installLastResortHandlers } from './last-resort';
 
 /**
  * Entry of the standalone shell (`npm start`). Environment: KORVANE_USER_DATA_DIR (data

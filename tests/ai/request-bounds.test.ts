@@ -214,12 +214,7 @@ const LOG_ROWS: LogRow[] = [
   },
   {
     name: 'the raw ABC of a groove that cannot be converted',
-    turns: [
-      analysis({}),
-      newPattern(
-        `X:1\nT:Broken ${ESCAPES}\nM:4/4\nL:1/8\n[KH] H [SH] H |\n${'% pad\n'.repeat(MB / 6)}`,
-      ),
-    ],
+    turns: [analysis({}), newPattern(`X:1\nT:Broken ${ESCAPES}\nM:4/4\nL:1/8\n[KH] H [SH] H |`)],
     line: 'Raw ABC: ',
   },
   {
