@@ -408,10 +408,7 @@ export async function fetchGoogleModels(apiKey: string): Promise<ModelInfo[]> {
   return offered('google', list.length, models, GOOGLE_RANKS, -1);
 }
 
-/**
- * The models offered from a list, in rank order: at most `MAX_LISTED_MODELS`, and none
- * whose name is too long to be a real one. What was left out is logged.
- */
+/** The models offered from a list, in rank order, at most `MAX_LISTED_MODELS`; a cut is logged. */
 function offered(
   provider: ProviderId,
   listed: number,
@@ -439,6 +436,7 @@ function sortByRank(models: ModelInfo[], ranks: string[], unrankedRank: number):
     .map(({ m }) => m);
 }
 
+/** How the key check's own failures name each provider's API ("Google API error: 400"). */
 const LABELS: Readonly<Record<ProviderId, string>> = {
   openai: 'OpenAI',
   anthropic: 'Anthropic',
