@@ -2,8 +2,9 @@ import { isAllowedRemoteUrl } from './build-config';
 
 /**
  * Reads from the network that a hostile network or server must not be able to steer: every
- * hop of a redirect is held to the same address rule as the first address, with a small
- * limit on hops, and a body that only ever holds a little is abandoned past its cap.
+ * hop of a redirect is held to the same address rule as the first address (for a request
+ * that carries a secret, to the first address's own origin), with a small limit on hops,
+ * and a body is abandoned past its cap or once it stops arriving.
  */
 
 /** Redirect hops followed after the first request. */
@@ -65,36 +66,18 @@ export async function readTextCapped(
   maxBytes: number,
   tooLarge: () => Error,
 ): Promise<string> {
-  const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw tooLarge();
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const capped = limitBody(response, { maxBytes, tooLarge });
+  return Buffer.from(await capped.arrayBuffer()).toString('utf8');
 }
 
 /** What a body read through `limitBody` may cost. */
 export interface BodyLimits {
   /** The most bytes the body may hold; none: no cap here. */
   maxBytes?: number;
-  /** The longest wait for the next piece of the body. */
-  idleMs: number;
+  /** The longest wait for the next piece of the body; none: no wait is too long. */
+  idleMs?: number;
   tooLarge: () => Error;
-  idle: () => Error;
+  idle?: () => Error;
 }
 
 /**
@@ -141,14 +124,16 @@ async function readWithin(
   reader: ReadableStreamDefaultReader<Uint8Array>,
   limits: BodyLimits,
 ): Promise<ReadableStreamReadResult<Uint8Array>> {
+  const { idleMs, idle: idleError } = limits;
+  if (idleMs === undefined || idleError === undefined) return reader.read();
   let timer: NodeJS.Timeout | undefined;
   const idle = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      const error = limits.idle();
+      const error = idleError();
       // Refused first: cancelling ends the pending read as if the body were complete.
       reject(error);
       void reader.cancel(error).catch(() => undefined);
-    }, limits.idleMs);
+    }, idleMs);
   });
   try {
     return await Promise.race([reader.read(), idle]);
