@@ -219,6 +219,12 @@ const ELSEWHERE: [string, number, (path: string) => string][] = [
     302,
     (p) => `${elsewhere.baseUrl.replace('http:', 'https:')}${p}`,
   ],
+  // The scheme is part of the origin: the key never changes how it travels.
+  [
+    'the same host and port over another scheme (301)',
+    301,
+    (p) => `${server.baseUrl.replace('http:', 'https:')}${p}`,
+  ],
 ];
 
 function hostNamed(name: string): string {
