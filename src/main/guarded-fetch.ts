@@ -2,8 +2,9 @@ import { isAllowedRemoteUrl } from './build-config';
 
 /**
  * Reads from the network that a hostile network or server must not be able to steer: every
- * hop of a redirect is held to the same address rule as the first address, with a small
- * limit on hops, and a body that only ever holds a little is abandoned past its cap.
+ * hop of a redirect is held to the same address rule as the first address (for a request
+ * that carries a secret, to the first address's own origin), with a small limit on hops,
+ * and a body is abandoned past its cap or once it stops arriving.
  */
 
 /** Redirect hops followed after the first request. */
@@ -65,24 +66,116 @@ export async function readTextCapped(
   maxBytes: number,
   tooLarge: () => Error,
 ): Promise<string> {
+  const capped = limitBody(response, { maxBytes, tooLarge });
+  return Buffer.from(await capped.arrayBuffer()).toString('utf8');
+}
+
+/** What a body read through `limitBody` may cost. */
+export interface BodyLimits {
+  /** The most bytes the body may hold; none: no cap here. */
+  maxBytes?: number;
+  /** The longest wait for the next piece of the body; none: no wait is too long. */
+  idleMs?: number;
+  tooLarge: () => Error;
+  idle?: () => Error;
+}
+
+/**
+ * The response with its body read as a stream that fails, and lets go of the connection,
+ * as soon as the body passes its cap (or announces more) or nothing arrives for the idle
+ * time. Whoever reads it (a library, say) never holds more than the cap.
+ */
+export function limitBody(response: Response, limits: BodyLimits): Response {
+  if (!response.body) return response;
+  const { maxBytes } = limits;
   const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw tooLarge();
+  if (maxBytes !== undefined && Number.isFinite(declared) && declared > maxBytes) {
+    void response.body.cancel().catch(() => undefined);
+    throw limits.tooLarge();
   }
-  if (!response.body) return '';
   const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
   let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { done, value } = await readWithin(reader, limits);
+      if (done) {
+        controller.close();
+        return;
+      }
+      total += value.byteLength;
+      if (maxBytes !== undefined && total > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw limits.tooLarge();
+      }
+      controller.enqueue(value);
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
+  return new Response(body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
+async function readWithin(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  limits: BodyLimits,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  const { idleMs, idle: idleError } = limits;
+  if (idleMs === undefined || idleError === undefined) return reader.read();
+  let timer: NodeJS.Timeout | undefined;
+  const idle = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = idleError();
+      // Refused first: cancelling ends the pending read as if the body were complete.
+      reject(error);
+      void reader.cancel(error).catch(() => undefined);
+    }, idleMs);
+  });
+  try {
+    return await Promise.race([reader.read(), idle]);
+  } finally {
+    clearTimeout(timer);
   }
-  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * A request that carries a secret (an API key): a redirect is followed only within the
+ * first address's origin (scheme, host and port), so the secret never goes to another
+ * server, nor over a weaker scheme. `refused` makes the error for a redirect elsewhere; it
+ * is given the target's origin, or undefined when the target is no valid address.
+ */
+export async function fetchWithinOrigin(
+  address: string | URL,
+  init: RequestInit,
+  refused: (target: string | undefined) => Error,
+): Promise<Response> {
+  const origin = new URL(address).origin;
+  let current = new URL(address);
+  let hopInit: RequestInit = { ...init, redirect: 'manual' };
+  for (let hops = 0; ; hops++) {
+    const response = await fetch(current, hopInit);
+    const location = response.headers.get('location');
+    if (!isRedirect(response.status) || location === null) return response;
+    await response.body?.cancel().catch(() => undefined);
+    let next: URL;
+    try {
+      next = new URL(location, current);
+    } catch {
+      throw refused(undefined);
+    }
+    if (next.origin !== origin) throw refused(next.origin);
+    if (hops >= MAX_REDIRECTS) {
+      throw new RefusedRedirectError(`${origin} redirected more than ${MAX_REDIRECTS} times`);
+    }
+    // As a browser does: 303, and 301 or 302 after a POST, go on as a GET without a body.
+    const method = (hopInit.method ?? 'GET').toUpperCase();
+    if (response.status === 303 || (method === 'POST' && response.status <= 302)) {
+      hopInit = { ...hopInit, method: 'GET', body: undefined };
+    }
+    current = next;
+  }
 }

@@ -1,6 +1,7 @@
 import { allChangesSaved } from './services/write-behind';
 import { createStandaloneShell } from './shell/standalone/standalone-shell';
 import { loadBackEnd } from './startup';
+import { installLastResortHandlers } from './last-resort';
 
 /**
  * Entry of the standalone shell (`npm start`). Environment: KORVANE_USER_DATA_DIR (data
@@ -8,6 +9,7 @@ import { loadBackEnd } from './startup';
  * a one-time address), KORVANE_PAGE_DIR (a page built elsewhere, e.g. with test build
  * settings). SIGUSR2 prints another one-time address, for one more browser.
  */
+installLastResortHandlers();
 const takesAnotherAddressSignal = process.platform !== 'win32';
 const shell = createStandaloneShell({
   windowMode: process.env.KORVANE_NO_WINDOW === '1' ? 'none' : 'chromium',

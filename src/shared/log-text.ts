@@ -29,6 +29,12 @@ function isUnsafe(code: number): boolean {
   );
 }
 
+/** True when the text holds a character that `logText` would show as an escape. */
+export function holdsUnsafeCharacters(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (isUnsafe(text.charCodeAt(i))) return true;
+  return false;
+}
+
 function escapeUnsafe(text: string, multiline: boolean): string {
   let out = '';
   for (const ch of text) {

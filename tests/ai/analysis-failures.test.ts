@@ -49,7 +49,7 @@ interface FailedCase {
 }
 
 const stopped = (name: string) =>
-  `${name} took too long to answer: no complete answer within ${TIME_LIMIT_MS / 1000} seconds.`;
+  `${name} stopped answering: no complete answer within ${TIME_LIMIT_MS / 1000} seconds.`;
 
 const FAILED: FailedCase[] = [
   {

@@ -51,6 +51,8 @@ const MAX_CALL_BYTES = 96 * 1024;
 /** The conversation's growth and the groove's metadata file, for one request. */
 const MAX_STORED_BYTES = 256 * 1024;
 
+// Every answer below stays under the model client's cap on a whole answer, so what is tested
+// is how its contents are bounded, not the cap.
 const MB = 1024 * 1024;
 const CURRENT = grooveAbc(4, { title: 'Current Groove' });
 
@@ -170,17 +172,17 @@ const CASES: BoundsCase[] = [
     },
   },
   {
-    name: 'parameters of a megabyte each are cut to names',
+    name: 'parameters of a quarter megabyte each are cut to names',
     turns: [
       analysis({
         extractedParams: {
-          genres: ['f'.repeat(MB)],
-          feel: 'laid back '.repeat(MB / 10),
-          complexity: 'c'.repeat(MB),
-          timeSignature: '4/'.repeat(MB / 2),
-          songPart: 's'.repeat(MB),
-          instruments: Array.from({ length: 10_000 }, (_, i) => `instrument ${i} `.repeat(10)),
-          references: ['a band '.repeat(MB / 7)],
+          genres: ['f'.repeat(MB / 4)],
+          feel: 'laid back '.repeat(MB / 40),
+          complexity: 'c'.repeat(MB / 4),
+          timeSignature: '4/'.repeat(MB / 8),
+          songPart: 's'.repeat(MB / 4),
+          instruments: Array.from({ length: 2_000 }, (_, i) => `instrument ${i} `.repeat(10)),
+          references: ['a band '.repeat(MB / 28)],
         },
       }),
       newPattern(grooveAbc(4)),
@@ -257,7 +259,7 @@ const CASES: BoundsCase[] = [
     turns: [
       analysis({}),
       newPattern(grooveAbc(4), {
-        suggestions: Array.from({ length: 1000 }, () => 'Add a fill '.repeat(1000)),
+        suggestions: Array.from({ length: 1000 }, () => 'Add a fill '.repeat(200)),
       }),
     ],
     calls: 2,

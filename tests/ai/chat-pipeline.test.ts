@@ -873,7 +873,7 @@ describe('failures', () => {
         () => 'hang',
       ]);
       await expect(sendChatMessage('hello?', conversationWith())).rejects.toThrow(
-        'OpenAI took too long to answer: no complete answer within 0.4 seconds.',
+        'OpenAI stopped answering: no complete answer within 0.4 seconds.',
       );
     } finally {
       setModelClientOptions(PIPELINE_CLIENT_OPTIONS);

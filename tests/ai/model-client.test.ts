@@ -171,7 +171,7 @@ describe.each(MODELS)('$provider $model', ({ provider, model, path }) => {
     setModelClientOptions({ maxRetries: 0, timeoutMs: 300 });
     server.setGenerationHandler(() => 'hang');
     await expect(generateTextAnswer(clientFor(provider, model), 'S', 'P')).rejects.toThrow(
-      `${NAMES[provider]} took too long to answer: no complete answer within 0.3 seconds.`,
+      `${NAMES[provider]} stopped answering: no complete answer within 0.3 seconds.`,
     );
   });
 

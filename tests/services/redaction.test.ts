@@ -1,4 +1,5 @@
 import { APICallError, RetryError } from 'ai';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   describeFailure,
@@ -60,6 +61,69 @@ describe('redactSecret', () => {
     );
     expect(redactSecret('a short key', 'short')).toBe('a short key');
     expect(redactSecret(`  ${KEY}  `, `\n${KEY}\n`)).toBe('  [redacted]  ');
+  });
+});
+
+/**
+ * The rule written the plain way, one record per character: what a reader sees of the text
+ * (escapes read as what they stand for, blanks passed over), every window of eight read
+ * characters that is a run of the key, and the stretches they cover joined into one mark.
+ */
+function plainRedaction(text: string, key: string): string {
+  const secret = key.replace(/\s+/g, '');
+  const runs = new Set<string>();
+  for (let i = 0; i + 8 <= secret.length; i++) runs.add(secret.slice(i, i + 8));
+  const read: { ch: string; start: number; end: number }[] = [];
+  for (let i = 0; i < text.length;) {
+    let ch = text[i];
+    let length = 1;
+    const hex2 = /^%([0-9A-Fa-f]{2})/.exec(text.slice(i, i + 3));
+    const hex4 = /^\\u([0-9A-Fa-f]{4})/.exec(text.slice(i, i + 6));
+    const named = /^\\([nrt"\\/])/.exec(text.slice(i, i + 2));
+    if (hex2) [ch, length] = [String.fromCharCode(parseInt(hex2[1], 16)), 3];
+    else if (hex4) [ch, length] = [String.fromCharCode(parseInt(hex4[1], 16)), 6];
+    else if (named) [ch, length] = ['nrt'.includes(named[1]) ? ' ' : named[1], 2];
+    if (!/\s/.test(ch)) read.push({ ch, start: i, end: i + length });
+    i += length;
+  }
+  const covered = new Array<boolean>(text.length).fill(false);
+  for (let i = 0; i + 8 <= read.length; i++) {
+    const window = read
+      .slice(i, i + 8)
+      .map((r) => r.ch)
+      .join('');
+    if (runs.has(window)) covered.fill(true, read[i].start, read[i + 7].end);
+  }
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    if (!covered[i]) out += text[i];
+    else if (i === 0 || !covered[i - 1]) out += '[redacted]';
+  }
+  return out;
+}
+
+describe('redactSecret against the plain rule', () => {
+  const hex = (ch: string, width: number) => ch.charCodeAt(0).toString(16).padStart(width, '0');
+  // Texts made of pieces of the key, as they are, escaped or broken by blanks, among
+  // ordinary words and stray escape characters.
+  const piece = fc.oneof(
+    fc
+      .tuple(fc.nat(KEY.length - 1), fc.integer({ min: 1, max: 20 }))
+      .map(([at, n]) => KEY.slice(at, at + n)),
+    fc.constantFrom(...KEY).map((c) => `\\u${hex(c, 4)}`),
+    fc.constantFrom(...KEY).map((c) => `%${hex(c, 2)}`),
+    fc.constantFrom(' ', '\n', '\r\n  ', '\\n', '\\t', '%20', '\\"', '\\/', '\\', '%', '\\u00'),
+    fc.string({ maxLength: 6 }),
+  );
+
+  it('takes out exactly what the plain rule takes out', () => {
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
+        const text = pieces.join('');
+        expect(redactSecret(text, KEY)).toBe(plainRedaction(text, KEY));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

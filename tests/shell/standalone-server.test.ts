@@ -468,6 +468,55 @@ describe('WebSocket bridge', () => {
     }
   });
 
+  const circular: Record<string, unknown> = {};
+  circular.self = circular;
+  it.each([
+    ['a record that holds itself', circular],
+    ['a number too large for JSON', { count: 10n ** 30n }],
+    // What a text too long for one string does to the encoding, without hundreds of MB.
+    [
+      'a text too long to encode',
+      {
+        toJSON: () => {
+          throw new RangeError('Invalid string length');
+        },
+      },
+    ],
+  ])(
+    'answers a request whose answer is %s with a failure of that request, and serves on',
+    async (_name, answer) => {
+      registerRequestHandler('getMidiFiles', () => answer as never);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const page = await connect();
+      try {
+        await expect(page.request(REQUEST_CHANNELS.getMidiFiles)).rejects.toThrow(
+          /^The answer could not be sent to the page: ./,
+        );
+        // A notification that cannot be encoded is left out; the next one arrives.
+        server.notify(NOTIFICATION_CHANNELS.generationProgress, answer);
+        server.notify(NOTIFICATION_CHANNELS.generationProgress, { step: 'done', message: 'Done' });
+        await page.waitForNotes(1);
+        expect(page.notes).toEqual([
+          {
+            ch: NOTIFICATION_CHANNELS.generationProgress,
+            payload: { step: 'done', message: 'Done' },
+          },
+        ]);
+        expect(await page.request(REQUEST_CHANNELS.getConversation, 'c-3')).toEqual({
+          id: 'c-3',
+          echoed: true,
+        });
+        expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+          'The answer to getMidiFiles could not be sent to the page:',
+          `A ${NOTIFICATION_CHANNELS.generationProgress} notification could not be sent:`,
+        ]);
+      } finally {
+        await page.close();
+        errors.mockRestore();
+      }
+    },
+  );
+
   it('ignores a frame of more parts than a page sends, at once, and keeps answering', async () => {
     const page = await connect();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

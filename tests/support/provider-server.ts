@@ -31,6 +31,18 @@ export interface RecordedRequest {
   /** Parsed JSON when the body is JSON, otherwise the raw text; undefined when empty. */
   body: unknown;
   rawBody: string;
+  /** How the scripted answer went out, once it has begun. */
+  reply?: ReplyProgress;
+}
+
+/** What the server managed to send of an answer. */
+export interface ReplyProgress {
+  /** Body bytes written so far. */
+  bytesSent: number;
+  /** The whole body went out. */
+  whole: boolean;
+  /** The client closed the connection before the whole body went out. */
+  abandoned: boolean;
 }
 
 /**
@@ -47,6 +59,15 @@ export interface ScriptedReply {
    * of the body, then destroys the connection: an answer lost in the middle.
    */
   dropAfterBytes?: number;
+  /**
+   * Sends the status, the headers and only this many bytes of the body, then nothing more,
+   * keeping the connection open: a provider that stopped in the middle.
+   */
+  stallAfterBytes?: number;
+  /** Sends the body a few bytes at a time (one by default), one piece every `everyMs`. */
+  trickle?: { everyMs: number; bytes?: number };
+  /** Leaves out the length header: the body goes out in pieces of unannounced length. */
+  chunked?: boolean;
 }
 
 /** `'hang'` never answers (the socket stays open until the client gives up or the
@@ -271,27 +292,58 @@ function parseBody(raw: string, contentType: string | undefined): unknown {
   return raw;
 }
 
-function send(res: http.ServerResponse, reply: ScriptedReply): void {
+/** The most body bytes written at once, so a large body goes out as the client reads it. */
+const WRITE_PIECE_BYTES = 64 * 1024;
+
+function send(res: http.ServerResponse, reply: ScriptedReply, progress: ReplyProgress): void {
   const isText = typeof reply.body === 'string';
   const payload =
     reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body);
   const bytes = Buffer.from(payload, 'utf8');
-  res.writeHead(reply.status, {
+  const headers: Record<string, string> = {
     'content-type': reply.contentType ?? 'application/json',
-    'content-length': String(bytes.length),
-    ...reply.headers,
+  };
+  if (!reply.chunked) headers['content-length'] = String(bytes.length);
+  res.writeHead(reply.status, { ...headers, ...reply.headers });
+  res.on('close', () => {
+    if (!progress.whole) progress.abandoned = true;
   });
-  if (reply.dropAfterBytes === undefined) {
-    res.end(bytes);
+  if (reply.dropAfterBytes !== undefined) {
+    // Flushed before the socket goes, so the client has begun reading the answer.
+    res.write(bytes.subarray(0, Math.min(reply.dropAfterBytes, bytes.length)), () => {
+      res.socket?.destroy();
+    });
     return;
   }
-  // Flushed before the socket goes, so the client has begun reading the answer.
-  res.write(bytes.subarray(0, Math.min(reply.dropAfterBytes, bytes.length)), () => {
-    res.socket?.destroy();
-  });
+  // The headers go out at once, even when no body byte follows them.
+  res.flushHeaders();
+  const end = Math.min(reply.stallAfterBytes ?? bytes.length, bytes.length);
+  const piece = reply.trickle ? (reply.trickle.bytes ?? 1) : WRITE_PIECE_BYTES;
+  const writeNext = (): void => {
+    if (res.destroyed) return;
+    if (progress.bytesSent >= end) {
+      if (end === bytes.length) {
+        progress.whole = true;
+        res.end();
+      }
+      // A stalled answer: the connection stays open until the client gives up.
+      return;
+    }
+    const chunk = bytes.subarray(progress.bytesSent, Math.min(progress.bytesSent + piece, end));
+    progress.bytesSent += chunk.length;
+    const flushed = res.write(chunk);
+    if (reply.trickle) setTimeout(writeNext, reply.trickle.everyMs);
+    else if (flushed) setImmediate(writeNext);
+    else res.once('drain', writeNext);
+  };
+  writeNext();
 }
 
-export async function startProviderServer(): Promise<ProviderServer> {
+/**
+ * `host`: the loopback address to listen on (another one, such as 127.0.0.2, stands in for
+ * a server elsewhere that must receive nothing).
+ */
+export async function startProviderServer(host = '127.0.0.1'): Promise<ProviderServer> {
   const scripts = new Map<ProviderId, ProviderScript>(
     PROVIDER_IDS.map((p) => [p, defaultScript(p)]),
   );
@@ -414,7 +466,12 @@ export async function startProviderServer(): Promise<ProviderServer> {
         const url = new URL(req.url ?? '/', 'http://127.0.0.1');
         const [, prefix = '', ...rest] = url.pathname.split('/');
         if (!isProvider(prefix)) {
-          send(res, { status: 404, body: { error: `Unknown provider prefix: /${prefix}` } });
+          const progress = { bytesSent: 0, whole: false, abandoned: false };
+          send(
+            res,
+            { status: 404, body: { error: `Unknown provider prefix: /${prefix}` } },
+            progress,
+          );
           return;
         }
         const rawBody = Buffer.concat(chunks).toString('utf8');
@@ -443,7 +500,8 @@ export async function startProviderServer(): Promise<ProviderServer> {
           req.socket.destroy();
           return;
         }
-        send(res, outcome);
+        rec.reply = { bytesSent: 0, whole: false, abandoned: false };
+        send(res, outcome, rec.reply);
       })();
     });
   });
@@ -454,12 +512,12 @@ export async function startProviderServer(): Promise<ProviderServer> {
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(0, host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
 
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: `http://${host}:${port}`,
     requests,
     setModels(provider, models) {
       script(provider).models = [...models];

@@ -4,6 +4,7 @@ import {
   type RequestName,
   type SendName,
 } from '../../shared/bridge-channels';
+import { logText } from '../../shared/log-text';
 import type { ShellWindow } from '../shell/shell';
 import { allChangesSaved } from '../services/write-behind';
 import { getRequestHandler, getSendHandler } from './bridge-registry';
@@ -66,7 +67,7 @@ export async function dispatchRequest(
 export function dispatchSend(channel: unknown, args: unknown, sender?: ShellWindow): void {
   const name = sendNameOf(channel);
   if (!name || !Array.isArray(args)) {
-    console.warn('Ignored malformed one-way bridge message:', String(channel));
+    console.warn('Ignored malformed one-way bridge message:', logText(String(channel)));
     return;
   }
   const handler = getSendHandler(name) as ((...a: unknown[]) => void) | undefined;

@@ -3,10 +3,12 @@ import type { ChatResult } from '../../shared/generation';
 import type { DebugConversionResult } from '../../shared/debug-conversion';
 import type { MidiReference } from '../../shared/midi-reference';
 import type { ApiKeyValidationResult } from '../../shared/settings';
+import { logText } from '../../shared/log-text';
 import { convertABCToMidi, getAllMidiFiles, getMidiDirectory, readMidiFile } from '../midi-utils';
 import { parseReferenceMidi } from '../reference-import';
 import { sendChatMessage } from '../services/ai-service';
 import { analytics } from '../services/analytics-service';
+import { describeFailure, logFailure } from '../services/redaction';
 import {
   createConversation,
   deleteConversation,
@@ -72,7 +74,7 @@ export async function handleSendMessage(
       tokenUsage: reply.tokenUsage,
     };
   } catch (error) {
-    console.error('Chat error:', error);
+    logFailure('Chat error:', error, undefined);
     return { success: false, error: failureText(error) };
   }
 }
@@ -81,7 +83,7 @@ export function handleParseReferenceMidi(filePath: unknown): MidiReference {
   try {
     return parseReferenceMidi(requireText(filePath, 'filePath'));
   } catch (error) {
-    console.error('Failed to parse reference MIDI:', error);
+    logFailure('Failed to parse reference MIDI:', error, undefined);
     throw error;
   }
 }
@@ -93,7 +95,11 @@ export async function handleOpenMidiDialog(shell: Shell): Promise<MidiReference[
     try {
       references.push(parseReferenceMidi(filePath));
     } catch (error) {
-      console.error('Failed to parse MIDI file:', filePath, error);
+      console.error(
+        'Failed to parse MIDI file:',
+        logText(filePath),
+        logText(describeFailure(error)),
+      );
     }
   }
   return references;

@@ -1,4 +1,5 @@
 import { APP_VERSION } from '../../shared/app-version';
+import { holdsUnsafeCharacters } from '../../shared/log-text';
 import { getBuildConfig } from '../build-config';
 import {
   getAnalyticsClient,
@@ -67,7 +68,10 @@ export function sanitizeEventParams(params: AnalyticsParamsInput): AnalyticsProp
     }
     if (typeof value !== 'string') continue;
     const leaksKey = KEY_SHAPE.test(value) || redactSecret(value, apiKey) !== value;
-    if (leaksKey || PATH_SHAPE.test(value) || value.length > MAX_TEXT_LENGTH) {
+    // A label holds no control characters: such a value is text from outside (a genre the
+    // model made up), and would reach the log as well as the service.
+    const plain = value.length <= MAX_TEXT_LENGTH && !holdsUnsafeCharacters(value);
+    if (leaksKey || PATH_SHAPE.test(value) || !plain) {
       console.warn('[Analytics] Dropped a property value that is not a plain label:', name);
       continue;
     }

@@ -5,7 +5,14 @@ import {
   registerRequestHandler,
   type NotificationPayloads,
 } from '../bridge/bridge-registry';
+import { logText } from '../../shared/log-text';
+import { describeFailure } from './redaction';
 import { UPDATE_CLIENT_SETTINGS, type UpdateClient } from './update-client';
+
+/** An update failure can quote the release feed (a file's address, a parse error's line). */
+function describedForLog(error: unknown): string {
+  return logText(describeFailure(error));
+}
 
 export const UPDATE_CHECK_DELAY_MS = 3000;
 
@@ -102,7 +109,7 @@ export function initAutoUpdater(
     notifyMainWindow('updateDownloaded', infoForPage(info));
   });
   client.on('error', (error) => {
-    console.error('Auto-updater error:', error);
+    console.error('Auto-updater error:', describedForLog(error));
     notifyMainWindow('updateError', { message: messageOf(error) });
   });
 
@@ -112,7 +119,7 @@ export function initAutoUpdater(
       await client.downloadUpdate();
       return { success: true };
     } catch (error) {
-      console.error('Download failed:', error);
+      console.error('Download failed:', describedForLog(error));
       return { success: false, error: messageOf(error) };
     }
   });
@@ -130,7 +137,7 @@ export function initAutoUpdater(
   const timer = setTimeout(() => {
     console.log('Checking for updates...');
     client.checkForUpdates().catch((error: unknown) => {
-      console.error('Failed to check for updates:', error);
+      console.error('Failed to check for updates:', describedForLog(error));
     });
   }, options.checkDelayMs ?? UPDATE_CHECK_DELAY_MS);
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { getResourcesDir } from '../app-paths';
+import { logText } from '../../shared/log-text';
 import { roundHalfUp } from '../engine/exact-time';
 
 /**
@@ -178,7 +179,7 @@ export function getGenreInstructions(
   ensureLoaded();
   const genre = typeof genreKey === 'string' ? resolveGenre(genreKey) : undefined;
   if (!genre) {
-    console.warn(`Genre not found: ${String(genreKey)}`);
+    console.warn(`Genre not found: ${logText(String(genreKey))}`);
     return null;
   }
   return {

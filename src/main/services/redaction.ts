@@ -1,3 +1,5 @@
+import { logText } from '../../shared/log-text';
+
 /**
  * Provider failures (model calls, key checks) are logged and shown; their error objects can
  * carry request URLs, headers and bodies, so every text made from them has the key taken out.
@@ -28,90 +30,178 @@ function secretList(secrets: Secrets): string[] {
     .filter((secret) => secret.length >= SECRET_RUN_LENGTH);
 }
 
-/** One character as a reader of the text takes it, and the stretch of the text it stands for. */
-interface ReadCharacter {
-  ch: string;
-  start: number;
-  end: number;
+/** Multiplier of the rolling hash over a window of read characters. */
+const HASH_BASE = 0x01000193;
+/** HASH_BASE to the power SECRET_RUN_LENGTH - 1, the weight of a window's oldest character. */
+const OLDEST_WEIGHT = Array.from({ length: SECRET_RUN_LENGTH - 1 }).reduce<number>(
+  (weight) => Math.imul(weight, HASH_BASE),
+  1,
+);
+
+const BACKSLASH = 0x5c;
+const PERCENT = 0x25;
+
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x41 && code <= 0x46) return code - 0x37;
+  if (code >= 0x61 && code <= 0x66) return code - 0x57;
+  return -1;
 }
 
-const HEX2 = /^[0-9A-Fa-f]{2}$/;
-const HEX4 = /^[0-9A-Fa-f]{4}$/;
-const ESCAPED_BLANKS = new Set(['n', 'r', 't']);
-const ESCAPED_SELF = new Set(['"', '\\', '/']);
+/** The number that `count` hex digits at `at` spell, or -1. */
+function hexAt(text: string, at: number, count: number): number {
+  if (at + count > text.length) return -1;
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = hexValue(text.charCodeAt(i));
+    if (digit < 0) return -1;
+    value = value * 16 + digit;
+  }
+  return value;
+}
 
-/** The character an escape at `i` stands for (JSON "\u0041", "\n", "\/"; URL "%41"). */
-function escapeAt(text: string, i: number): { ch: string; length: number } | undefined {
-  const c = text[i];
-  if (c === '%' && HEX2.test(text.slice(i + 1, i + 3))) {
-    return { ch: String.fromCharCode(parseInt(text.slice(i + 1, i + 3), 16)), length: 3 };
-  }
-  if (c !== '\\') return undefined;
-  const next = text[i + 1] ?? '';
-  if (next === 'u' && HEX4.test(text.slice(i + 2, i + 6))) {
-    return { ch: String.fromCharCode(parseInt(text.slice(i + 2, i + 6), 16)), length: 6 };
-  }
-  if (ESCAPED_BLANKS.has(next)) return { ch: ' ', length: 2 };
-  if (ESCAPED_SELF.has(next)) return { ch: next, length: 2 };
-  return undefined;
+/** The characters that `\s` matches: a reader passes over them. */
+function isBlank(code: number): boolean {
+  return (
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x20 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
 }
 
 /**
- * The text as someone reading it sees the key: escapes stand for their characters, and
- * line breaks and blanks are passed over, so a key broken over lines still reads whole.
+ * The character an escape at `i` stands for (JSON "\u0041", "\n", "\/"; URL "%41") and the
+ * escape's length, packed as `code * 8 + length`; -1 where no escape starts.
  */
-function readCharacters(text: string): ReadCharacter[] {
-  const read: ReadCharacter[] = [];
+function escapeAt(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c === PERCENT) {
+    const code = hexAt(text, i + 1, 2);
+    return code < 0 ? -1 : code * 8 + 3;
+  }
+  if (c !== BACKSLASH) return -1;
+  const next = text.charCodeAt(i + 1);
+  if (next === 0x75 /* u */) {
+    const code = hexAt(text, i + 2, 4);
+    return code < 0 ? -1 : code * 8 + 6;
+  }
+  // "\n", "\r" and "\t" read as blanks.
+  if (next === 0x6e || next === 0x72 || next === 0x74) return 0x20 * 8 + 2;
+  if (next === 0x22 || next === BACKSLASH || next === 0x2f) return next * 8 + 2;
+  return -1;
+}
+
+/** The runs of the keys, by their rolling hash, and the characters that occur in any. */
+interface RunIndex {
+  byHash: Map<number, string[]>;
+  inSomeKey: Uint8Array;
+}
+
+function indexRuns(secrets: string[]): RunIndex {
+  const byHash = new Map<number, string[]>();
+  const inSomeKey = new Uint8Array(0x10000);
+  for (const secret of secrets) {
+    for (let i = 0; i < secret.length; i++) inSomeKey[secret.charCodeAt(i)] = 1;
+    for (let i = 0; i + SECRET_RUN_LENGTH <= secret.length; i++) {
+      const run = secret.slice(i, i + SECRET_RUN_LENGTH);
+      let hash = 0;
+      for (let k = 0; k < SECRET_RUN_LENGTH; k++) {
+        hash = (Math.imul(hash, HASH_BASE) + run.charCodeAt(k)) | 0;
+      }
+      const same = byHash.get(hash);
+      if (!same) byHash.set(hash, [run]);
+      else if (!same.includes(run)) same.push(run);
+    }
+  }
+  return { byHash, inSomeKey };
+}
+
+/**
+ * The stretches of the text that hold a run of a key, as a reader sees the text: escapes
+ * stand for their characters, and line breaks and blanks are passed over, so a key broken
+ * over lines still reads whole. One pass over the text with a rolling hash of the last
+ * eight characters read; overlapping or touching stretches come out as one.
+ */
+function coveredStretches(text: string, index: RunIndex): number[] {
+  const codes = new Uint16Array(SECRET_RUN_LENGTH);
+  const starts = new Int32Array(SECRET_RUN_LENGTH);
+  const ends = new Int32Array(SECRET_RUN_LENGTH);
+  const stretches: number[] = [];
+  let filled = 0;
+  let slot = 0;
+  let hash = 0;
   for (let i = 0; i < text.length;) {
     const escape = escapeAt(text, i);
-    const ch = escape ? escape.ch : text[i];
-    const end = i + (escape ? escape.length : 1);
-    if (!/\s/.test(ch)) read.push({ ch, start: i, end });
-    i = end;
+    const code = escape < 0 ? text.charCodeAt(i) : escape >> 3;
+    const start = i;
+    i += escape < 0 ? 1 : escape & 7;
+    if (isBlank(code)) continue;
+    if (index.inSomeKey[code] === 0) {
+      // No run holds this character: no window through it can match.
+      filled = 0;
+      hash = 0;
+      continue;
+    }
+    if (filled === SECRET_RUN_LENGTH) {
+      hash = (hash - Math.imul(codes[slot], OLDEST_WEIGHT)) | 0;
+    } else {
+      filled += 1;
+    }
+    hash = (Math.imul(hash, HASH_BASE) + code) | 0;
+    codes[slot] = code;
+    starts[slot] = start;
+    ends[slot] = i;
+    slot = (slot + 1) % SECRET_RUN_LENGTH;
+    if (filled < SECRET_RUN_LENGTH) continue;
+    const candidates = index.byHash.get(hash);
+    if (!candidates || !candidates.some((run) => windowIs(run, codes, slot))) continue;
+    // `slot` now points at the oldest character of the window.
+    const from = starts[slot];
+    const to = ends[(slot + SECRET_RUN_LENGTH - 1) % SECRET_RUN_LENGTH];
+    const lastEnd = stretches.length - 1;
+    if (lastEnd > 0 && from <= stretches[lastEnd])
+      stretches[lastEnd] = Math.max(stretches[lastEnd], to);
+    else stretches.push(from, to);
   }
-  return read;
+  return stretches;
+}
+
+/** True when the window, read from its oldest slot on, spells the run. */
+function windowIs(run: string, codes: Uint16Array, oldest: number): boolean {
+  for (let k = 0; k < SECRET_RUN_LENGTH; k++) {
+    if (codes[(oldest + k) % SECRET_RUN_LENGTH] !== run.charCodeAt(k)) return false;
+  }
+  return true;
 }
 
 /**
  * Replaces the key and every run of at least eight of its characters in a row (a prefix
  * left by a cut, a masked echo such as "sk-proj-****abcd", a key split across lines, a key
  * URL-encoded or JSON-escaped) by "[redacted]". Neighbouring or overlapping runs become one
- * mark.
+ * mark. Time grows with the text's length alone, and the work keeps only the stretches it
+ * found, so a provider's answer of megabytes is cleaned in one quick pass.
  */
 export function redactSecret(text: string, secrets: Secrets): string {
   const list = secretList(secrets);
   if (list.length === 0 || text.length < SECRET_RUN_LENGTH) return text;
-  const runs = new Set<string>();
-  for (const secret of list) {
-    for (let i = 0; i + SECRET_RUN_LENGTH <= secret.length; i++) {
-      runs.add(secret.slice(i, i + SECRET_RUN_LENGTH));
-    }
+  const stretches = coveredStretches(text, indexRuns(list));
+  if (stretches.length === 0) return text;
+  const pieces: string[] = [];
+  let at = 0;
+  for (let k = 0; k < stretches.length; k += 2) {
+    pieces.push(text.slice(at, stretches[k]), REDACTED);
+    at = stretches[k + 1];
   }
-  const read = readCharacters(text);
-  const covered = new Uint8Array(text.length);
-  let found = false;
-  let window = read
-    .slice(0, SECRET_RUN_LENGTH - 1)
-    .map((r) => r.ch)
-    .join('');
-  for (let i = 0; i + SECRET_RUN_LENGTH <= read.length; i++) {
-    window = (i === 0 ? window : window.slice(1)) + read[i + SECRET_RUN_LENGTH - 1].ch;
-    if (!runs.has(window)) continue;
-    covered.fill(1, read[i].start, read[i + SECRET_RUN_LENGTH - 1].end);
-    found = true;
-  }
-  if (!found) return text;
-  let out = '';
-  for (let i = 0; i < text.length;) {
-    if (covered[i] === 0) {
-      out += text[i];
-      i += 1;
-      continue;
-    }
-    out += REDACTED;
-    while (i < text.length && covered[i] === 1) i += 1;
-  }
-  return out;
+  pieces.push(text.slice(at));
+  return pieces.join('');
 }
 
 /**
@@ -183,9 +273,12 @@ export function redactError(error: unknown, secrets: Secrets, depth = 0): Error 
   return copy;
 }
 
-/** Logs a failure under a label, with the key removed from everything the log shows. */
+/**
+ * Logs a failure under a label, with the key removed from everything the log shows. Its
+ * words may come from outside (a provider's reply), so they are made safe for a terminal.
+ */
 export function logFailure(label: string, error: unknown, secrets: Secrets): void {
-  console.error(label, describeFailure(error, secrets));
+  console.error(label, logText(describeFailure(error, secrets)));
 }
 
 /** The failure's own message, with the key removed; empty for a failure without one. */

@@ -9,8 +9,12 @@ import {
   type ProviderId,
   type StoredKeyStatus,
 } from '../../shared/settings';
+import { logText } from '../../shared/log-text';
+import { readTextCapped } from '../guarded-fetch';
 import { readJsonFile, removeLeftoverTempFiles, writeJsonFileAtomic } from './json-store';
 import { getProviderBaseUrl } from './provider-endpoints';
+import { PROVIDER_NAMES } from './provider-names';
+import { answerTooLarge, createProviderFetch } from './provider-fetch';
 import { redactError, redactSecret } from './redaction';
 import {
   getSecretProtection,
@@ -39,6 +43,12 @@ export const ANTHROPIC_VERSION = '2023-06-01';
 
 /** Time limit of one model-list or key-check request. */
 export const PROVIDER_REQUEST_TIMEOUT_MS = 30_000;
+/** The most of a model list read: a real one is a few tens of KB. */
+export const MAX_MODEL_LIST_BYTES = 2 * 1024 * 1024;
+/** The most models offered from one list; real lists hold a few dozen. */
+export const MAX_LISTED_MODELS = 500;
+/** The longest model id or display name taken; real ones are a few dozen characters. */
+export const MAX_MODEL_NAME_LENGTH = 200;
 
 let settingsCache: AppSettings | undefined;
 // The key as "settings.json" holds it (its protected field, whatever its shape), kept for
@@ -336,14 +346,9 @@ export const ANTHROPIC_MODELS: readonly ModelInfo[] = [
 const GOOGLE_PAGE_SIZE = 1000;
 
 export async function fetchOpenAIModels(apiKey: string): Promise<ModelInfo[]> {
-  const res = await providerGet('OpenAI', `${getProviderBaseUrl('openai')}/models`, {
+  const list = await providerList('openai', `${getProviderBaseUrl('openai')}/models`, {
     Authorization: `Bearer ${apiKey}`,
   });
-  if (!res.ok) {
-    await discardBody(res);
-    throw new Error(`OpenAI API error: ${res.status}`);
-  }
-  const list = await readList(res, 'OpenAI', 'data');
   const models: ModelInfo[] = [];
   for (const entry of list) {
     const id = (entry as { id?: unknown } | null)?.id;
@@ -359,33 +364,31 @@ export async function fetchOpenAIModels(apiKey: string): Promise<ModelInfo[]> {
       models.push({ id, name: id });
     }
   }
-  return sortByRank(models, OPENAI_RANKS, OPENAI_RANKS.length);
+  return offered('openai', list.length, models, OPENAI_RANKS, OPENAI_RANKS.length);
 }
 
 export async function fetchAnthropicModels(apiKey: string): Promise<ModelInfo[]> {
   // The model list proves the key without spending tokens and without naming a model
   // that may since have been retired.
-  const res = await providerGet('Anthropic', `${getProviderBaseUrl('anthropic')}/models`, {
-    'x-api-key': apiKey,
-    'anthropic-version': ANTHROPIC_VERSION,
-  });
-  await discardBody(res);
-  if (!res.ok) throw new Error(`Anthropic API error: ${res.status}`);
+  await providerRequest(
+    'anthropic',
+    `${getProviderBaseUrl('anthropic')}/models`,
+    { 'x-api-key': apiKey, 'anthropic-version': ANTHROPIC_VERSION },
+    async (res) => {
+      await discardBody(res);
+      if (!res.ok) throw new Error(`Anthropic API error: ${res.status}`);
+    },
+  );
   return ANTHROPIC_MODELS.map((m) => ({ ...m }));
 }
 
 export async function fetchGoogleModels(apiKey: string): Promise<ModelInfo[]> {
   // The key goes in Google's header rather than the URL, so it never lands in URL logs.
-  const res = await providerGet(
-    'Google',
+  const list = await providerList(
+    'google',
     `${getProviderBaseUrl('google')}/models?pageSize=${GOOGLE_PAGE_SIZE}`,
     { 'x-goog-api-key': apiKey },
   );
-  if (!res.ok) {
-    await discardBody(res);
-    throw new Error(`Google API error: ${res.status}`);
-  }
-  const list = await readList(res, 'Google', 'models');
   const models: ModelInfo[] = [];
   for (const entry of list) {
     if (typeof entry !== 'object' || entry === null) continue;
@@ -396,9 +399,29 @@ export async function fetchGoogleModels(apiKey: string): Promise<ModelInfo[]> {
     const id = name.replace('models/', '');
     const lower = id.toLowerCase();
     if (!lower.includes('gemini') || lower.includes('aqa') || lower.includes('embedding')) continue;
-    models.push({ id, name: typeof displayName === 'string' && displayName ? displayName : id });
+    const shown =
+      typeof displayName === 'string' && displayName && displayName.length <= MAX_MODEL_NAME_LENGTH
+        ? displayName
+        : id;
+    models.push({ id, name: shown });
   }
-  return sortByRank(models, GOOGLE_RANKS, -1);
+  return offered('google', list.length, models, GOOGLE_RANKS, -1);
+}
+
+/** The models offered from a list, in rank order, at most `MAX_LISTED_MODELS`; a cut is logged. */
+function offered(
+  provider: ProviderId,
+  listed: number,
+  models: ModelInfo[],
+  ranks: string[],
+  unrankedRank: number,
+): ModelInfo[] {
+  const sorted = sortByRank(models, ranks, unrankedRank);
+  if (sorted.length <= MAX_LISTED_MODELS) return sorted;
+  console.warn(
+    `${PROVIDER_NAMES[provider]}'s model list holds ${sorted.length} usable models of ${listed}; only the first ${MAX_LISTED_MODELS} are offered`,
+  );
+  return sorted.slice(0, MAX_LISTED_MODELS);
 }
 
 /** Orders by the first rank prefix each id begins with, then by id. */
@@ -413,33 +436,84 @@ function sortByRank(models: ModelInfo[], ranks: string[], unrankedRank: number):
     .map(({ m }) => m);
 }
 
-async function providerGet(
-  label: string,
+/** How the key check's own failures name each provider's API ("Google API error: 400"). */
+const LABELS: Readonly<Record<ProviderId, string>> = {
+  openai: 'OpenAI',
+  anthropic: 'Anthropic',
+  google: 'Google',
+};
+
+/**
+ * One GET to the provider with the key, and the reading of its answer, within the time
+ * limit: on the provider's own origin only, the body idle-timed as it comes.
+ */
+async function providerRequest<T>(
+  provider: ProviderId,
   url: string,
   headers: Record<string, string>,
-): Promise<Response> {
+  read: (res: Response) => Promise<T>,
+): Promise<T> {
+  const providerFetch = createProviderFetch(provider, () => ({ idleMs: requestTimeoutMs }));
   try {
-    return await fetch(url, { headers, signal: AbortSignal.timeout(requestTimeoutMs) });
+    const res = await providerFetch(url, {
+      headers,
+      signal: AbortSignal.timeout(requestTimeoutMs),
+    });
+    return await read(res);
   } catch (err) {
     if (err instanceof Error && err.name === 'TimeoutError') {
       throw new Error(
-        `${label} API did not answer within ${Number((requestTimeoutMs / 1000).toFixed(1))} seconds`,
+        `${LABELS[provider]} API did not answer within ${Number((requestTimeoutMs / 1000).toFixed(1))} seconds`,
       );
     }
     throw err;
   }
 }
 
-async function readList(res: Response, label: string, field: string): Promise<unknown[]> {
-  let body: unknown;
-  try {
-    body = await res.json();
-  } catch {
-    throw new Error(`${label} API returned an answer that is not JSON`);
-  }
-  const list = (body as Record<string, unknown> | null)?.[field];
-  if (!Array.isArray(list)) throw new Error(`${label} API answer holds no model list`);
-  return list;
+/** Where each listing provider keeps its list, and each entry's id. */
+const LIST_FIELDS: Readonly<Record<'openai' | 'google', { list: string; id: string }>> = {
+  openai: { list: 'data', id: 'id' },
+  google: { list: 'models', id: 'name' },
+};
+
+/**
+ * The provider's model list: its JSON answer read through a cap, without the entries whose
+ * id is too long to be a real one (they could not be shown, or sent back as a model id).
+ */
+async function providerList(
+  provider: 'openai' | 'google',
+  url: string,
+  headers: Record<string, string>,
+): Promise<unknown[]> {
+  const label = LABELS[provider];
+  const fields = LIST_FIELDS[provider];
+  return providerRequest(provider, url, headers, async (res) => {
+    if (!res.ok) {
+      await discardBody(res);
+      throw new Error(`${label} API error: ${res.status}`);
+    }
+    const text = await readTextCapped(res, MAX_MODEL_LIST_BYTES, () =>
+      answerTooLarge(provider, MAX_MODEL_LIST_BYTES, 'model list'),
+    );
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new Error(`${label} API returned an answer that is not JSON`);
+    }
+    const list = (body as Record<string, unknown> | null)?.[fields.list];
+    if (!Array.isArray(list)) throw new Error(`${label} API answer holds no model list`);
+    const kept = list.filter((entry) => {
+      const id = (entry as Record<string, unknown> | null)?.[fields.id];
+      return !(typeof id === 'string' && id.length > MAX_MODEL_NAME_LENGTH);
+    });
+    if (kept.length < list.length) {
+      console.warn(
+        `Left out ${list.length - kept.length} models of ${PROVIDER_NAMES[provider]}'s list whose ids are longer than ${MAX_MODEL_NAME_LENGTH} characters`,
+      );
+    }
+    return kept;
+  });
 }
 
 async function discardBody(res: Response): Promise<void> {
@@ -452,14 +526,14 @@ async function discardBody(res: Response): Promise<void> {
 
 /** An error as a log text without the key, even if some layer quoted it. */
 function describeSafely(err: unknown, secret: string | undefined): string {
-  if (!(err instanceof Error)) return redactSecret(String(err), secret);
+  if (!(err instanceof Error)) return logText(redactSecret(String(err), secret));
   let text = `${err.name}: ${err.message}`;
   const cause = (err as { cause?: unknown }).cause;
   if (cause instanceof Error) {
     const code = (cause as NodeJS.ErrnoException).code;
     text += ` (cause: ${code ? `${code} ` : ''}${cause.message})`;
   }
-  return redactSecret(text, secret);
+  return logText(redactSecret(text, secret));
 }
 
 /** Tests shorten the time limit to see a provider that never answers. */

@@ -2,6 +2,7 @@ import { scanBody, TokenKind } from '../../engine/abc-tokenizer';
 import { generatePatternConstraint } from '../../engine/drawn-pattern-constraint';
 import { convertABCToMidi, countBars, holdsDrumNotes, SilentGrooveError } from '../../midi-utils';
 import type { DrawnPattern } from '../../../shared/drawn-pattern';
+import { logText } from '../../../shared/log-text';
 import type { ExtractedParams } from '../../../shared/extracted-params';
 import type { ChatReply, GenerationResult } from '../../../shared/generation';
 import type {
@@ -30,7 +31,7 @@ import {
   type TokenCounter,
 } from './generation-context';
 import { boundAnswer, boundPattern } from './answer-bounds';
-import { generateTextAnswer } from './model-client';
+import { generateTextAnswer, runWithRequestDeadline } from './model-client';
 import { expandGroove, generateWithReasoning, modifyPattern } from './pattern-calls';
 import { failureMessage, logFailure } from '../redaction';
 import { isValidBarCount, rewritePrompt, type RequestIntent } from './request-analysis';
@@ -231,9 +232,21 @@ function validated(result: GenerationResult): SyntaxValidation | undefined {
 
 /**
  * One chat request from the user's text to the reply: analysis, then a plain answer or a
- * new, modified or expanded groove, converted and stored.
+ * new, modified or expanded groove, converted and stored. The request's model calls share
+ * one deadline, so the user hears within it whatever the provider does.
  */
 export async function sendChatMessage(
+  message: string,
+  conversationId?: string,
+  references?: MidiReference[],
+  drawnPattern?: DrawnPattern,
+): Promise<ChatReply> {
+  return runWithRequestDeadline(() =>
+    runChatRequest(message, conversationId, references, drawnPattern),
+  );
+}
+
+async function runChatRequest(
   message: string,
   conversationId?: string,
   references?: MidiReference[],
@@ -277,8 +290,8 @@ export async function sendChatMessage(
       ? mergeParams(current.extractedParams, analysis.extractedParams)
       : analysis.extractedParams;
     console.log(`🧭 Intent: ${intent}, pattern request: ${isPatternRequest}`);
-    console.log(`📝 Rewritten prompt: ${analysis.rewrittenPrompt}`);
-    console.log(`🎛️ Parameters: ${JSON.stringify(params)}`);
+    console.log(`📝 Rewritten prompt: ${logText(analysis.rewrittenPrompt)}`);
+    console.log(`🎛️ Parameters: ${logText(JSON.stringify(params))}`);
 
     trackUsageEvents(intent, isPatternRequest, params);
 
@@ -355,7 +368,7 @@ export async function sendChatMessage(
     }
   } catch (error) {
     logFailure('Failed to convert ABC to MIDI:', error, [startConfig.apiKey, getConfig().apiKey]);
-    console.error('Raw ABC:', abc);
+    console.error('Raw ABC:', logText(abc, { multiline: true }));
     // A cut-off answer explains a missing header better than the header does.
     if (
       error instanceof SilentGrooveError ||

@@ -1,5 +1,8 @@
 import { APICallError, NoObjectGeneratedError, NoOutputGeneratedError, RetryError } from 'ai';
 import type { ProviderId } from '../../../shared/settings';
+import { RefusedRedirectError } from '../../guarded-fetch';
+import { AnswerTooLargeError, ProviderTimeoutError } from '../provider-fetch';
+import { PROVIDER_NAMES } from '../provider-names';
 import { cutText, redactSecret } from '../redaction';
 import { breaksOff } from './json-text';
 
@@ -17,8 +20,12 @@ export type ModelFailureKind =
   | 'status'
   /** The provider asked to wait (status 429). */
   | 'rate-limit'
-  /** No complete answer within the time limit. */
+  /** The provider stopped answering: nothing arrived for a while, or no whole answer in time. */
   | 'timeout'
+  /** The answer was larger than its cap. */
+  | 'too-large'
+  /** The provider redirected the request elsewhere; it was not followed. */
+  | 'refused-redirect'
   /** An answer arrived that is not the provider's answer format. */
   | 'unreadable'
   /** The model's answer did not fit the schema of a structured call. */
@@ -39,12 +46,6 @@ export class ModelCallError extends Error {
 
 /** The most of a provider's own error message that the user is shown. */
 export const MAX_SHOWN_PROVIDER_MESSAGE_LENGTH = 300;
-
-const PROVIDER_NAMES: Record<ProviderId, string> = {
-  openai: 'OpenAI',
-  anthropic: 'Anthropic',
-  google: 'Google Gemini',
-};
 
 /** Socket-level signs that an open connection went away. */
 const LOST_CODES = new Set([
@@ -81,6 +82,11 @@ function chainOf(error: unknown): unknown[] {
 
 function isTimeout(error: unknown): boolean {
   return chainOf(error).some((e) => isRecord(e) && e.name === 'TimeoutError');
+}
+
+/** The first error of one of the project's own classes in the chain. */
+function ownCause<T>(error: unknown, kind: abstract new (...args: never[]) => T): T | undefined {
+  return chainOf(error).find((e): e is T => e instanceof kind);
 }
 
 function isConnectionLoss(error: unknown): boolean {
@@ -127,17 +133,32 @@ function seconds(ms: number): number {
   return Number((ms / 1000).toFixed(1));
 }
 
+/** What a provider that stopped answering did, by the bound it ran into. */
+function stoppedWords(timeout: ProviderTimeoutError | undefined, fallbackMs: number): string {
+  const ms = timeout?.ms ?? fallbackMs;
+  switch (timeout?.limit) {
+    case 'idle':
+      return `nothing arrived for ${seconds(ms)} seconds`;
+    case 'request':
+      return `the request was given up after ${seconds(ms)} seconds`;
+    default:
+      return `no complete answer within ${seconds(ms)} seconds`;
+  }
+}
+
 function explainOne(error: unknown, context: FailureContext): ModelCallError {
   const name = PROVIDER_NAMES[context.provider];
   const clean = (text: string) => redactSecret(text, context.apiKey);
 
   if (isTimeout(error)) {
-    return new ModelCallError(
-      `${name} took too long to answer: no complete answer within ${seconds(context.timeoutMs)} seconds.`,
-      'timeout',
-      error,
-    );
+    const words = stoppedWords(ownCause(error, ProviderTimeoutError), context.timeoutMs);
+    return new ModelCallError(`${name} stopped answering: ${words}.`, 'timeout', error);
   }
+  // The project's own refusals already say what happened, naming the provider.
+  const tooLarge = ownCause(error, AnswerTooLargeError);
+  if (tooLarge) return new ModelCallError(tooLarge.message, 'too-large', error);
+  const redirect = ownCause(error, RefusedRedirectError);
+  if (redirect) return new ModelCallError(clean(redirect.message), 'refused-redirect', error);
   if (isConnectionLoss(error)) {
     return new ModelCallError(
       `The connection to ${name} was lost before the answer was complete.`,
@@ -200,6 +221,11 @@ function explainOne(error: unknown, context: FailureContext): ModelCallError {
   }
   const message = error instanceof Error ? error.message : String(error);
   return new ModelCallError(clean(message), 'other', error);
+}
+
+/** True for a call that failed by time: its provider stopped answering. */
+export function failedByTime(error: unknown): boolean {
+  return error instanceof ModelCallError && error.kind === 'timeout';
 }
 
 /** One plain sentence for a failed model call; a retried call is told by its last try. */

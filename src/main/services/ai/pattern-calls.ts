@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import { ABC_REFERENCE } from '../../engine/dialect-reference';
 import type { ExtractedParams } from '../../../shared/extracted-params';
+import { logText } from '../../../shared/log-text';
 import type { GenerationResult } from '../../../shared/generation';
 import type { ReasoningSection, ReasoningSections } from '../../../shared/reasoning-sections';
 import {
@@ -23,6 +24,7 @@ import { takeAbc } from './abc-block';
 import { boundGenerationResult } from './answer-bounds';
 import { breaksOff } from './json-text';
 import { generateObjectAnswer, generateTextAnswer } from './model-client';
+import { failedByTime } from './model-failure';
 import { logFailure } from '../redaction';
 import {
   ExpansionResponseSchema,
@@ -137,11 +139,11 @@ function newPatternGenreText(params: ExtractedParams): string {
     console.log('🎸 No specific genre requested');
     return '';
   }
-  console.log(`🎸 Genre(s) requested: [${genres.join(', ')}]`);
+  console.log(`🎸 Genre(s) requested: [${logText(genres.join(', '))}]`);
   if (genres.length === 1) {
     const one = getGenreInstructions(genres[0], songPart);
     if (!one) {
-      console.log(`⚠️ No genre instructions found for: ${genres[0]}`);
+      console.log(`⚠️ No genre instructions found for: ${logText(genres[0])}`);
       return '';
     }
     console.log(`🎵 Genre info loaded: "${one.genreName}"`);
@@ -149,7 +151,7 @@ function newPatternGenreText(params: ExtractedParams): string {
   }
   const several = getMultipleGenreInstructions(genres, songPart);
   if (!several) {
-    console.log(`⚠️ No genre instructions found for: [${genres.join(', ')}]`);
+    console.log(`⚠️ No genre instructions found for: [${logText(genres.join(', '))}]`);
     return '';
   }
   console.log(`🎵 Multi-genre info loaded: ${several.genres.map((g) => g.genreName).join(', ')}`);
@@ -268,6 +270,9 @@ async function runPatternCall<S extends z.ZodType>(
     if (cutOff) result.cutOff = true;
     return boundGenerationResult(result);
   } catch (error) {
+    // The text call is for an answer that did not fit, not for a provider that stopped
+    // answering: asking it again would only keep the user waiting longer.
+    if (failedByTime(error)) throw error;
     logFailure(kind.failureLabel, error, config.apiKey);
   }
   const { text, usage, cutOff } = await generateTextAnswer(client, system, prompt);

@@ -4,7 +4,12 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { dispatchRequest, dispatchSend, type BridgeOutcome } from '../../bridge/bridge-dispatch';
+import {
+  dispatchRequest,
+  dispatchSend,
+  requestNameOf,
+  type BridgeOutcome,
+} from '../../bridge/bridge-dispatch';
 import {
   BRIDGE_SOCKET_PATH,
   DRAG_ICON_ROUTE,
@@ -21,6 +26,7 @@ import {
   type PickedFile,
   type ServerFrame,
 } from '../../../shared/standalone-wire';
+import { logText } from '../../../shared/log-text';
 import { readRegularFile } from '../../regular-file';
 import type { ShellWindow } from '../shell';
 import { sendFileResponse } from './file-response';
@@ -97,6 +103,36 @@ function safeFileName(name: unknown): string {
     .join('')
     .slice(-120);
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file.mid' : cleaned;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The frame that answers request `id`. An answer that cannot be encoded (too large for one
+ * text, say) becomes a failure of that request alone: the page hears why, and the back end
+ * goes on serving.
+ */
+function answerFrame(id: number, channel: unknown, outcome: BridgeOutcome): string | Uint8Array {
+  const reply: ServerFrame = outcome.ok
+    ? { t: 'res', id, ok: true, value: outcome.value }
+    : { t: 'res', id, ok: false, message: outcome.message };
+  try {
+    return encodeFrame(reply);
+  } catch (error) {
+    const name = requestNameOf(channel) ?? logText(String(channel), { maxLength: 100 });
+    console.error(
+      `The answer to ${name} could not be sent to the page:`,
+      logText(messageOf(error)),
+    );
+    return encodeFrame({
+      t: 'res',
+      id,
+      ok: false,
+      message: `The answer could not be sent to the page: ${messageOf(error)}`,
+    });
+  }
 }
 
 export class StandaloneBridgeServer {
@@ -178,7 +214,13 @@ export class StandaloneBridgeServer {
 
   /** Pushes a notification to the given windows (every open one by default). */
   notify(channel: string, payload: unknown, windows?: ShellWindow[]): void {
-    const frame = encodeFrame({ t: 'note', ch: channel, payload });
+    let frame: string | Uint8Array;
+    try {
+      frame = encodeFrame({ t: 'note', ch: channel, payload });
+    } catch (error) {
+      console.error(`A ${channel} notification could not be sent:`, logText(messageOf(error)));
+      return;
+    }
     const targets = windows
       ? windows.map((w) => this.connections.get(w.id)).filter((c): c is Connection => !!c)
       : [...this.connections.values()];
@@ -375,7 +417,9 @@ export class StandaloneBridgeServer {
     const connection: Connection = { window, socket, calls: new Map() };
     this.connections.set(window.id, connection);
     socket.on('message', (data: RawData, isBinary: boolean) => {
-      void this.onFrame(connection, data, isBinary);
+      this.onFrame(connection, data, isBinary).catch((error: unknown) => {
+        console.error('A bridge frame could not be handled:', logText(messageOf(error)));
+      });
     });
     socket.on('close', () => {
       this.connections.delete(window.id);
@@ -398,7 +442,7 @@ export class StandaloneBridgeServer {
       ) as PageFrame;
       if (!frame || typeof frame !== 'object') throw new Error('not a frame');
     } catch (error) {
-      console.warn('Ignored a malformed bridge frame:', (error as Error).message);
+      console.warn('Ignored a malformed bridge frame:', logText(messageOf(error)));
       return;
     }
     if (frame.t === 'send') {
@@ -406,10 +450,7 @@ export class StandaloneBridgeServer {
     } else if (frame.t === 'req' && Number.isInteger(frame.id)) {
       const outcome = await this.answer(connection, frame.ch, frame.args);
       if (connection.socket.readyState !== connection.socket.OPEN) return;
-      const reply: ServerFrame = outcome.ok
-        ? { t: 'res', id: frame.id, ok: true, value: outcome.value }
-        : { t: 'res', id: frame.id, ok: false, message: outcome.message };
-      connection.socket.send(encodeFrame(reply));
+      connection.socket.send(answerFrame(frame.id, frame.ch, outcome));
     } else if (frame.t === 'reply') {
       const call = connection.calls.get(frame.id);
       if (!call) return;
