@@ -1,5 +1,5 @@
 import { FileText } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { APP_VERSION, PRODUCT_NAME } from '../../shared/app-version';
 import type { ConversationContext } from '../../shared/conversation';
 import type { MidiFileMetadata } from '../../shared/midi-file-metadata';
@@ -12,6 +12,7 @@ import { MidiListPanel } from './components/MidiListPanel';
 import { ModelIndicator } from './components/ModelIndicator';
 import { OnboardingScreen } from './components/OnboardingScreen';
 import { ReportIssueModal } from './components/ReportIssueModal';
+import { ScreenLayer } from './components/ScreenLayer';
 import { StoredKeyNotice } from './components/StoredKeyNotice';
 import { SupportMePanel } from './components/SupportMePanel';
 import { TermsOfUseModal } from './components/TermsOfUseModal';
@@ -38,6 +39,8 @@ export function App() {
     useState<ConversationContext>(EMPTY_CONTEXT);
 
   const isLoopingRef = useRef(false);
+  // What had the focus in the workspace when the settings screen came over it.
+  const workspaceFocusRef = useRef<HTMLElement | null>(null);
   const currentMidiRef = useRef<MidiFileMetadata | null>(null);
   const playbackTimeoutRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Each play or stop takes a new number; a play whose number is no longer the latest
@@ -108,6 +111,23 @@ export function App() {
     setShowSettings(false);
   }, []);
 
+  /** The settings screen comes over the workspace, which is kept as it is behind it. */
+  const openSettings = useCallback(() => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused !== document.body) {
+      workspaceFocusRef.current = focused;
+    }
+    setShowSettings(true);
+  }, []);
+
+  // Back in the workspace, the focus goes back where it was.
+  useLayoutEffect(() => {
+    if (showSettings) return;
+    const previous = workspaceFocusRef.current;
+    workspaceFocusRef.current = null;
+    if (previous?.isConnected) previous.focus({ preventScroll: true });
+  }, [showSettings]);
+
   const handleSaveCustomPrompt = useCallback(
     async (prompt: string) => {
       if (!settings) return;
@@ -148,12 +168,12 @@ export function App() {
         setShowAbcDebugModal((open) => !open);
       } else if (key === 'o') {
         event.preventDefault();
-        setShowSettings(true);
+        openSettings();
       }
     };
     window.addEventListener('keydown', handleKeyDown);
     return () => window.removeEventListener('keydown', handleKeyDown);
-  }, []);
+  }, [openSettings]);
 
   useEffect(() => {
     let active = true;
@@ -201,8 +221,13 @@ export function App() {
     return <OnboardingScreen onComplete={handleSettingsComplete} initialSettings={settings} />;
   }
 
-  if (showSettings) {
-    return (
+  const customPrompt = settings.customPrompt ?? '';
+  const { conversationId, conversationTitle, conversationTempo } = conversationContext;
+
+  // The settings screen is drawn over the workspace, which stays as the user left it: the
+  // open conversation, what was typed, attached and drawn, and the tempo picker.
+  const settingsScreen = showSettings && (
+    <ScreenLayer className="fixed inset-0 z-[1100] bg-base" testId="settings-screen">
       <OnboardingScreen
         onComplete={handleSettingsComplete}
         initialSettings={settings}
@@ -211,93 +236,90 @@ export function App() {
         initialStep={settings.apiKey ? 'modelSelect' : 'apiKey'}
         onCancel={() => setShowSettings(false)}
       />
-    );
-  }
-
-  const customPrompt = settings.customPrompt ?? '';
-  const { conversationId, conversationTitle, conversationTempo } = conversationContext;
+    </ScreenLayer>
+  );
 
   return (
-    <div className="flex h-full flex-col">
-      <header className="app-drag flex h-12 shrink-0 items-center justify-between border-b border-edge px-20">
-        <div className="flex items-baseline gap-1 text-sm">
-          <span className="font-semibold text-stone-100">{PRODUCT_NAME}</span>{' '}
-          <span className="text-xs text-stone-500">(v{APP_VERSION})</span>
-        </div>
-        <div className="app-no-drag flex items-center gap-2">
-          <ModelIndicator
-            provider={settings.provider}
-            model={settings.model}
-            onClick={() => setShowSettings(true)}
-          />
-          <HoverLabel label="Terms of Use" align="right">
-            <button
-              type="button"
-              aria-label="Terms of Use"
-              onClick={() => setShowTermsModal(true)}
-              className="flex h-8 w-8 items-center justify-center rounded-lg text-stone-400 transition-colors hover:bg-surface-2 hover:text-stone-200"
-            >
-              <FileText size={16} />
-            </button>
-          </HoverLabel>
-        </div>
-      </header>
-      {!settings.apiKey && (
-        <StoredKeyNotice
-          status={settings.apiKeyStatus}
-          onOpenKeyStep={() => setShowSettings(true)}
+    <>
+      <ScreenLayer className="flex h-full flex-col" behind={showSettings} testId="workspace">
+        <header className="app-drag flex h-12 shrink-0 items-center justify-between border-b border-edge px-20">
+          <div className="flex items-baseline gap-1 text-sm">
+            <span className="font-semibold text-stone-100">{PRODUCT_NAME}</span>{' '}
+            <span className="text-xs text-stone-500">(v{APP_VERSION})</span>
+          </div>
+          <div className="app-no-drag flex items-center gap-2">
+            <ModelIndicator
+              provider={settings.provider}
+              model={settings.model}
+              onClick={openSettings}
+            />
+            <HoverLabel label="Terms of Use" align="right">
+              <button
+                type="button"
+                aria-label="Terms of Use"
+                onClick={() => setShowTermsModal(true)}
+                className="flex h-8 w-8 items-center justify-center rounded-lg text-stone-400 transition-colors hover:bg-surface-2 hover:text-stone-200"
+              >
+                <FileText size={16} />
+              </button>
+            </HoverLabel>
+          </div>
+        </header>
+        {!settings.apiKey && (
+          <StoredKeyNotice status={settings.apiKeyStatus} onOpenKeyStep={openSettings} />
+        )}
+
+        <main className="flex min-h-0 flex-1 gap-4 p-4">
+          <div className="min-w-0 flex-[2]">
+            <ChatPanel
+              onMidiGenerated={handleMidiGenerated}
+              onConversationMidiFilesChange={setConversationMidiFiles}
+              onConversationContextChange={setConversationContext}
+              onPlayMidi={handlePlay}
+              onReportIssue={openReportIssue}
+            />
+          </div>
+          <div className="flex min-w-[300px] max-w-[400px] flex-1 flex-col gap-4">
+            <MidiListPanel
+              midiFiles={newestFirst}
+              currentlyPlaying={currentlyPlaying}
+              isLooping={isLooping}
+              hasCustomPrompt={customPrompt !== ''}
+              onPlay={handlePlay}
+              onStop={handleStop}
+              onToggleLoop={handleToggleLoop}
+              onOpenCustomPrompt={() => setShowCustomPromptModal(true)}
+              onOpenReportIssue={openReportIssue}
+            />
+            <SupportMePanel />
+          </div>
+        </main>
+
+        <CustomPromptModal
+          isOpen={showCustomPromptModal}
+          currentPrompt={customPrompt}
+          onSave={(prompt) => void handleSaveCustomPrompt(prompt)}
+          saveError={customPromptError}
+          onClose={() => {
+            setShowCustomPromptModal(false);
+            setCustomPromptError(undefined);
+          }}
         />
-      )}
-
-      <main className="flex min-h-0 flex-1 gap-4 p-4">
-        <div className="min-w-0 flex-[2]">
-          <ChatPanel
-            onMidiGenerated={handleMidiGenerated}
-            onConversationMidiFilesChange={setConversationMidiFiles}
-            onConversationContextChange={setConversationContext}
-            onPlayMidi={handlePlay}
-            onReportIssue={openReportIssue}
-          />
-        </div>
-        <div className="flex min-w-[300px] max-w-[400px] flex-1 flex-col gap-4">
-          <MidiListPanel
-            midiFiles={newestFirst}
-            currentlyPlaying={currentlyPlaying}
-            isLooping={isLooping}
-            hasCustomPrompt={customPrompt !== ''}
-            onPlay={handlePlay}
-            onStop={handleStop}
-            onToggleLoop={handleToggleLoop}
-            onOpenCustomPrompt={() => setShowCustomPromptModal(true)}
-            onOpenReportIssue={openReportIssue}
-          />
-          <SupportMePanel />
-        </div>
-      </main>
-
-      <CustomPromptModal
-        isOpen={showCustomPromptModal}
-        currentPrompt={customPrompt}
-        onSave={(prompt) => void handleSaveCustomPrompt(prompt)}
-        saveError={customPromptError}
-        onClose={() => {
-          setShowCustomPromptModal(false);
-          setCustomPromptError(undefined);
-        }}
-      />
-      <ReportIssueModal
-        isOpen={showReportIssueModal}
-        onClose={() => setShowReportIssueModal(false)}
-        messages={conversationContext.messages}
-        conversationId={conversationId || undefined}
-        conversationTitle={conversationTitle || undefined}
-        conversationTempo={conversationTempo || undefined}
-        settings={settings}
-      />
-      <UpdateNotification />
-      <AbcDebugModal isOpen={showAbcDebugModal} onClose={() => setShowAbcDebugModal(false)} />
-      <TermsOfUseModal isOpen={showTermsModal} onClose={() => setShowTermsModal(false)} />
-    </div>
+        <ReportIssueModal
+          isOpen={showReportIssueModal}
+          onClose={() => setShowReportIssueModal(false)}
+          messages={conversationContext.messages}
+          conversationId={conversationId || undefined}
+          conversationTitle={conversationTitle || undefined}
+          conversationTempo={conversationTempo || undefined}
+          settings={settings}
+        />
+        <UpdateNotification />
+        <AbcDebugModal isOpen={showAbcDebugModal} onClose={() => setShowAbcDebugModal(false)} />
+        <TermsOfUseModal isOpen={showTermsModal} onClose={() => setShowTermsModal(false)} />
+      </ScreenLayer>
+      {settingsScreen}
+    </>
   );
 }
 

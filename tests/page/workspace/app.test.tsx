@@ -10,6 +10,7 @@ import {
   installFakeApi,
   makeConversation,
   makeMidi,
+  makeReference,
   message,
   type FakeApi,
 } from './fake-api';
@@ -55,6 +56,10 @@ async function openWorkspaceWith(files: MidiFileMetadata[]) {
 }
 
 const cards = () => screen.queryAllByTestId('midi-card');
+/** The workspace is kept, inert and out of reach, behind the settings screen. */
+const workspaceBehind = () =>
+  screen.getByTestId('workspace').hasAttribute('inert') &&
+  screen.queryByRole('heading', { name: 'Generated Grooves' }) === null;
 const playingIds = () =>
   cards()
     .filter((card) => card.dataset.playing === 'true')
@@ -119,10 +124,89 @@ describe('choosing the screen', () => {
     render(<App />);
     fireEvent.click(await screen.findByTitle(/Using gpt-4o/));
     expect(await screen.findByText('Choose Your Model')).toBeTruthy();
-    expect(screen.queryByText('Generated Grooves')).toBeNull();
+    expect(workspaceBehind()).toBe(true);
     fireEvent.click(screen.getByLabelText('Close settings'));
     expect(await screen.findByText('Generated Grooves')).toBeTruthy();
     expect(api.saveSettings).not.toHaveBeenCalled();
+  });
+});
+
+describe('coming back from the settings screen', () => {
+  /** A conversation with a groove, opened, and everything a musician leaves half-done. */
+  async function workInProgress() {
+    const midi = makeMidi({ name: 'Funk Beat', midiPart: part(2, 96) });
+    const conversation = makeConversation({
+      title: 'Funk',
+      messages: [
+        message({ role: 'user', content: 'a funk groove' }),
+        message({ role: 'assistant', content: 'Here is your funk.', midiFiles: [midi] }),
+      ],
+    });
+    api.conversations.set(conversation.id, conversation);
+    api.openMidiDialog.mockResolvedValue({
+      references: [makeReference({ name: 'ref-loop.mid' })],
+      failures: [],
+    });
+    api.fetchModelsForProvider.mockResolvedValue([
+      { id: 'gpt-4o', name: 'GPT-4o' },
+      { id: 'gpt-4o-mini', name: 'GPT-4o Mini' },
+    ]);
+    render(<App />);
+    fireEvent.click(await screen.findByText('Funk'));
+    await screen.findByText('Here is your funk.');
+    const prompt = screen.getByPlaceholderText('Describe changes (slower, add chorus)...');
+    fireEvent.change(prompt, { target: { value: 'make it faster' } });
+    fireEvent.click(screen.getByLabelText('Attach MIDI file as reference'));
+    await screen.findByText('ref-loop.mid');
+    fireEvent.click(screen.getByLabelText('Draw drum pattern grid'));
+    fireEvent.click(screen.getByLabelText('Kick step 1'));
+    const tempo = screen.getByLabelText('Tempo');
+    fireEvent.change(tempo, { target: { value: '104' } });
+    fireEvent.blur(tempo);
+    return conversation;
+  }
+
+  function expectWorkAsLeft() {
+    expect(screen.getByText('Here is your funk.')).toBeTruthy();
+    expect((screen.getByRole('textbox', { name: '' }) as HTMLTextAreaElement).value).toBe(
+      'make it faster',
+    );
+    expect(screen.getByText('ref-loop.mid')).toBeTruthy();
+    expect(screen.getByLabelText('Kick step 1').getAttribute('aria-pressed')).toBe('true');
+    expect((screen.getByLabelText('Tempo') as HTMLInputElement).value).toBe('104 BPM');
+    expect(cards().map((card) => card.querySelector('p')?.textContent)).toEqual(['Funk Beat']);
+  }
+
+  it.each([
+    ['closed with the ×', () => fireEvent.click(screen.getByLabelText('Close settings'))],
+    [
+      'a changed model saved',
+      () => {
+        fireEvent.click(screen.getByRole('radio', { name: /GPT-4o Mini/ }));
+        fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+      },
+    ],
+  ])('finds the workspace as it was left: %s', async (_how, leave) => {
+    const conversation = await workInProgress();
+    fireEvent.click(screen.getByTitle(/Using gpt-4o/));
+    await screen.findByText('Choose Your Model');
+    await waitFor(() => expect(screen.queryAllByRole('radio').length).toBeGreaterThan(0));
+    expect(workspaceBehind()).toBe(true);
+    leave();
+    await waitFor(() => expect(screen.queryByText('Choose Your Model')).toBeNull());
+    expect(screen.getByTestId('workspace').hasAttribute('inert')).toBe(false);
+    expectWorkAsLeft();
+    // The indicator names whatever model the screen left in use.
+    expect(screen.getByTitle(/Using gpt-4o/)).toBeTruthy();
+
+    // The next request goes to the open conversation, with what was attached and drawn.
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(1));
+    const [text, conversationId, references, pattern] = api.sendMessage.mock.calls[0];
+    expect([text, conversationId]).toEqual(['make it faster', conversation.id]);
+    expect(references?.map((reference) => reference.name)).toEqual(['ref-loop.mid']);
+    expect(pattern?.kick[0]).toBe(true);
+    expect(api.createConversation).not.toHaveBeenCalled();
   });
 });
 
@@ -281,7 +365,7 @@ describe('playback and the end-of-groove timer', () => {
     clickPlay('Behind');
     await advance(0);
     fireEvent.keyDown(window, { key: 'o', ctrlKey: true, shiftKey: true });
-    expect(screen.queryByText('Generated Grooves')).toBeNull();
+    expect(workspaceBehind()).toBe(true);
     await advance(2000);
     await advance(2000);
     expect(play).toHaveBeenCalledTimes(3);

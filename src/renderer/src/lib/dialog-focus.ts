@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { tabbable, type FocusableElement } from 'tabbable';
+import { useScreenActive } from './screen-layer';
 
 /**
  * Keyboard focus for everything drawn over the page: the dialogs, and the settings screen
@@ -189,7 +190,10 @@ export interface DialogFocusOptions {
 export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(
   options: DialogFocusOptions,
 ): RefObject<T | null> {
-  const { active, initialFocus, initialFocusDelayMs = 0, trap = true } = options;
+  const { initialFocus, initialFocusDelayMs = 0, trap = true } = options;
+  // A dialog of a screen kept behind another one stays open but takes no keys meanwhile.
+  const screenActive = useScreenActive();
+  const active = options.active && screenActive;
   const container = useRef<T>(null);
   const onEscape = useRef(options.onEscape);
   useLayoutEffect(() => {
