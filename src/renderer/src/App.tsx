@@ -18,6 +18,7 @@ import { SupportMePanel } from './components/SupportMePanel';
 import { TermsOfUseModal } from './components/TermsOfUseModal';
 import { UpdateNotification } from './components/UpdateNotification';
 import { grooveLength } from './lib/groove-length';
+import { focusScreenHome } from './lib/dialog-focus';
 import { InitializationCancelled, midiPlayer } from './lib/midi-player';
 
 const CUSTOM_PROMPT_SAVE_FAILED = 'Failed to save settings';
@@ -39,58 +40,57 @@ export function App() {
     useState<ConversationContext>(EMPTY_CONTEXT);
 
   const isLoopingRef = useRef(false);
-  // What had the focus in the workspace when the settings screen came over it.
-  const workspaceFocusRef = useRef<HTMLElement | null>(null);
+  const settingsShownRef = useRef(false);
   const currentMidiRef = useRef<MidiFileMetadata | null>(null);
-  const playbackTimeoutRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Each play or stop takes a new number; a play whose number is no longer the latest
-  // was superseded while it waited for the player and arms nothing.
+  // was superseded and no longer owns the playing mark.
   const playGenerationRef = useRef(0);
 
-  const cancelPlaybackTimer = useCallback(() => {
-    if (playbackTimeoutRef.current !== null) clearTimeout(playbackTimeoutRef.current);
-    playbackTimeoutRef.current = null;
+  /** Ends the current play's claim on the playing mark. */
+  const supersedePlayback = useCallback(() => {
+    playGenerationRef.current += 1;
   }, []);
 
-  /** Ends the current play's claim: its pending start arms no timer. */
-  const supersedePlayback = useCallback(() => {
-    cancelPlaybackTimer();
-    playGenerationRef.current += 1;
-  }, [cancelPlaybackTimer]);
-
-  const playMidi = useCallback(
-    async (midi: MidiFileMetadata): Promise<void> => {
-      cancelPlaybackTimer();
-      const generation = ++playGenerationRef.current;
-      currentMidiRef.current = midi;
-      setCurrentlyPlaying(midi.id);
-      try {
-        await midiPlayer.play(midi);
-      } catch (error) {
-        console.error('Failed to play MIDI:', error);
-        if (playGenerationRef.current === generation) {
-          currentMidiRef.current = null;
-          setCurrentlyPlaying(null);
-        }
-        return;
-      }
-      if (playGenerationRef.current !== generation) return;
-
-      const { bars, tempo, durationMs } = grooveLength(midi);
+  /**
+   * Plays a groove. In loop mode the player starts each next pass itself, on the audio
+   * clock, exactly one groove length after the one before; it tells when the groove is over.
+   */
+  const playMidi = useCallback(async (midi: MidiFileMetadata): Promise<void> => {
+    const generation = ++playGenerationRef.current;
+    const isCurrent = () => playGenerationRef.current === generation;
+    currentMidiRef.current = midi;
+    setCurrentlyPlaying(midi.id);
+    const clearMark = () => {
+      if (!isCurrent()) return;
+      currentMidiRef.current = null;
+      setCurrentlyPlaying(null);
+    };
+    const { bars, tempo, durationMs } = grooveLength(midi);
+    const logLength = () =>
       console.log(`⏱️ Playback duration: ${durationMs}ms (${bars} bars at ${tempo} BPM)`);
-      playbackTimeoutRef.current = setTimeout(() => {
-        playbackTimeoutRef.current = null;
-        const current = currentMidiRef.current;
-        if (isLoopingRef.current && current !== null && current.id === midi.id) {
-          void playMidi(current);
-        } else {
-          currentMidiRef.current = null;
-          setCurrentlyPlaying(null);
-        }
-      }, durationMs);
-    },
-    [cancelPlaybackTimer],
-  );
+    let queued: boolean;
+    try {
+      queued = await midiPlayer.play(midi, {
+        lengthSeconds: durationMs / 1000,
+        // Read at the end of each pass, as loop mode and the current groove are then.
+        repeat: () => {
+          const again =
+            isCurrent() && isLoopingRef.current && currentMidiRef.current?.id === midi.id;
+          if (again) logLength();
+          return again;
+        },
+        onEnd: clearMark,
+      });
+    } catch (error) {
+      console.error('Failed to play MIDI:', error);
+      clearMark();
+      return;
+    }
+    if (!isCurrent()) return;
+    // A file without notes plays nothing: nothing is marked as playing.
+    if (queued) logLength();
+    else clearMark();
+  }, []);
 
   const handlePlay = useCallback((midi: MidiFileMetadata) => void playMidi(midi), [playMidi]);
 
@@ -112,20 +112,14 @@ export function App() {
   }, []);
 
   /** The settings screen comes over the workspace, which is kept as it is behind it. */
-  const openSettings = useCallback(() => {
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement && focused !== document.body) {
-      workspaceFocusRef.current = focused;
-    }
-    setShowSettings(true);
-  }, []);
+  const openSettings = useCallback(() => setShowSettings(true), []);
 
-  // Back in the workspace, the focus goes back where it was.
+  // Back in the workspace, it is ready for typing again (a dialog left open there takes the
+  // focus back into itself).
   useLayoutEffect(() => {
-    if (showSettings) return;
-    const previous = workspaceFocusRef.current;
-    workspaceFocusRef.current = null;
-    if (previous?.isConnected) previous.focus({ preventScroll: true });
+    const cameBack = settingsShownRef.current && !showSettings;
+    settingsShownRef.current = showSettings;
+    if (cameBack) focusScreenHome();
   }, [showSettings]);
 
   const handleSaveCustomPrompt = useCallback(

@@ -167,6 +167,12 @@ export function useFocusHome(home: RefObject<HTMLElement | null>): void {
   }, [home]);
 }
 
+/** Gives the focus to the screen's home (the prompt box), as when the workspace first opens. */
+export function focusScreenHome(): void {
+  const home = focusHome?.current;
+  if (home?.isConnected) home.focus({ preventScroll: true });
+}
+
 export interface DialogFocusOptions {
   /** The layer is shown. */
   active: boolean;
