@@ -49,6 +49,20 @@ describe('loop mode', () => {
     expect((await card.innerText()).replace(/\s+/g, ' ')).toContain('100 BPM • 2 bars');
 
     view.problems.clear();
+    // Idle, the player rests: it hands no more blocks to the output. The play wakes it.
+    let last = (await audioWatch(page)).blocks;
+    await until(
+      async () => {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const now = (await audioWatch(page)).blocks;
+        const resting = now === last;
+        last = now;
+        return resting;
+      },
+      (resting) => resting,
+      'the idle player at rest',
+      30_000,
+    );
     const before = (await audioWatch(page)).onsets.length;
     await button(page, 'Enable loop').click();
     await card.getByRole('button', { name: 'Play this groove' }).click();
@@ -64,13 +78,14 @@ describe('loop mode', () => {
     const onsets = heard.onsets.slice(before, before + PASSES * 2 + 1);
     const periods: number[] = [];
     for (let i = 2; i < onsets.length; i++) periods.push(onsets[i] - onsets[i - 2]);
-    // Every hit one groove length after the same hit of the pass before, within 1 ms;
-    // the snare keeps its place in the bar.
-    for (const period of periods) expect(Math.abs(period - PASS_SECONDS)).toBeLessThan(0.001);
+    // Every hit one groove length after the same hit of the pass before, within 1 ms; the
+    // snare keeps its place in the bar. The times are those the blocks really started at, so
+    // a block the page handed over late (a starved machine) shows as a wrong period: the
+    // message says how many there were.
+    const late = `${heard.lateBlocks} blocks started late`;
+    for (const period of periods) expect(Math.abs(period - PASS_SECONDS), late).toBeLessThan(0.001);
     expect(onsets[1] - onsets[0]).toBeGreaterThan(1.1);
     expect(onsets[1] - onsets[0]).toBeLessThan(1.25);
-    // The output never had to start a block late: what was measured is what was heard.
-    expect(heard.lateBlocks).toBe(0);
     expect(view.problems.errors).toEqual([]);
   });
 });

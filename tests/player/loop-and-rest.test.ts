@@ -233,7 +233,8 @@ describe('the render loop at rest', () => {
     await h.advance(5);
     expect(h.output.blocks).toHaveLength(rendered);
 
-    // A play starts the loop again: its first note lies in the first block rendered.
+    // A play starts the loop again: its first note lies in the first block rendered, and
+    // that block is not yet due when the output gets it.
     const pressed = h.output.currentTime;
     const onEnd = vi.fn();
     await h.player.play(
@@ -241,6 +242,7 @@ describe('the render loop at rest', () => {
       looping(1, () => false, onEnd),
     );
     expect(h.player.isRendering).toBe(true);
+    expect(h.output.blocks[rendered].start).toBeGreaterThan(pressed);
     await h.advance(0.5);
     const [kick] = h.output.onsets().filter((time) => time >= pressed);
     expect(kick - pressed).toBeGreaterThanOrEqual(0);

@@ -18,6 +18,12 @@ const PERCUSSION_BANK = 128;
 const BLOCK_EDGE_EPSILON = 1e-9;
 /** After this long without a sound and with nothing queued, the render loop rests. */
 const DEFAULT_REST_AFTER_SECONDS = 5;
+/**
+ * A loop that wakes from rest starts its first block this far ahead of the clock, so that
+ * block is not already due when the output gets it (it would then start late and overlap
+ * the next one).
+ */
+const WAKE_LEAD_SECONDS = 0.02;
 /** A sample quieter than this (−80 dB) counts as silence. */
 const SILENCE_LEVEL = 1e-4;
 
@@ -198,7 +204,8 @@ export class MidiPlayer {
     }
   }
 
-  startRenderLoop(): void {
+  /** Starts the render loop; `leadSeconds` puts its first block that far ahead of the clock. */
+  startRenderLoop(leadSeconds = 0): void {
     const context = this.context;
     if (!context || !this.synth) return;
     this.stopRenderLoop();
@@ -210,7 +217,7 @@ export class MidiPlayer {
       chorusLeft: new Float32Array(BUFFER_SIZE),
       chorusRight: new Float32Array(BUFFER_SIZE),
     };
-    this.loopStartTime = context.currentTime;
+    this.loopStartTime = context.currentTime + leadSeconds;
     this.blocksSinceLoopStart = 0;
     this.lastSoundFrame = this.framesRendered;
     this.renderAndSchedule();
@@ -398,7 +405,7 @@ export class MidiPlayer {
     this.isPlaying = true;
     console.log(`🎵 Queued ${notes.length} notes for sample-accurate playback`);
     // A resting render loop starts again at once: the groove's first block is the next one.
-    if (this.renderInterval === null) this.startRenderLoop();
+    if (this.renderInterval === null) this.startRenderLoop(WAKE_LEAD_SECONDS);
     return true;
   }
 
@@ -448,7 +455,7 @@ export class MidiPlayer {
         return;
       }
     }
-    if (this.renderInterval === null) this.startRenderLoop();
+    if (this.renderInterval === null) this.startRenderLoop(WAKE_LEAD_SECONDS);
     const current = this.synth;
     if (!current) return;
     current.noteOn(DRUM_CHANNEL, note, velocity);
