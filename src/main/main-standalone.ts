@@ -16,9 +16,7 @@ const shell = createStandaloneShell({
   pageDir: process.env.KORVANE_PAGE_DIR || undefined,
   // `npm start` runs this file under npm and tsx, which the signal would end: name this
   // process itself.
-  anotherAddressHint: takesAnotherAddressSignal
-    ? `For one more browser, run kill -USR2 ${process.pid}: it prints a new one-time address.`
-    : undefined,
+  anotherAddressCommand: takesAnotherAddressSignal ? `kill -USR2 ${process.pid}` : undefined,
 });
 const startup = loadBackEnd(shell);
 

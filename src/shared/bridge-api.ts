@@ -3,7 +3,7 @@ import type { DebugConversionResult } from './debug-conversion';
 import type { DrawnPattern } from './drawn-pattern';
 import type { ChatResult, GenerationProgress } from './generation';
 import type { MidiFileMetadata } from './midi-file-metadata';
-import type { MidiReference } from './midi-reference';
+import type { MidiDialogImport, MidiReference } from './midi-reference';
 import type {
   ApiKeyValidationResult,
   AppSettings,
@@ -34,7 +34,7 @@ export interface KorvaneApi {
   getMidiFiles(): Promise<MidiFileMetadata[]>;
   readMidiFile(filePath: string): Promise<Uint8Array | null>;
   parseReferenceMidi(filePath: string): Promise<MidiReference>;
-  openMidiDialog(): Promise<MidiReference[]>;
+  openMidiDialog(): Promise<MidiDialogImport>;
   getSoundfontPath(): Promise<string>;
   loadSoundfontData(): Promise<Uint8Array>;
   openMidiFolder(): Promise<void>;

@@ -13,7 +13,7 @@ import type { Conversation, ConversationSummary } from '../../src/shared/convers
 import type { DebugConversionResult } from '../../src/shared/debug-conversion';
 import type { ChatResult } from '../../src/shared/generation';
 import type { MidiFileMetadata } from '../../src/shared/midi-file-metadata';
-import type { MidiReference } from '../../src/shared/midi-reference';
+import type { MidiDialogImport, MidiReference } from '../../src/shared/midi-reference';
 import type { AppSettings } from '../../src/shared/settings';
 import { notifyWindows } from '../../src/main/bridge/bridge-registry';
 import { withTempoLine } from '../../src/main/bridge/bridge-handlers';
@@ -412,14 +412,16 @@ describe('reference import', () => {
       ];
     });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const references = (await page.request(R.openMidiDialog)) as MidiReference[];
+    const { references, failures } = (await page.request(R.openMidiDialog)) as MidiDialogImport;
     expect(asked).toEqual(MIDI_DIALOG);
     expect(references.map((r) => r.name)).toEqual(['one', 'three']);
+    // The one it could not read comes back by name, with the reason, for the page to show.
+    expect(failures).toEqual([{ name: 'notes.txt', reason: 'Invalid MIDI file - no MThd header' }]);
     expect(errors.mock.calls[0][0]).toBe('Failed to parse MIDI file:');
     errors.mockRestore();
 
     page.onCall(() => []);
-    expect(await page.request(R.openMidiDialog)).toEqual([]);
+    expect(await page.request(R.openMidiDialog)).toEqual({ references: [], failures: [] });
   });
 });
 

@@ -14,7 +14,6 @@ import { midiFolder, readGroove, storedGrooves } from './support/stored-files';
 import {
   bubbles,
   button,
-  conversationRows,
   grooveCards,
   KEYS,
   lastReply,
@@ -190,7 +189,7 @@ describe('playing a groove', () => {
     view.problems.clear();
     const card = grooveCards(page).first();
     const before = durationLines().length;
-    // The player renders all the time; before a groove plays its blocks are silent.
+    // The player has rendered since it started; before a groove plays its blocks are silent.
     const idle = await audioWatch(page);
     expect(idle.blocks).toBeGreaterThan(0);
     expect(idle.audibleBlocks).toBe(0);
@@ -255,11 +254,10 @@ describe('playing a groove', () => {
       3 * PASS_MS + 10_000,
     );
 
-    // Back without saving; the chat panel starts afresh and the list is empty until the
-    // conversation is opened again, where the groove still carries the playing mark.
+    // Back without saving: the conversation is still open and its groove still carries the
+    // playing mark.
     await page.getByRole('button', { name: 'Close settings' }).click();
     await workspaceShown(page);
-    await conversationRows(page).first().click();
     const again = grooveCards(page).first();
     await until(
       () => again.getAttribute('data-playing'),

@@ -204,7 +204,7 @@ describe('the page in Chromium', () => {
       button.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
       button.onclick = () => {
         void window.api.openMidiDialog().then((refs) => {
-          (window as unknown as { picked: string[] }).picked = refs.map((r) => r.name);
+          (window as unknown as { picked: string[] }).picked = refs.references.map((r) => r.name);
         });
       };
       document.body.append(button);

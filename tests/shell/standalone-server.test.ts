@@ -218,6 +218,15 @@ describe('HTTP', () => {
     expect(again.status).toBe(403);
     expect(again.headers['set-cookie']).toBeUndefined();
     expect(again.body.toString()).toMatch(/works once/);
+    // A page for a person, not a bare refusal: it says the address was for one use. It runs
+    // nothing, and an unknown token gets the very same page, so it tells no guesser anything.
+    expect(again.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(again.body.toString()).toContain('This Korvane address was for one use only');
+    expect(again.body.toString()).not.toMatch(/<script|token=|korvane_session/);
+    expect(again.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src /);
+    expect(again.headers['content-security-policy']).not.toMatch(/script-src/);
+    const unknown = await httpGet(launch.url.replace(/token=.*/, `token=${'A'.repeat(43)}`));
+    expect([unknown.status, unknown.body.toString()]).toEqual([403, again.body.toString()]);
 
     const revoked = server.createLaunch();
     revoked.revoke();

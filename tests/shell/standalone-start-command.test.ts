@@ -100,4 +100,16 @@ describe('the start command', () => {
     expect(runner.exitCode).toBeNull();
     expect(lines.filter((line) => HINT.test(line))).toHaveLength(1);
   }, 90_000);
+
+  it('answers a spent address with a page that says it was for one use and how to get another', async () => {
+    const address = /(http:\/\/\S+)$/.exec(await lineMatching(SERVING))?.[1] ?? '';
+    const pid = HINT.exec(await lineMatching(HINT))?.[1];
+    expect((await fetch(address)).status).toBe(200);
+    const again = await fetch(address);
+    expect(again.status).toBe(403);
+    const text = (await again.text()).replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    expect(text).toContain('This Korvane address was for one use only');
+    // The same command as the terminal shows under the address.
+    expect(text).toContain(`run kill -USR2 ${pid} in a terminal`);
+  }, 90_000);
 });

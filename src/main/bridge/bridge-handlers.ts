@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { ChatResult } from '../../shared/generation';
 import type { DebugConversionResult } from '../../shared/debug-conversion';
-import type { MidiReference } from '../../shared/midi-reference';
+import type { MidiDialogImport, MidiReference } from '../../shared/midi-reference';
 import type { ApiKeyValidationResult } from '../../shared/settings';
 import { logText } from '../../shared/log-text';
 import { convertABCToMidi, getAllMidiFiles, getMidiDirectory, readMidiFile } from '../midi-utils';
@@ -88,21 +89,23 @@ export function handleParseReferenceMidi(filePath: unknown): MidiReference {
   }
 }
 
-export async function handleOpenMidiDialog(shell: Shell): Promise<MidiReference[]> {
+/** Imports the picked files in order; each one that cannot be read is named with the reason. */
+export async function handleOpenMidiDialog(shell: Shell): Promise<MidiDialogImport> {
   const chosen = await shell.showOpenFilesDialog(currentSender(), MIDI_DIALOG_OPTIONS);
-  const references: MidiReference[] = [];
+  const result: MidiDialogImport = { references: [], failures: [] };
   for (const filePath of chosen) {
     try {
-      references.push(parseReferenceMidi(filePath));
+      result.references.push(parseReferenceMidi(filePath));
     } catch (error) {
       console.error(
         'Failed to parse MIDI file:',
         logText(filePath),
         logText(describeFailure(error)),
       );
+      result.failures.push({ name: path.basename(filePath), reason: failureText(error) });
     }
   }
-  return references;
+  return result;
 }
 
 export async function handleLoadSoundfontData(): Promise<Uint8Array> {

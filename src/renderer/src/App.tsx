@@ -1,5 +1,5 @@
 import { FileText } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { APP_VERSION, PRODUCT_NAME } from '../../shared/app-version';
 import type { ConversationContext } from '../../shared/conversation';
 import type { MidiFileMetadata } from '../../shared/midi-file-metadata';
@@ -12,11 +12,13 @@ import { MidiListPanel } from './components/MidiListPanel';
 import { ModelIndicator } from './components/ModelIndicator';
 import { OnboardingScreen } from './components/OnboardingScreen';
 import { ReportIssueModal } from './components/ReportIssueModal';
+import { ScreenLayer } from './components/ScreenLayer';
 import { StoredKeyNotice } from './components/StoredKeyNotice';
 import { SupportMePanel } from './components/SupportMePanel';
 import { TermsOfUseModal } from './components/TermsOfUseModal';
 import { UpdateNotification } from './components/UpdateNotification';
 import { grooveLength } from './lib/groove-length';
+import { focusScreenHome } from './lib/dialog-focus';
 import { InitializationCancelled, midiPlayer } from './lib/midi-player';
 
 const CUSTOM_PROMPT_SAVE_FAILED = 'Failed to save settings';
@@ -38,56 +40,57 @@ export function App() {
     useState<ConversationContext>(EMPTY_CONTEXT);
 
   const isLoopingRef = useRef(false);
+  const settingsShownRef = useRef(false);
   const currentMidiRef = useRef<MidiFileMetadata | null>(null);
-  const playbackTimeoutRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Each play or stop takes a new number; a play whose number is no longer the latest
-  // was superseded while it waited for the player and arms nothing.
+  // was superseded and no longer owns the playing mark.
   const playGenerationRef = useRef(0);
 
-  const cancelPlaybackTimer = useCallback(() => {
-    if (playbackTimeoutRef.current !== null) clearTimeout(playbackTimeoutRef.current);
-    playbackTimeoutRef.current = null;
+  /** Ends the current play's claim on the playing mark. */
+  const supersedePlayback = useCallback(() => {
+    playGenerationRef.current += 1;
   }, []);
 
-  /** Ends the current play's claim: its pending start arms no timer. */
-  const supersedePlayback = useCallback(() => {
-    cancelPlaybackTimer();
-    playGenerationRef.current += 1;
-  }, [cancelPlaybackTimer]);
-
-  const playMidi = useCallback(
-    async (midi: MidiFileMetadata): Promise<void> => {
-      cancelPlaybackTimer();
-      const generation = ++playGenerationRef.current;
-      currentMidiRef.current = midi;
-      setCurrentlyPlaying(midi.id);
-      try {
-        await midiPlayer.play(midi);
-      } catch (error) {
-        console.error('Failed to play MIDI:', error);
-        if (playGenerationRef.current === generation) {
-          currentMidiRef.current = null;
-          setCurrentlyPlaying(null);
-        }
-        return;
-      }
-      if (playGenerationRef.current !== generation) return;
-
-      const { bars, tempo, durationMs } = grooveLength(midi);
+  /**
+   * Plays a groove. In loop mode the player starts each next pass itself, on the audio
+   * clock, exactly one groove length after the one before; it tells when the groove is over.
+   */
+  const playMidi = useCallback(async (midi: MidiFileMetadata): Promise<void> => {
+    const generation = ++playGenerationRef.current;
+    const isCurrent = () => playGenerationRef.current === generation;
+    currentMidiRef.current = midi;
+    setCurrentlyPlaying(midi.id);
+    const clearMark = () => {
+      if (!isCurrent()) return;
+      currentMidiRef.current = null;
+      setCurrentlyPlaying(null);
+    };
+    const { bars, tempo, durationMs } = grooveLength(midi);
+    const logLength = () =>
       console.log(`⏱️ Playback duration: ${durationMs}ms (${bars} bars at ${tempo} BPM)`);
-      playbackTimeoutRef.current = setTimeout(() => {
-        playbackTimeoutRef.current = null;
-        const current = currentMidiRef.current;
-        if (isLoopingRef.current && current !== null && current.id === midi.id) {
-          void playMidi(current);
-        } else {
-          currentMidiRef.current = null;
-          setCurrentlyPlaying(null);
-        }
-      }, durationMs);
-    },
-    [cancelPlaybackTimer],
-  );
+    let queued: boolean;
+    try {
+      queued = await midiPlayer.play(midi, {
+        lengthSeconds: durationMs / 1000,
+        // Read at the end of each pass, as loop mode and the current groove are then.
+        repeat: () => {
+          const again =
+            isCurrent() && isLoopingRef.current && currentMidiRef.current?.id === midi.id;
+          if (again) logLength();
+          return again;
+        },
+        onEnd: clearMark,
+      });
+    } catch (error) {
+      console.error('Failed to play MIDI:', error);
+      clearMark();
+      return;
+    }
+    if (!isCurrent()) return;
+    // A file without notes plays nothing: nothing is marked as playing.
+    if (queued) logLength();
+    else clearMark();
+  }, []);
 
   const handlePlay = useCallback((midi: MidiFileMetadata) => void playMidi(midi), [playMidi]);
 
@@ -107,6 +110,17 @@ export function App() {
     setSettings(next);
     setShowSettings(false);
   }, []);
+
+  /** The settings screen comes over the workspace, which is kept as it is behind it. */
+  const openSettings = useCallback(() => setShowSettings(true), []);
+
+  // Back in the workspace, it is ready for typing again (a dialog left open there takes the
+  // focus back into itself).
+  useLayoutEffect(() => {
+    const cameBack = settingsShownRef.current && !showSettings;
+    settingsShownRef.current = showSettings;
+    if (cameBack) focusScreenHome();
+  }, [showSettings]);
 
   const handleSaveCustomPrompt = useCallback(
     async (prompt: string) => {
@@ -148,12 +162,12 @@ export function App() {
         setShowAbcDebugModal((open) => !open);
       } else if (key === 'o') {
         event.preventDefault();
-        setShowSettings(true);
+        openSettings();
       }
     };
     window.addEventListener('keydown', handleKeyDown);
     return () => window.removeEventListener('keydown', handleKeyDown);
-  }, []);
+  }, [openSettings]);
 
   useEffect(() => {
     let active = true;
@@ -201,8 +215,13 @@ export function App() {
     return <OnboardingScreen onComplete={handleSettingsComplete} initialSettings={settings} />;
   }
 
-  if (showSettings) {
-    return (
+  const customPrompt = settings.customPrompt ?? '';
+  const { conversationId, conversationTitle, conversationTempo } = conversationContext;
+
+  // The settings screen is drawn over the workspace, which stays as the user left it: the
+  // open conversation, what was typed, attached and drawn, and the tempo picker.
+  const settingsScreen = showSettings && (
+    <ScreenLayer className="fixed inset-0 z-[1100] bg-base" testId="settings-screen">
       <OnboardingScreen
         onComplete={handleSettingsComplete}
         initialSettings={settings}
@@ -211,93 +230,90 @@ export function App() {
         initialStep={settings.apiKey ? 'modelSelect' : 'apiKey'}
         onCancel={() => setShowSettings(false)}
       />
-    );
-  }
-
-  const customPrompt = settings.customPrompt ?? '';
-  const { conversationId, conversationTitle, conversationTempo } = conversationContext;
+    </ScreenLayer>
+  );
 
   return (
-    <div className="flex h-full flex-col">
-      <header className="app-drag flex h-12 shrink-0 items-center justify-between border-b border-edge px-20">
-        <div className="flex items-baseline gap-1 text-sm">
-          <span className="font-semibold text-stone-100">{PRODUCT_NAME}</span>{' '}
-          <span className="text-xs text-stone-500">(v{APP_VERSION})</span>
-        </div>
-        <div className="app-no-drag flex items-center gap-2">
-          <ModelIndicator
-            provider={settings.provider}
-            model={settings.model}
-            onClick={() => setShowSettings(true)}
-          />
-          <HoverLabel label="Terms of Use" align="right">
-            <button
-              type="button"
-              aria-label="Terms of Use"
-              onClick={() => setShowTermsModal(true)}
-              className="flex h-8 w-8 items-center justify-center rounded-lg text-stone-400 transition-colors hover:bg-surface-2 hover:text-stone-200"
-            >
-              <FileText size={16} />
-            </button>
-          </HoverLabel>
-        </div>
-      </header>
-      {!settings.apiKey && (
-        <StoredKeyNotice
-          status={settings.apiKeyStatus}
-          onOpenKeyStep={() => setShowSettings(true)}
+    <>
+      <ScreenLayer className="flex h-full flex-col" behind={showSettings} testId="workspace">
+        <header className="app-drag flex h-12 shrink-0 items-center justify-between border-b border-edge px-20">
+          <div className="flex items-baseline gap-1 text-sm">
+            <span className="font-semibold text-stone-100">{PRODUCT_NAME}</span>{' '}
+            <span className="text-xs text-stone-500">(v{APP_VERSION})</span>
+          </div>
+          <div className="app-no-drag flex items-center gap-2">
+            <ModelIndicator
+              provider={settings.provider}
+              model={settings.model}
+              onClick={openSettings}
+            />
+            <HoverLabel label="Terms of Use" align="right">
+              <button
+                type="button"
+                aria-label="Terms of Use"
+                onClick={() => setShowTermsModal(true)}
+                className="flex h-8 w-8 items-center justify-center rounded-lg text-stone-400 transition-colors hover:bg-surface-2 hover:text-stone-200"
+              >
+                <FileText size={16} />
+              </button>
+            </HoverLabel>
+          </div>
+        </header>
+        {!settings.apiKey && (
+          <StoredKeyNotice status={settings.apiKeyStatus} onOpenKeyStep={openSettings} />
+        )}
+
+        <main className="flex min-h-0 flex-1 gap-4 p-4">
+          <div className="min-w-0 flex-[2]">
+            <ChatPanel
+              onMidiGenerated={handleMidiGenerated}
+              onConversationMidiFilesChange={setConversationMidiFiles}
+              onConversationContextChange={setConversationContext}
+              onPlayMidi={handlePlay}
+              onReportIssue={openReportIssue}
+            />
+          </div>
+          <div className="flex min-w-[300px] max-w-[400px] flex-1 flex-col gap-4">
+            <MidiListPanel
+              midiFiles={newestFirst}
+              currentlyPlaying={currentlyPlaying}
+              isLooping={isLooping}
+              hasCustomPrompt={customPrompt !== ''}
+              onPlay={handlePlay}
+              onStop={handleStop}
+              onToggleLoop={handleToggleLoop}
+              onOpenCustomPrompt={() => setShowCustomPromptModal(true)}
+              onOpenReportIssue={openReportIssue}
+            />
+            <SupportMePanel />
+          </div>
+        </main>
+
+        <CustomPromptModal
+          isOpen={showCustomPromptModal}
+          currentPrompt={customPrompt}
+          onSave={(prompt) => void handleSaveCustomPrompt(prompt)}
+          saveError={customPromptError}
+          onClose={() => {
+            setShowCustomPromptModal(false);
+            setCustomPromptError(undefined);
+          }}
         />
-      )}
-
-      <main className="flex min-h-0 flex-1 gap-4 p-4">
-        <div className="min-w-0 flex-[2]">
-          <ChatPanel
-            onMidiGenerated={handleMidiGenerated}
-            onConversationMidiFilesChange={setConversationMidiFiles}
-            onConversationContextChange={setConversationContext}
-            onPlayMidi={handlePlay}
-            onReportIssue={openReportIssue}
-          />
-        </div>
-        <div className="flex min-w-[300px] max-w-[400px] flex-1 flex-col gap-4">
-          <MidiListPanel
-            midiFiles={newestFirst}
-            currentlyPlaying={currentlyPlaying}
-            isLooping={isLooping}
-            hasCustomPrompt={customPrompt !== ''}
-            onPlay={handlePlay}
-            onStop={handleStop}
-            onToggleLoop={handleToggleLoop}
-            onOpenCustomPrompt={() => setShowCustomPromptModal(true)}
-            onOpenReportIssue={openReportIssue}
-          />
-          <SupportMePanel />
-        </div>
-      </main>
-
-      <CustomPromptModal
-        isOpen={showCustomPromptModal}
-        currentPrompt={customPrompt}
-        onSave={(prompt) => void handleSaveCustomPrompt(prompt)}
-        saveError={customPromptError}
-        onClose={() => {
-          setShowCustomPromptModal(false);
-          setCustomPromptError(undefined);
-        }}
-      />
-      <ReportIssueModal
-        isOpen={showReportIssueModal}
-        onClose={() => setShowReportIssueModal(false)}
-        messages={conversationContext.messages}
-        conversationId={conversationId || undefined}
-        conversationTitle={conversationTitle || undefined}
-        conversationTempo={conversationTempo || undefined}
-        settings={settings}
-      />
-      <UpdateNotification />
-      <AbcDebugModal isOpen={showAbcDebugModal} onClose={() => setShowAbcDebugModal(false)} />
-      <TermsOfUseModal isOpen={showTermsModal} onClose={() => setShowTermsModal(false)} />
-    </div>
+        <ReportIssueModal
+          isOpen={showReportIssueModal}
+          onClose={() => setShowReportIssueModal(false)}
+          messages={conversationContext.messages}
+          conversationId={conversationId || undefined}
+          conversationTitle={conversationTitle || undefined}
+          conversationTempo={conversationTempo || undefined}
+          settings={settings}
+        />
+        <UpdateNotification />
+        <AbcDebugModal isOpen={showAbcDebugModal} onClose={() => setShowAbcDebugModal(false)} />
+        <TermsOfUseModal isOpen={showTermsModal} onClose={() => setShowTermsModal(false)} />
+      </ScreenLayer>
+      {settingsScreen}
+    </>
   );
 }
 

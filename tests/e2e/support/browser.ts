@@ -38,6 +38,13 @@ export interface AudioWatch {
   blocks: number;
   /** Blocks with a sample louder than 0.001. */
   audibleBlocks: number;
+  /**
+   * Where sound begins in what the output plays, on the output's clock (seconds): the first
+   * sample louder than 0.01 after at least 50 ms of quieter ones.
+   */
+  onsets: number[];
+  /** Blocks handed over after the time they were to start at (they then start late). */
+  lateBlocks: number;
 }
 
 declare global {
@@ -51,8 +58,28 @@ declare global {
  * Audio buffers, and those that hold sound, so a journey can tell that a groove was heard.
  */
 function watchAudioOutput(): void {
-  const watch: AudioWatch = { blocks: 0, audibleBlocks: 0 };
+  const watch: AudioWatch = { blocks: 0, audibleBlocks: 0, onsets: [], lateBlocks: 0 };
   window.__korvaneAudio = watch;
+  // Each buffer started on the output, sample by sample at the clock time it really plays:
+  // its start time, or at once when that has passed.
+  let lastLoud = -Infinity;
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (when = 0, offset?: number, duration?: number) {
+    const buffer = this.buffer;
+    const now = this.context.currentTime;
+    if (when < now) watch.lateBlocks += 1;
+    const begins = Math.max(when, now);
+    if (buffer) {
+      const samples = buffer.getChannelData(0);
+      for (let i = 0; i < samples.length; i++) {
+        if (Math.abs(samples[i]) <= 0.01) continue;
+        const time = begins + i / buffer.sampleRate;
+        if (time - lastLoud >= 0.05) watch.onsets.push(time);
+        lastLoud = time;
+      }
+    }
+    return start.call(this, when, offset, duration);
+  };
   const copy = AudioBuffer.prototype.copyToChannel;
   AudioBuffer.prototype.copyToChannel = function (source, channel, offset) {
     if (channel === 0) {
@@ -64,7 +91,15 @@ function watchAudioOutput(): void {
 }
 
 export async function audioWatch(page: Page): Promise<AudioWatch> {
-  return page.evaluate(() => ({ ...(window.__korvaneAudio ?? { blocks: 0, audibleBlocks: 0 }) }));
+  return page.evaluate(() => {
+    const watch = window.__korvaneAudio ?? {
+      blocks: 0,
+      audibleBlocks: 0,
+      onsets: [],
+      lateBlocks: 0,
+    };
+    return { ...watch, onsets: [...watch.onsets] };
+  });
 }
 
 function withoutSecret(address: string): string {

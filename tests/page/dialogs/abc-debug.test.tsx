@@ -42,7 +42,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   api = installDialogApi();
   api.convertAbcToMidi.mockImplementation(async (abc, tempo) => handleConvertAbcToMidi(abc, tempo));
-  play = vi.spyOn(midiPlayer, 'play').mockResolvedValue(undefined);
+  play = vi.spyOn(midiPlayer, 'play').mockResolvedValue(true);
   stop = vi.spyOn(midiPlayer, 'stop').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

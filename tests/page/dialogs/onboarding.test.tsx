@@ -275,10 +275,12 @@ describe('settings mode', () => {
     api.fetchModelsForProvider.mockResolvedValue(ANTHROPIC_MODELS);
     const { onComplete } = renderSettingsMode(stored);
     expect(screen.getByText('Loading available models...')).toBeTruthy();
-    await waitFor(() => expect(radios().length).toBe(3));
+    // The three recommended models, and the model in use in a row of its own, marked.
+    await waitFor(() => expect(radios().length).toBe(4));
     // The stored key goes to the list load untrimmed.
     expect(api.fetchModelsForProvider).toHaveBeenCalledWith(' sk-ant-stored ', 'anthropic');
-    expect(checkedRadio()).toBeUndefined();
+    expect(checkedRadio()?.textContent).toContain('claude-retired-1');
+    expect(checkedRadio()?.textContent).toContain("no longer in the provider's list");
     expect(screen.queryByRole('button', { name: '← Back to welcome' })).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
@@ -289,6 +291,26 @@ describe('settings mode', () => {
     expect(api.events).toEqual([
       { name: 'model_selected', params: { provider: 'anthropic', model: 'claude-retired-1' } },
     ]);
+  });
+
+  it.each([
+    ['a recommended model', 'claude-opus-4-20250514', 'Show 2 more models'],
+    ['a model among the other ones', 'claude-3-5-sonnet-20241022', 'Hide 2 more models'],
+  ])('opens with %s in use shown and marked', async (_case, model, toggle) => {
+    const scrolled: Element[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    api.fetchModelsForProvider.mockResolvedValue(ANTHROPIC_MODELS);
+    renderSettingsMode({ ...STORED_SETTINGS, model });
+    await waitFor(() => expect(checkedRadio()).toBeDefined());
+    const checked = screen.getAllByRole('radio', { checked: true });
+    expect(checked).toHaveLength(1);
+    expect(checked[0].textContent).toContain(ANTHROPIC_MODELS.find((m) => m.id === model)?.name);
+    // Folded models unfold when the one in use is among them, and it is scrolled into view.
+    expect(screen.getByRole('button', { name: toggle })).toBeTruthy();
+    expect(scrolled).toEqual([checked[0]]);
+    Reflect.deleteProperty(Element.prototype, 'scrollIntoView');
   });
 
   it('changes the model and carries the custom prompt and last version over', async () => {

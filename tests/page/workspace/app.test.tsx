@@ -10,6 +10,7 @@ import {
   installFakeApi,
   makeConversation,
   makeMidi,
+  makeReference,
   message,
   type FakeApi,
 } from './fake-api';
@@ -24,7 +25,7 @@ beforeEach(() => {
   api = installFakeApi();
   vi.spyOn(midiPlayer, 'initialize').mockResolvedValue(undefined);
   vi.spyOn(midiPlayer, 'dispose').mockResolvedValue(undefined);
-  play = vi.spyOn(midiPlayer, 'play').mockResolvedValue(undefined);
+  play = vi.spyOn(midiPlayer, 'play').mockResolvedValue(true);
   stop = vi.spyOn(midiPlayer, 'stop').mockImplementation(() => undefined);
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   logError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -55,6 +56,10 @@ async function openWorkspaceWith(files: MidiFileMetadata[]) {
 }
 
 const cards = () => screen.queryAllByTestId('midi-card');
+/** The workspace is kept, inert and out of reach, behind the settings screen. */
+const workspaceBehind = () =>
+  screen.getByTestId('workspace').hasAttribute('inert') &&
+  screen.queryByRole('heading', { name: 'Generated Grooves' }) === null;
 const playingIds = () =>
   cards()
     .filter((card) => card.dataset.playing === 'true')
@@ -119,10 +124,89 @@ describe('choosing the screen', () => {
     render(<App />);
     fireEvent.click(await screen.findByTitle(/Using gpt-4o/));
     expect(await screen.findByText('Choose Your Model')).toBeTruthy();
-    expect(screen.queryByText('Generated Grooves')).toBeNull();
+    expect(workspaceBehind()).toBe(true);
     fireEvent.click(screen.getByLabelText('Close settings'));
     expect(await screen.findByText('Generated Grooves')).toBeTruthy();
     expect(api.saveSettings).not.toHaveBeenCalled();
+  });
+});
+
+describe('coming back from the settings screen', () => {
+  /** A conversation with a groove, opened, and everything a musician leaves half-done. */
+  async function workInProgress() {
+    const midi = makeMidi({ name: 'Funk Beat', midiPart: part(2, 96) });
+    const conversation = makeConversation({
+      title: 'Funk',
+      messages: [
+        message({ role: 'user', content: 'a funk groove' }),
+        message({ role: 'assistant', content: 'Here is your funk.', midiFiles: [midi] }),
+      ],
+    });
+    api.conversations.set(conversation.id, conversation);
+    api.openMidiDialog.mockResolvedValue({
+      references: [makeReference({ name: 'ref-loop.mid' })],
+      failures: [],
+    });
+    api.fetchModelsForProvider.mockResolvedValue([
+      { id: 'gpt-4o', name: 'GPT-4o' },
+      { id: 'gpt-4o-mini', name: 'GPT-4o Mini' },
+    ]);
+    render(<App />);
+    fireEvent.click(await screen.findByText('Funk'));
+    await screen.findByText('Here is your funk.');
+    const prompt = screen.getByPlaceholderText('Describe changes (slower, add chorus)...');
+    fireEvent.change(prompt, { target: { value: 'make it faster' } });
+    fireEvent.click(screen.getByLabelText('Attach MIDI file as reference'));
+    await screen.findByText('ref-loop.mid');
+    fireEvent.click(screen.getByLabelText('Draw drum pattern grid'));
+    fireEvent.click(screen.getByLabelText('Kick step 1'));
+    const tempo = screen.getByLabelText('Tempo');
+    fireEvent.change(tempo, { target: { value: '104' } });
+    fireEvent.blur(tempo);
+    return conversation;
+  }
+
+  function expectWorkAsLeft() {
+    expect(screen.getByText('Here is your funk.')).toBeTruthy();
+    expect((screen.getByRole('textbox', { name: '' }) as HTMLTextAreaElement).value).toBe(
+      'make it faster',
+    );
+    expect(screen.getByText('ref-loop.mid')).toBeTruthy();
+    expect(screen.getByLabelText('Kick step 1').getAttribute('aria-pressed')).toBe('true');
+    expect((screen.getByLabelText('Tempo') as HTMLInputElement).value).toBe('104 BPM');
+    expect(cards().map((card) => card.querySelector('p')?.textContent)).toEqual(['Funk Beat']);
+  }
+
+  it.each([
+    ['closed with the ×', () => fireEvent.click(screen.getByLabelText('Close settings'))],
+    [
+      'a changed model saved',
+      () => {
+        fireEvent.click(screen.getByRole('radio', { name: /GPT-4o Mini/ }));
+        fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+      },
+    ],
+  ])('finds the workspace as it was left: %s', async (_how, leave) => {
+    const conversation = await workInProgress();
+    fireEvent.click(screen.getByTitle(/Using gpt-4o/));
+    await screen.findByText('Choose Your Model');
+    await waitFor(() => expect(screen.queryAllByRole('radio').length).toBeGreaterThan(0));
+    expect(workspaceBehind()).toBe(true);
+    leave();
+    await waitFor(() => expect(screen.queryByText('Choose Your Model')).toBeNull());
+    expect(screen.getByTestId('workspace').hasAttribute('inert')).toBe(false);
+    expectWorkAsLeft();
+    // The indicator names whatever model the screen left in use.
+    expect(screen.getByTitle(/Using gpt-4o/)).toBeTruthy();
+
+    // The next request goes to the open conversation, with what was attached and drawn.
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(1));
+    const [text, conversationId, references, pattern] = api.sendMessage.mock.calls[0];
+    expect([text, conversationId]).toEqual(['make it faster', conversation.id]);
+    expect(references?.map((reference) => reference.name)).toEqual(['ref-loop.mid']);
+    expect(pattern?.kick[0]).toBe(true);
+    expect(api.createConversation).not.toHaveBeenCalled();
   });
 });
 
@@ -153,7 +237,42 @@ describe('keyboard shortcuts', () => {
   });
 });
 
-describe('playback and the end-of-groove timer', () => {
+describe('playback and looping', () => {
+  /** Each pass the player started, by groove name: the first one and every repeat. */
+  let passes: string[];
+
+  /**
+   * The player's side as the root sees it: passes of the length it was given, each next
+   * pass asked for at the end of the one before, and the end told once. (The player itself
+   * counts them on the audio clock; tests/player and the loop journey measure that.)
+   */
+  function playerPlaysPasses() {
+    passes = [];
+    let finishCurrent: (() => void) | undefined;
+    play.mockImplementation(async (midi, options = {}) => {
+      finishCurrent?.();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let over = false;
+      const finish = () => {
+        if (over) return;
+        over = true;
+        clearTimeout(timer);
+        options.onEnd?.();
+      };
+      const runPass = () => {
+        passes.push((midi as MidiFileMetadata).name);
+        timer = setTimeout(
+          () => (options.repeat?.() ? runPass() : finish()),
+          (options.lengthSeconds ?? 0) * 1000,
+        );
+      };
+      runPass();
+      finishCurrent = finish;
+      return true;
+    });
+    stop.mockImplementation(() => finishCurrent?.());
+  }
+
   it.each([
     ['4 bars at 120 BPM', part(4, 120), 8000, '8000ms (4 bars at 120 BPM)'],
     ['2 bars at 95 BPM', part(2, 95), 480000 / 95, `${480000 / 95}ms (2 bars at 95 BPM)`],
@@ -165,9 +284,14 @@ describe('playback and the end-of-groove timer', () => {
     const midi = makeMidi({ name: 'Timed', midiPart: midiPart as MidiPart });
     await openWorkspaceWith([midi]);
     useFakeTimers();
+    playerPlaysPasses();
     clickPlay('Timed');
     await advance(0);
-    expect(play).toHaveBeenCalledWith(midi);
+    // The player is given the groove's length: its bars in its own meter.
+    expect(play).toHaveBeenCalledWith(
+      midi,
+      expect.objectContaining({ lengthSeconds: durationMs / 1000 }),
+    );
     expect(playingIds()).toEqual(['Timed']);
     expect(log).toHaveBeenCalledWith(`⏱️ Playback duration: ${logged}`);
     await advance(Math.floor(durationMs) - 1);
@@ -181,18 +305,21 @@ describe('playback and the end-of-groove timer', () => {
     const midi = makeMidi({ name: 'Loop', midiPart: part(1, 120) });
     await openWorkspaceWith([midi]);
     useFakeTimers();
+    playerPlaysPasses();
     fireEvent.click(screen.getByLabelText('Enable loop'));
     clickPlay('Loop');
     await advance(0);
     await advance(2000);
     await advance(2000);
-    expect(play).toHaveBeenCalledTimes(3);
+    // One play; the player repeats the groove itself, without reading the file again.
+    expect(passes).toEqual(['Loop', 'Loop', 'Loop']);
+    expect(play).toHaveBeenCalledTimes(1);
     expect(playingIds()).toEqual(['Loop']);
 
     fireEvent.click(screen.getByLabelText('Disable loop'));
-    expect(play).toHaveBeenCalledTimes(3);
+    expect(passes).toHaveLength(3);
     await advance(2000);
-    expect(play).toHaveBeenCalledTimes(3);
+    expect(passes).toHaveLength(3);
     expect(playingIds()).toEqual([]);
   });
 
@@ -200,11 +327,12 @@ describe('playback and the end-of-groove timer', () => {
     const midi = makeMidi({ name: 'Late loop', midiPart: part(1, 120) });
     await openWorkspaceWith([midi]);
     useFakeTimers();
+    playerPlaysPasses();
     clickPlay('Late loop');
     await advance(1000);
     fireEvent.click(screen.getByLabelText('Enable loop'));
     await advance(1000);
-    expect(play).toHaveBeenCalledTimes(2);
+    expect(passes).toEqual(['Late loop', 'Late loop']);
     expect(playingIds()).toEqual(['Late loop']);
   });
 
@@ -213,6 +341,7 @@ describe('playback and the end-of-groove timer', () => {
     const long = makeMidi({ name: 'Long', midiPart: part(4, 120) });
     await openWorkspaceWith([short, long]);
     useFakeTimers();
+    playerPlaysPasses();
     clickPlay('Short');
     await advance(500);
     clickPlay('Long');
@@ -229,31 +358,50 @@ describe('playback and the end-of-groove timer', () => {
     const next = makeMidi({ name: 'Next', midiPart: part(4, 120) });
     await openWorkspaceWith([slow, next]);
     useFakeTimers();
+    playerPlaysPasses();
     fireEvent.click(screen.getByLabelText('Enable loop'));
-    const slowPlay = deferred<void>();
+    const slowPlay = deferred<boolean>();
     play.mockReturnValueOnce(slowPlay.promise);
     clickPlay('Slow start');
     clickPlay('Next');
     await advance(0);
-    slowPlay.resolve();
+    slowPlay.resolve(false);
     await advance(2000);
-    // Only the latest play owns a timer: nothing restarted the first groove.
-    expect(play.mock.calls.map(([midi]) => (midi as MidiFileMetadata).name)).toEqual([
-      'Slow start',
-      'Next',
-    ]);
+    // Only the latest play owns the mark and loops: nothing restarted the first groove.
+    expect(passes).toEqual(['Next']);
+    expect(playingIds()).toEqual(['Next']);
     await advance(6000);
-    expect(play.mock.calls.map(([midi]) => (midi as MidiFileMetadata).name)).toEqual([
-      'Slow start',
-      'Next',
-      'Next',
-    ]);
+    expect(passes).toEqual(['Next', 'Next']);
+  });
+
+  it('a file without notes plays nothing and marks nothing', async () => {
+    const midi = makeMidi({ name: 'Silent' });
+    await openWorkspaceWith([midi]);
+    play.mockResolvedValueOnce(false);
+    clickPlay('Silent');
+    await waitFor(() => expect(playingIds()).toEqual([]));
+  });
+
+  it('clears the mark when the ABC debug player takes the player over', async () => {
+    const midi = makeMidi({ name: 'Taken over', midiPart: part(4, 120) });
+    await openWorkspaceWith([midi]);
+    useFakeTimers();
+    playerPlaysPasses();
+    fireEvent.click(screen.getByLabelText('Enable loop'));
+    clickPlay('Taken over');
+    await advance(0);
+    expect(playingIds()).toEqual(['Taken over']);
+    await act(async () => {
+      await midiPlayer.play({ filePath: '/data/midis/debug.mid' });
+    });
+    expect(playingIds()).toEqual([]);
   });
 
   it('stop cancels the timer, stops the player and clears the mark', async () => {
     const midi = makeMidi({ name: 'Stopped', midiPart: part(1, 120) });
     await openWorkspaceWith([midi]);
     useFakeTimers();
+    playerPlaysPasses();
     fireEvent.click(screen.getByLabelText('Enable loop'));
     clickPlay('Stopped');
     await advance(500);
@@ -261,7 +409,7 @@ describe('playback and the end-of-groove timer', () => {
     expect(stop).toHaveBeenCalledTimes(1);
     expect(playingIds()).toEqual([]);
     await advance(5000);
-    expect(play).toHaveBeenCalledTimes(1);
+    expect(passes).toEqual(['Stopped']);
   });
 
   it('a failed play clears the mark and logs it', async () => {
@@ -277,14 +425,15 @@ describe('playback and the end-of-groove timer', () => {
     const midi = makeMidi({ name: 'Behind', midiPart: part(1, 120) });
     await openWorkspaceWith([midi]);
     useFakeTimers();
+    playerPlaysPasses();
     fireEvent.click(screen.getByLabelText('Enable loop'));
     clickPlay('Behind');
     await advance(0);
     fireEvent.keyDown(window, { key: 'o', ctrlKey: true, shiftKey: true });
-    expect(screen.queryByText('Generated Grooves')).toBeNull();
+    expect(workspaceBehind()).toBe(true);
     await advance(2000);
     await advance(2000);
-    expect(play).toHaveBeenCalledTimes(3);
+    expect(passes).toEqual(['Behind', 'Behind', 'Behind']);
     expect(stop).not.toHaveBeenCalled();
   });
 
@@ -293,7 +442,7 @@ describe('playback and the end-of-groove timer', () => {
     await openWorkspaceWith([midi]);
     fireEvent.click(screen.getByText('From chat.mid'));
     await waitFor(() => expect(playingIds()).toEqual(['From chat']));
-    expect(play).toHaveBeenCalledWith(midi);
+    expect(play).toHaveBeenCalledWith(midi, expect.anything());
   });
 });
 

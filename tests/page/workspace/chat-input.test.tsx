@@ -167,7 +167,8 @@ describe('dropping files', () => {
       droppedFile('readme.txt', 'text/plain'),
       droppedFile('broken.mid'),
     ]);
-    await screen.findByText('Failed to parse broken.mid');
+    // Which file could not be read, and why.
+    await screen.findByText('Failed to parse broken.mid: Not a MIDI file');
     expect(api.parseReferenceMidi.mock.calls.map(([path]) => path)).toEqual([
       '/drops/first.mid',
       '/drops/broken.mid',
@@ -231,7 +232,10 @@ describe('dropping files', () => {
       const badges = () => screen.getAllByTestId('attachment-badge');
       fireEvent.click(within(badges()[1]).getByRole('button', { name: 'Remove this attachment' }));
       fireEvent.click(within(badges()[0]).getAllByRole('button')[0]);
-      api.openMidiDialog.mockResolvedValueOnce([makeReference({ name: 'picked.mid' })]);
+      api.openMidiDialog.mockResolvedValueOnce({
+        references: [makeReference({ name: 'picked.mid' })],
+        failures: [],
+      });
       fireEvent.click(screen.getByLabelText('Attach MIDI file as reference'));
       await waitFor(() => expect(names(state.attachments)).toContain('picked.mid'));
       await reads.finish('/drops/late.mid');
@@ -285,10 +289,10 @@ describe('dropping files', () => {
 describe('the attach button', () => {
   it('appends the chosen references and reports how many', async () => {
     const existing = makeReference({ name: 'old.mid' });
-    api.openMidiDialog.mockResolvedValueOnce([
-      makeReference({ name: 'a.mid' }),
-      makeReference({ name: 'b.mid' }),
-    ]);
+    api.openMidiDialog.mockResolvedValueOnce({
+      references: [makeReference({ name: 'a.mid' }), makeReference({ name: 'b.mid' })],
+      failures: [],
+    });
     const { state } = renderInput({ attachments: [existing] });
     fireEvent.click(screen.getByLabelText('Attach MIDI file as reference'));
     await waitFor(() => expect(state.attachments).toHaveLength(3));
@@ -298,6 +302,25 @@ describe('the attach button', () => {
       'b.mid',
     ]);
     expect(api.events).toEqual([{ name: 'reference_midi_added', params: { count: 2 } }]);
+  });
+
+  it('names each picked file it could not read, and why, beside those it added', async () => {
+    api.openMidiDialog.mockResolvedValueOnce({
+      references: [makeReference({ name: 'good.mid' })],
+      failures: [
+        { name: 'notes.mid', reason: 'Invalid MIDI file - no MThd header' },
+        { name: 'empty.midi', reason: 'Invalid MIDI file - the MThd header is incomplete' },
+      ],
+    });
+    const { state } = renderInput();
+    fireEvent.click(screen.getByLabelText('Attach MIDI file as reference'));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(
+      'Failed to parse notes.mid: Invalid MIDI file - no MThd header\n' +
+        'Failed to parse empty.midi: Invalid MIDI file - the MThd header is incomplete',
+    );
+    expect(state.attachments.map((reference) => reference.name)).toEqual(['good.mid']);
+    expect(api.events).toEqual([{ name: 'reference_midi_added', params: { count: 1 } }]);
   });
 
   it('changes nothing for a cancelled dialog and shows an error for a failed one', async () => {

@@ -232,7 +232,7 @@ describe('sending a request', () => {
 
   it('sends the attachments and a drawn pattern with content, and keeps them attached', async () => {
     const reference = makeReference({ name: 'ref.mid' });
-    api.openMidiDialog.mockResolvedValueOnce([reference]);
+    api.openMidiDialog.mockResolvedValueOnce({ references: [reference], failures: [] });
     renderPanel();
     fireEvent.click(screen.getByLabelText('Attach MIDI file as reference'));
     await screen.findByText('ref.mid');
@@ -402,7 +402,10 @@ describe('conversations', () => {
       ],
     });
     api.conversations.set(stored.id, stored);
-    api.openMidiDialog.mockResolvedValueOnce([makeReference({ name: 'ref.mid' })]);
+    api.openMidiDialog.mockResolvedValueOnce({
+      references: [makeReference({ name: 'ref.mid' })],
+      failures: [],
+    });
     renderPanel();
 
     fireEvent.change(field(), { target: { value: 'half typed' } });

@@ -133,7 +133,10 @@ export function installFakeApi(): FakeApi {
     parseReferenceMidi: vi.fn<KorvaneApi['parseReferenceMidi']>(async (filePath) =>
       makeReference({ name: filePath.split('/').pop() ?? filePath }),
     ),
-    openMidiDialog: vi.fn<KorvaneApi['openMidiDialog']>(async () => []),
+    openMidiDialog: vi.fn<KorvaneApi['openMidiDialog']>(async () => ({
+      references: [],
+      failures: [],
+    })),
     getSoundfontPath: vi.fn<KorvaneApi['getSoundfontPath']>(async () => '/res/drums.sf2'),
     loadSoundfontData: vi.fn<KorvaneApi['loadSoundfontData']>(async () => new Uint8Array()),
     openMidiFolder: vi.fn<KorvaneApi['openMidiFolder']>(async () => undefined),

@@ -130,24 +130,44 @@ describe('editing cells', () => {
 describe('the size switch', () => {
   it('extending repeats the steps but not the fill marks', () => {
     const grid = renderGrid(pattern(16, { kick: [0, 8] }, [3]));
-    expect(screen.getByText('4 bars')).toBeTruthy();
-    fireEvent.click(screen.getByText('4 bars'));
+    expect(screen.getByText('1 bar')).toBeTruthy();
+    fireEvent.click(screen.getByText('1 bar'));
     expect(grid.latest()).toEqual(pattern(32, { kick: [0, 8, 16, 24] }, [3]));
-    expect(screen.getByText('8 bars')).toBeTruthy();
+    expect(screen.getByText('2 bars')).toBeTruthy();
     // The switch's label tells what it does next, while the pointer is on it.
-    expect(screen.queryByText('Switch to 4 bars (16 steps)')).toBeNull();
-    fireEvent.mouseEnter(screen.getByText('8 bars'));
-    expect(screen.getByText('Switch to 4 bars (16 steps)')).toBeTruthy();
-    expect(screen.getAllByText('5')).toHaveLength(1);
+    expect(screen.queryByText('Switch to 1 bar (16 steps)')).toBeNull();
+    fireEvent.mouseEnter(screen.getByText('2 bars'));
+    expect(screen.getByText('Switch to 1 bar (16 steps)')).toBeTruthy();
+    expect(screen.getByTestId('bar-2')).toBeTruthy();
     grid.assertUntouched();
   });
 
   it('shrinking drops steps and fills of the second half', () => {
     const grid = renderGrid(pattern(32, { kick: [0, 17], snare: [20] }, [2, 18]));
-    expect(screen.getByText('8 bars')).toBeTruthy();
-    fireEvent.click(screen.getByText('8 bars'));
+    expect(screen.getByText('2 bars')).toBeTruthy();
+    fireEvent.click(screen.getByText('2 bars'));
     expect(grid.latest()).toEqual(pattern(16, { kick: [0] }, [2]));
     expect(screen.queryByLabelText('Kick step 17')).toBeNull();
+  });
+
+  // A step is a sixteenth note: 16 steps are one bar of 4/4, 32 steps two.
+  it.each([
+    [16, '1 bar', 'Extend to 2 bars (32 steps)', ['Bar 1']],
+    [32, '2 bars', 'Switch to 1 bar (16 steps)', ['Bar 1', 'Bar 2']],
+  ])('a grid of %s steps tells its true length', (length, size, hover, bars) => {
+    renderGrid(pattern(length));
+    const cells = screen.getAllByLabelText(/^Kick step \d+$/);
+    expect(cells).toHaveLength(length);
+    expect(cells.length / 16).toBe(bars.length);
+    const sizeSwitch = screen.getByText(size);
+    fireEvent.mouseEnter(sizeSwitch);
+    expect(screen.getByText(hover)).toBeTruthy();
+    // Each bar is numbered and counts its own four beats.
+    bars.forEach((bar, index) => {
+      const line = screen.getByTestId(`bar-${index + 1}`);
+      expect(line.textContent).toBe(`${bar}1···2···3···4···`);
+    });
+    expect(document.body.textContent).not.toMatch(/[48] bars/);
   });
 });
 
@@ -198,7 +218,7 @@ describe('the step preview', () => {
     vi.useFakeTimers();
     renderGrid(pattern(32, { kick: [0, 20] }));
     fireEvent.click(screen.getByLabelText('Play pattern preview'));
-    fireEvent.click(screen.getByText('8 bars'));
+    fireEvent.click(screen.getByText('2 bars'));
     playNote.mockClear();
     act(() => vi.advanceTimersByTime(125 * 20));
     // Step 21 lies beyond the shrunk pattern: no sound and no ring.

@@ -30,7 +30,13 @@ import { logText } from '../../../shared/log-text';
 import { readRegularFile } from '../../regular-file';
 import type { ShellWindow } from '../shell';
 import { sendFileResponse } from './file-response';
-import { PageAccess, LAUNCH_PAGES, type LaunchAddress, type LaunchPlace } from './page-access';
+import {
+  PageAccess,
+  LAUNCH_PAGES,
+  spentLaunchPage,
+  type LaunchAddress,
+  type LaunchPlace,
+} from './page-access';
 import { pagePolicyHeader } from './page-policy';
 
 /**
@@ -58,6 +64,8 @@ export interface BridgeServerOptions {
   /** Where uploaded files (picked in the page's dialog, or dropped) are written. */
   uploadDir: () => string;
   openExternal: (url: string) => void;
+  /** The command that prints one more one-time address; a spent address's page names it. */
+  anotherAddressCommand?: string;
   onWindowOpened?: (window: ShellWindow) => void;
   onWindowClosed?: (window: ShellWindow) => void;
   host?: string;
@@ -305,11 +313,14 @@ export class StandaloneBridgeServer {
     if (req.method !== 'GET') return this.refuse(res, 405, 'Method not allowed');
     const place = this.access.spend(token);
     if (place === null) {
-      return this.refuse(
-        res,
-        403,
-        'This Korvane address works once and has been used already, or it is not valid.',
-      );
+      const spent = spentLaunchPage(this.options.anotherAddressCommand);
+      res.writeHead(403, {
+        ...COMMON_HEADERS,
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': spent.policy,
+      });
+      res.end(spent.html);
+      return;
     }
     // Not a redirect: a SameSite=Strict cookie set on a navigation that began elsewhere is
     // not sent on the redirected request, but it is sent on a navigation of this page.

@@ -56,6 +56,41 @@ export const LAUNCH_PAGES: Readonly<Record<LaunchPlace, LaunchPage>> = {
   ),
 };
 
+const SPENT_STYLE =
+  'body{font:16px/1.5 system-ui,sans-serif;background:#171412;color:#e7e5e4;max-width:36rem;margin:4rem auto;padding:0 1.5rem}h1{font-size:1.4rem}code{background:#2c2723;padding:.15rem .4rem;border-radius:.25rem}';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+/**
+ * What a launch address answers once it has been spent. An unknown or revoked token gets
+ * the same page, so the answer tells nobody whether a token was ever good. It names only
+ * what the terminal already showed: the command that prints one more address.
+ */
+export function spentLaunchPage(anotherAddressCommand?: string): LaunchPage {
+  const how = anotherAddressCommand
+    ? `<p>To open Korvane in another browser, run <code>${escapeHtml(anotherAddressCommand)}</code> in a terminal of the computer where Korvane runs: it prints a new one-time address there.</p>`
+    : '<p>To open Korvane in another browser, ask for a new one-time address in the terminal where Korvane runs.</p>';
+  return {
+    html: [
+      '<!doctype html><html><head><meta charset="utf-8"><title>Korvane: address already used</title>',
+      `<style>${SPENT_STYLE}</style></head><body>`,
+      '<h1>This Korvane address was for one use only</h1>',
+      '<p>Each address Korvane prints works once, in one browser, and this one has been used already (or it is not valid). If Korvane is open in another tab of this browser, go on there.</p>',
+      how,
+      '</body></html>',
+    ].join(''),
+    policy: [
+      "default-src 'none'",
+      `style-src 'sha256-${crypto.createHash('sha256').update(SPENT_STYLE).digest('base64')}'`,
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+  };
+}
+
 export interface LaunchAddress {
   /** Opens the page once, in a browser that does not hold the cookie yet. */
   readonly url: string;

@@ -49,10 +49,10 @@ export interface StandaloneShellOptions {
   /** Where the address is printed; the console by default. */
   print?: (line: string) => void;
   /**
-   * How to ask for one more one-time address (the entry's signal), printed once, under the
-   * first address printed.
+   * The command that asks for one more one-time address (the entry's signal): printed once,
+   * under the first address printed, and named on the page a spent address answers.
    */
-  anotherAddressHint?: string;
+  anotherAddressCommand?: string;
 }
 
 export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -88,9 +88,11 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
   /** Prints a line that holds a one-time address. */
   const printAddressLine = (line: string) => {
     print(line);
-    if (hintPrinted || !options.anotherAddressHint) return;
+    if (hintPrinted || !options.anotherAddressCommand) return;
     hintPrinted = true;
-    print(options.anotherAddressHint);
+    print(
+      `For one more browser, run ${options.anotherAddressCommand}: it prints a new one-time address.`,
+    );
   };
   const actions = options.systemActions ?? createSystemActions();
   // The stores write into the data folder; on a first run it does not exist yet.
@@ -114,6 +116,7 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
     resolveLibraryFile: (filePath) => resolveLibraryPath(filePath, getMidiDirectory()),
     uploadDir: () => importsDir,
     openExternal: (url) => shell.openExternal(url),
+    anotherAddressCommand: options.anotherAddressCommand,
     onWindowOpened: () => clearTimeout(closeTimer),
     onWindowClosed: () => {
       // Without a browser process of our own, the last page going away closes the app.

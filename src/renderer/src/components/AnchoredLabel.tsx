@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { placeLabel, type LabelAlign, type LabelPlace } from '../lib/label-placement';
+import { usePortalTarget } from '../lib/screen-layer';
 
 export interface AnchoredLabelProps extends Omit<HTMLAttributes<HTMLSpanElement>, 'style'> {
   /** The control the label belongs to. */
@@ -31,6 +32,7 @@ export function AnchoredLabel({
   ...attributes
 }: AnchoredLabelProps) {
   const labelRef = useRef<HTMLSpanElement>(null);
+  const target = usePortalTarget();
   const [place, setPlace] = useState<LabelPlace | null>(null);
 
   const follow = useCallback(() => {
@@ -70,6 +72,6 @@ export function AnchoredLabel({
     >
       {children}
     </span>,
-    document.body,
+    target,
   );
 }

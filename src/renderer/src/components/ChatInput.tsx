@@ -14,7 +14,12 @@ import {
   hasPatternContent,
   type DrawnPattern,
 } from '../../../shared/drawn-pattern';
-import type { MidiReference, ReferenceMode } from '../../../shared/midi-reference';
+import type {
+  MidiImportFailure,
+  MidiReference,
+  ReferenceMode,
+} from '../../../shared/midi-reference';
+import { errorMessage } from '../lib/error-message';
 import { AttachmentList } from './AttachmentList';
 import { HoverLabel } from './HoverLabel';
 import { PatternGrid } from './PatternGrid';
@@ -46,6 +51,11 @@ const ERROR_DISPLAY_MS = 3000;
 
 function isMidiFileName(name: string): boolean {
   return name.endsWith('.mid') || name.endsWith('.midi');
+}
+
+/** One line per file that could not be imported: which file, and why. */
+function importFailureText(failures: MidiImportFailure[]): string {
+  return failures.map(({ name, reason }) => `Failed to parse ${name}: ${reason}`).join('\n');
 }
 
 function fitFieldHeight(field: HTMLTextAreaElement): void {
@@ -124,8 +134,9 @@ export function ChatInput({
   const handleAttachClick = async () => {
     setParseError(null);
     try {
-      const references = await window.api.openMidiDialog();
+      const { references, failures } = await window.api.openMidiDialog();
       if (references.length > 0) addReferences(references);
+      if (failures.length > 0) showError(importFailureText(failures));
     } catch (error) {
       console.error('Failed to open MIDI files:', error);
       showError('Failed to open MIDI files');
@@ -193,6 +204,7 @@ export function ChatInput({
     }
 
     const added: MidiReference[] = [];
+    const failures: MidiImportFailure[] = [];
     for (const file of midiFiles) {
       let filePath = '';
       try {
@@ -209,7 +221,8 @@ export function ChatInput({
         added.push(await window.api.parseReferenceMidi(filePath));
       } catch (error) {
         console.error(`Failed to parse ${file.name}:`, error);
-        showError(`Failed to parse ${file.name}`);
+        failures.push({ name: file.name, reason: errorMessage(error, 'Unknown error') });
+        showError(importFailureText(failures));
       }
     }
     if (added.length > 0) addReferences(added);
@@ -289,7 +302,7 @@ export function ChatInput({
       {parseError && (
         <div
           role="alert"
-          className="mb-2 rounded-lg border border-red-500/30 bg-red-500/10 px-3 py-1.5 text-xs text-red-300"
+          className="mb-2 whitespace-pre-line rounded-lg border border-red-500/30 bg-red-500/10 px-3 py-1.5 text-xs text-red-300"
         >
           {parseError}
         </div>

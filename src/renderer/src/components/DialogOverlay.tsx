@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { usePortalTarget } from '../lib/screen-layer';
 
 export interface DialogOverlayProps {
   children: ReactNode;
@@ -21,6 +22,7 @@ export function DialogOverlay({
   className = 'p-4 backdrop-blur-sm',
   testId,
 }: DialogOverlayProps) {
+  const target = usePortalTarget();
   return createPortal(
     <div
       className={`fixed inset-0 z-50 flex items-center justify-center bg-black/70 ${className}`}
@@ -29,6 +31,6 @@ export function DialogOverlay({
     >
       {children}
     </div>,
-    document.body,
+    target,
   );
 }

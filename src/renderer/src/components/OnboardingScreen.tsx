@@ -11,7 +11,7 @@ import {
   RefreshCw,
   SquareSquare,
 } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppSettings, ModelInfo, ProviderId } from '../../../shared/settings';
 import { useDialogFocus } from '../lib/dialog-focus';
 import { errorMessage } from '../lib/error-message';
@@ -226,12 +226,42 @@ export function OnboardingScreen({
     initialSettings?.analyticsEnabled !== false,
   );
   const [showTerms, setShowTerms] = useState(false);
+  // Bumped whenever a model list arrives: the chosen model is then brought into view.
+  const [listArrivals, setListArrivals] = useState(0);
+  const modelListRef = useRef<HTMLDivElement>(null);
+  // The list load reads the choice as it stands when its answer comes.
+  const selectedModelRef = useRef(selectedModel);
+  useLayoutEffect(() => {
+    selectedModelRef.current = selectedModel;
+  }, [selectedModel]);
 
   const { recommended, others } = useMemo(
     () => categorizeModels(models, provider),
     [models, provider],
   );
   const canClose = Boolean(initialSettings?.model) && onCancel !== undefined;
+  // The model in use, when the provider no longer lists it, still has a row of its own: the
+  // screen always shows which model is in use.
+  const storedModel =
+    isSettingsMode && provider === initialSettings?.provider ? initialSettings.model : '';
+  const storedModelUnlisted =
+    storedModel !== '' && models.length > 0 && !models.some((model) => model.id === storedModel);
+
+  /** Takes a new list; a chosen model among the folded ones unfolds them. */
+  const receiveModels = (list: ModelInfo[], chosen: string, listProvider: ProviderId) => {
+    setModels(list);
+    if (categorizeModels(list, listProvider).others.some((model) => model.id === chosen)) {
+      setShowAllModels(true);
+    }
+    setListArrivals((count) => count + 1);
+  };
+
+  // Once the new list is drawn, scroll the chosen row into view in whatever area scrolls.
+  useLayoutEffect(() => {
+    if (listArrivals === 0) return;
+    const chosen = modelListRef.current?.querySelector<HTMLElement>('[aria-checked="true"]');
+    chosen?.scrollIntoView?.({ block: 'nearest' });
+  }, [listArrivals]);
   const supportLinks = configuredSupportLinks();
   // Escape leaves the settings screen as its close control does, unless a dialog is open
   // over it (that dialog takes Escape first).
@@ -253,7 +283,7 @@ export function OnboardingScreen({
     Promise.resolve()
       .then(() => window.api.fetchModelsForProvider(apiKey, provider))
       .then((list) => {
-        if (active) setModels(list);
+        if (active) receiveModels(list, selectedModelRef.current, provider);
       })
       .catch((failure: unknown) => {
         if (active) setError(errorMessage(failure, 'Failed to fetch models'));
@@ -306,9 +336,10 @@ export function OnboardingScreen({
     try {
       const result = await window.api.validateApiKey(key);
       if (result.valid && result.provider && Array.isArray(result.models)) {
+        const chosen = preselectModel(result.models, result.provider);
         setProvider(result.provider);
-        setModels(result.models);
-        setSelectedModel(preselectModel(result.models, result.provider));
+        setSelectedModel(chosen);
+        receiveModels(result.models, chosen, result.provider);
         window.api.trackEvent('api_key_added', { provider: result.provider });
         setCurrentStep('modelSelect');
       } else {
@@ -328,10 +359,12 @@ export function OnboardingScreen({
     setError(null);
     try {
       const list = await window.api.fetchModelsForProvider(key, provider);
-      setModels(list);
-      if (list.length > 0 && !list.some((m) => m.id === selectedModel)) {
-        setSelectedModel(preselectModel(list, provider));
-      }
+      const chosen =
+        list.length > 0 && !list.some((m) => m.id === selectedModel)
+          ? preselectModel(list, provider)
+          : selectedModel;
+      setSelectedModel(chosen);
+      receiveModels(list, chosen, provider);
     } catch (failure) {
       setError(errorMessage(failure, 'Failed to fetch models'));
     } finally {
@@ -523,10 +556,32 @@ export function OnboardingScreen({
           </div>
         )}
         <div
+          ref={modelListRef}
           role="radiogroup"
           aria-label="Choose a Model"
           className="min-h-0 space-y-2 overflow-y-auto"
         >
+          {storedModelUnlisted && (
+            <button
+              type="button"
+              role="radio"
+              aria-checked={selectedModel === storedModel}
+              onClick={() => setSelectedModel(storedModel)}
+              className={`flex w-full items-center gap-3 rounded-xl border px-4 py-3 text-left ${
+                selectedModel === storedModel
+                  ? 'border-accent bg-accent/10'
+                  : 'border-edge bg-surface hover:border-stone-600'
+              }`}
+            >
+              <SelectionMark selected={selectedModel === storedModel} />
+              <span className="min-w-0">
+                <span className="block break-all font-mono text-sm text-white">{storedModel}</span>
+                <span className="block text-xs text-stone-400">
+                  In use now, no longer in the provider&apos;s list
+                </span>
+              </span>
+            </button>
+          )}
           {recommended.map((model) => {
             const selected = model.id === selectedModel;
             return (

@@ -7,7 +7,11 @@ import {
   DRUM_NOTES,
   EXTENDED_STEPS,
   ROW_CONFIG,
+  STEPS_PER_BAR,
+  STEPS_PER_BEAT,
   extendPattern,
+  gridLengthText,
+  sizeSwitchLabel,
   shrinkPattern,
   stepDurationMs,
   toggleFillColumn,
@@ -171,12 +175,15 @@ export function PatternGrid({ pattern, onPatternChange, onClose, tempo }: Patter
 
       {blocks.map((block) => (
         <div key={block} className={block === 1 ? 'mt-2 border-t border-edge pt-2' : ''}>
-          <div className="flex items-center">
-            <div className="w-20 shrink-0" />
+          {/* Each block is one bar: its number at the left, its beats counted 1 to 4. */}
+          <div className="flex items-center" data-testid={`bar-${block + 1}`}>
+            <div className="w-20 shrink-0 text-[10px] font-medium text-stone-400">
+              Bar {block + 1}
+            </div>
             <div className="grid flex-1 grid-cols-16 gap-0.5">
-              {Array.from({ length: BASE_STEPS }, (_, column) => (
+              {Array.from({ length: STEPS_PER_BAR }, (_, column) => (
                 <div key={column} className="text-center text-[10px] text-stone-500">
-                  {column % 4 === 0 ? block * 4 + column / 4 + 1 : '·'}
+                  {column % STEPS_PER_BEAT === 0 ? column / STEPS_PER_BEAT + 1 : '·'}
                 </div>
               ))}
             </div>
@@ -227,10 +234,7 @@ export function PatternGrid({ pattern, onPatternChange, onClose, tempo }: Patter
           <span>+ click to mark fill regions</span>
         </div>
         <div className="flex items-center gap-3">
-          <HoverLabel
-            label={extendedMode ? 'Switch to 4 bars (16 steps)' : 'Extend to 8 bars (32 steps)'}
-            align="right"
-          >
+          <HoverLabel label={sizeSwitchLabel(stepCount)} align="right">
             <button
               type="button"
               onClick={toggleExtendedMode}
@@ -241,7 +245,7 @@ export function PatternGrid({ pattern, onPatternChange, onClose, tempo }: Patter
                   : 'border-edge text-stone-400 hover:text-stone-200'
               }`}
             >
-              {extendedMode ? '8 bars' : '4 bars'}
+              {gridLengthText(stepCount)}
             </button>
           </HoverLabel>
           <span className="flex items-center gap-1">

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { tabbable, type FocusableElement } from 'tabbable';
+import { useScreenActive } from './screen-layer';
 
 /**
  * Keyboard focus for everything drawn over the page: the dialogs, and the settings screen
@@ -166,6 +167,12 @@ export function useFocusHome(home: RefObject<HTMLElement | null>): void {
   }, [home]);
 }
 
+/** Gives the focus to the screen's home (the prompt box), as when the workspace first opens. */
+export function focusScreenHome(): void {
+  const home = focusHome?.current;
+  if (home?.isConnected) home.focus({ preventScroll: true });
+}
+
 export interface DialogFocusOptions {
   /** The layer is shown. */
   active: boolean;
@@ -189,7 +196,10 @@ export interface DialogFocusOptions {
 export function useDialogFocus<T extends HTMLElement = HTMLDivElement>(
   options: DialogFocusOptions,
 ): RefObject<T | null> {
-  const { active, initialFocus, initialFocusDelayMs = 0, trap = true } = options;
+  const { initialFocus, initialFocusDelayMs = 0, trap = true } = options;
+  // A dialog of a screen kept behind another one stays open but takes no keys meanwhile.
+  const screenActive = useScreenActive();
+  const active = options.active && screenActive;
   const container = useRef<T>(null);
   const onEscape = useRef(options.onEscape);
   useLayoutEffect(() => {

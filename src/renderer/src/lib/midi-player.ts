@@ -16,6 +16,16 @@ const SOUND_BANK_ID = 'drums';
 const PERCUSSION_BANK = 128;
 // Absorbs float rounding so a note exactly on a block's end stays in that block.
 const BLOCK_EDGE_EPSILON = 1e-9;
+/** After this long without a sound and with nothing queued, the render loop rests. */
+const DEFAULT_REST_AFTER_SECONDS = 5;
+/**
+ * A loop that wakes from rest starts its first block this far ahead of the clock, so that
+ * block is not already due when the output gets it (it would then start late and overlap
+ * the next one).
+ */
+const WAKE_LEAD_SECONDS = 0.02;
+/** A sample quieter than this (−80 dB) counts as silence. */
+const SILENCE_LEVEL = 1e-4;
 
 type PlayerBridge = Pick<KorvaneApi, 'loadSoundfontData' | 'readMidiFile'>;
 
@@ -23,6 +33,42 @@ export interface MidiPlayerDeps {
   bridge: () => PlayerBridge;
   openAudioOutput: OpenAudioOutput;
   createSynth: CreateDrumSynth;
+  /** Seconds of silence with nothing queued after which the render loop rests. */
+  restAfterSeconds: number;
+}
+
+/** How a groove is played: once by default, or pass after pass on the audio clock. */
+export interface PlayOptions {
+  /** One pass of the groove: its bars in its own meter, at its tempo. */
+  lengthSeconds?: number;
+  /**
+   * Asked as rendering reaches the end of a pass: true starts the next pass exactly one
+   * length after the previous one began, on the output's clock.
+   */
+  repeat?: () => boolean;
+  /**
+   * Called once when the groove is over: the output's clock has reached the end of its last
+   * pass, or a stop or another play took its place.
+   */
+  onEnd?: () => void;
+}
+
+/** The groove being played, on the player's frame count (frames rendered since creation). */
+interface QueuedGroove {
+  notes: PendingNote[];
+  /** Each note's start, in frames from its pass's start: the start of its block. */
+  offsets: number[];
+  /** The next note of the current pass to start. */
+  next: number;
+  firstPassFrame: number;
+  pass: number;
+  passStartFrame: number;
+  /** One pass in frames (fractional: passes start on the nearest frame, never drifting). */
+  passFrames: number | null;
+  repeat?: () => boolean;
+  onEnd?: () => void;
+  /** Where the last pass ended, once it has. */
+  endFrame: number | null;
 }
 
 interface ScratchBuffers {
@@ -57,7 +103,7 @@ export class MidiPlayer {
   isLoading = false;
   initError: Error | null = null;
   private renderInterval: ReturnType<typeof setInterval> | null = null;
-  private pendingNotes: PendingNote[] = [];
+  private groove: QueuedGroove | null = null;
   isPlaying = false;
 
   private blocksRendered = 0;
@@ -65,6 +111,8 @@ export class MidiPlayer {
   private loopStartTime = 0;
   private blocksSinceLoopStart = 0;
   private scratch: ScratchBuffers | null = null;
+  /** The frame count at the end of the last block that held sound or started a note. */
+  private lastSoundFrame = 0;
 
   private initPromise: Promise<void> | null = null;
   /** Bumped by dispose: an initialization that sees a new value was cancelled. */
@@ -79,7 +127,17 @@ export class MidiPlayer {
       bridge: deps.bridge ?? (() => window.api),
       openAudioOutput: deps.openAudioOutput ?? openWebAudioOutput,
       createSynth: deps.createSynth ?? createSpessaDrumSynth,
+      restAfterSeconds: deps.restAfterSeconds ?? DEFAULT_REST_AFTER_SECONDS,
     };
+  }
+
+  /** Whether the render loop runs; it rests while nothing sounds or is queued. */
+  get isRendering(): boolean {
+    return this.renderInterval !== null;
+  }
+
+  private get framesRendered(): number {
+    return this.blocksRendered * BUFFER_SIZE;
   }
 
   /** Audio rendered since the player was made, in seconds; never reset. */
@@ -146,7 +204,8 @@ export class MidiPlayer {
     }
   }
 
-  startRenderLoop(): void {
+  /** Starts the render loop; `leadSeconds` puts its first block that far ahead of the clock. */
+  startRenderLoop(leadSeconds = 0): void {
     const context = this.context;
     if (!context || !this.synth) return;
     this.stopRenderLoop();
@@ -158,8 +217,9 @@ export class MidiPlayer {
       chorusLeft: new Float32Array(BUFFER_SIZE),
       chorusRight: new Float32Array(BUFFER_SIZE),
     };
-    this.loopStartTime = context.currentTime;
+    this.loopStartTime = context.currentTime + leadSeconds;
     this.blocksSinceLoopStart = 0;
+    this.lastSoundFrame = this.framesRendered;
     this.renderAndSchedule();
     this.renderInterval = setInterval(() => this.renderAndSchedule(), RENDER_PERIOD_MS);
   }
@@ -179,32 +239,16 @@ export class MidiPlayer {
     const scratch = this.scratch;
     if (!context || !synth || !scratch) return;
     while (this.nextStartTime < context.currentTime + SCHEDULE_AHEAD) {
-      if (this.isPlaying && this.pendingNotes.length > 0) {
-        const block = this.blocksRendered - this.playbackStartBlock;
-        const blockEnd = ((block + 1) * BUFFER_SIZE) / SAMPLE_RATE + BLOCK_EDGE_EPSILON;
-        let started = 0;
-        while (started < this.pendingNotes.length && this.pendingNotes[started].time <= blockEnd) {
-          const { note, velocity } = this.pendingNotes[started];
-          synth.noteOn(DRUM_CHANNEL, note, velocity);
-          setTimeout(() => this.synth?.noteOff(DRUM_CHANNEL, note), GROOVE_NOTE_MS);
-          started++;
-        }
-        if (started > 0) this.pendingNotes = this.pendingNotes.slice(started);
-      }
       scratch.dryLeft.fill(0);
       scratch.dryRight.fill(0);
       scratch.reverbLeft.fill(0);
       scratch.reverbRight.fill(0);
       scratch.chorusLeft.fill(0);
       scratch.chorusRight.fill(0);
-      synth.renderBlock(
-        scratch.dryLeft,
-        scratch.dryRight,
-        scratch.reverbLeft,
-        scratch.reverbRight,
-        scratch.chorusLeft,
-        scratch.chorusRight,
-      );
+      const started = this.renderBlock(synth, scratch);
+      if (started || isAudible(scratch.dryLeft) || isAudible(scratch.dryRight)) {
+        this.lastSoundFrame = this.framesRendered + BUFFER_SIZE;
+      }
       context.playStereo(
         scratch.dryLeft.slice(),
         scratch.dryRight.slice(),
@@ -214,9 +258,98 @@ export class MidiPlayer {
       this.blocksSinceLoopStart++;
       this.blocksRendered++;
     }
+    this.noticeGrooveEnd(context);
+    if (this.isIdle()) this.stopRenderLoop();
   }
 
-  async play(file: Pick<MidiFileMetadata, 'filePath'>): Promise<void> {
+  /**
+   * Renders one block, starting the groove's notes at their frames: a note starts at the
+   * start of its block, counted from its pass's start. A pass after the first one starts
+   * wherever the previous pass ended, also inside a block: the block is then rendered in
+   * parts around it. Answers whether a note started.
+   */
+  private renderBlock(synth: DrumSynth, scratch: ScratchBuffers): boolean {
+    const blockStart = this.framesRendered;
+    const blockEnd = blockStart + BUFFER_SIZE;
+    let rendered = 0;
+    let started = false;
+    const renderUpTo = (frame: number): void => {
+      const upTo = frame - blockStart;
+      if (upTo <= rendered) return;
+      renderPart(synth, scratch, rendered, upTo);
+      rendered = upTo;
+    };
+    for (;;) {
+      const groove = this.isPlaying ? this.groove : null;
+      if (!groove) break;
+      const noteFrame =
+        groove.next < groove.notes.length
+          ? groove.passStartFrame + groove.offsets[groove.next]
+          : Infinity;
+      const passEnd =
+        groove.passFrames !== null && groove.endFrame === null
+          ? groove.firstPassFrame + Math.round((groove.pass + 1) * groove.passFrames)
+          : Infinity;
+      if (passEnd < blockEnd && passEnd <= noteFrame) {
+        if (groove.repeat?.() === true) {
+          // The next pass begins exactly where this one ends; notes left of it are cut.
+          groove.pass++;
+          groove.passStartFrame = passEnd;
+          groove.next = 0;
+        } else {
+          groove.endFrame = passEnd;
+        }
+        continue;
+      }
+      if (noteFrame >= blockEnd) break;
+      renderUpTo(noteFrame);
+      while (
+        groove.next < groove.notes.length &&
+        groove.passStartFrame + groove.offsets[groove.next] === noteFrame
+      ) {
+        const { note, velocity } = groove.notes[groove.next];
+        synth.noteOn(DRUM_CHANNEL, note, velocity);
+        setTimeout(() => this.synth?.noteOff(DRUM_CHANNEL, note), GROOVE_NOTE_MS);
+        groove.next++;
+        started = true;
+      }
+    }
+    renderUpTo(blockEnd);
+    return started;
+  }
+
+  /** Tells the groove's owner once the output's clock has reached its end. */
+  private noticeGrooveEnd(context: AudioOutput): void {
+    const groove = this.groove;
+    if (!groove || groove.endFrame === null || !groove.onEnd) return;
+    const loopStartFrame = this.framesRendered - this.blocksSinceLoopStart * BUFFER_SIZE;
+    const endTime = this.loopStartTime + (groove.endFrame - loopStartFrame) / SAMPLE_RATE;
+    if (context.currentTime < endTime) return;
+    const onEnd = groove.onEnd;
+    groove.onEnd = undefined;
+    onEnd();
+  }
+
+  /** Nothing queued, no end still to tell, and nothing has sounded for a while. */
+  private isIdle(): boolean {
+    const groove = this.isPlaying ? this.groove : null;
+    if (groove) {
+      const notesLeft = groove.next < groove.notes.length;
+      const passesLeft = groove.passFrames !== null && groove.endFrame === null;
+      if (notesLeft || passesLeft || groove.onEnd !== undefined) return false;
+    }
+    const silentFrames = this.framesRendered - this.lastSoundFrame;
+    return silentFrames >= this.deps.restAfterSeconds * SAMPLE_RATE;
+  }
+
+  /**
+   * Queues a groove from the start of the next block. Answers true once its notes are
+   * queued; false when the file holds none or a newer play or a stop came meanwhile.
+   */
+  async play(
+    file: Pick<MidiFileMetadata, 'filePath'>,
+    options: PlayOptions = {},
+  ): Promise<boolean> {
     const token = ++this.playToken;
     const superseded = (): boolean => token !== this.playToken;
     if (!this.isLoaded) {
@@ -226,32 +359,54 @@ export class MidiPlayer {
         console.error('Failed to initialize during play:', error);
         throw error;
       }
-      if (superseded()) return;
+      if (superseded()) return false;
     }
     this.silence();
     if (!this.context || !this.synth) {
       console.log('Synth or context missing, reinitializing...');
       this.isLoaded = false;
       await this.initialize();
-      if (superseded()) return;
+      if (superseded()) return false;
       if (!this.context || !this.synth) throw new Error('Synthesizer not initialized after retry');
     }
     if (this.context.state === 'suspended') {
       await this.context.resume();
-      if (superseded()) return;
+      if (superseded()) return false;
     }
     const bytes = await this.deps.bridge().readMidiFile(file.filePath);
-    if (superseded()) return;
+    if (superseded()) return false;
     if (bytes === null || bytes === undefined) throw new Error('Failed to read MIDI file');
     const notes = parseMidiFile(bytes);
     if (notes.length === 0) {
       console.warn('No notes found in MIDI file');
-      return;
+      return false;
     }
-    this.pendingNotes = notes;
+    const { lengthSeconds, repeat, onEnd } = options;
+    const passFrames =
+      // A pass shorter than one frame could never move on.
+      lengthSeconds !== undefined &&
+      Number.isFinite(lengthSeconds) &&
+      lengthSeconds * SAMPLE_RATE >= 1
+        ? lengthSeconds * SAMPLE_RATE
+        : null;
+    this.groove = {
+      notes,
+      offsets: notes.map((pending) => blockOfNote(pending.time) * BUFFER_SIZE),
+      next: 0,
+      firstPassFrame: this.framesRendered,
+      pass: 0,
+      passStartFrame: this.framesRendered,
+      passFrames,
+      repeat: passFrames === null ? undefined : repeat,
+      onEnd: passFrames === null ? undefined : onEnd,
+      endFrame: null,
+    };
     this.playbackStartBlock = this.blocksRendered;
     this.isPlaying = true;
     console.log(`🎵 Queued ${notes.length} notes for sample-accurate playback`);
+    // A resting render loop starts again at once: the groove's first block is the next one.
+    if (this.renderInterval === null) this.startRenderLoop(WAKE_LEAD_SECONDS);
+    return true;
   }
 
   stop(): void {
@@ -260,8 +415,10 @@ export class MidiPlayer {
   }
 
   private silence(): void {
-    this.pendingNotes = [];
+    const onEnd = this.groove?.onEnd;
+    this.groove = null;
     this.isPlaying = false;
+    onEnd?.();
     const synth = this.synth;
     if (synth) for (let key = 0; key < 128; key++) synth.noteOff(DRUM_CHANNEL, key);
   }
@@ -298,10 +455,11 @@ export class MidiPlayer {
         return;
       }
     }
-    if (this.renderInterval === null) this.startRenderLoop();
+    if (this.renderInterval === null) this.startRenderLoop(WAKE_LEAD_SECONDS);
     const current = this.synth;
     if (!current) return;
     current.noteOn(DRUM_CHANNEL, note, velocity);
+    this.lastSoundFrame = this.framesRendered + BUFFER_SIZE;
     setTimeout(() => this.synth?.noteOff(DRUM_CHANNEL, note), SINGLE_HIT_MS);
   }
 
@@ -319,6 +477,33 @@ export class MidiPlayer {
     this.isLoaded = false;
     if (context) await context.close();
   }
+}
+
+/** The block, counted from the groove's start, whose start a note at `time` seconds sounds at. */
+function blockOfNote(time: number): number {
+  const blockDuration = BUFFER_SIZE / SAMPLE_RATE;
+  return Math.max(0, Math.ceil((time - BLOCK_EDGE_EPSILON) / blockDuration) - 1);
+}
+
+function isAudible(samples: Float32Array): boolean {
+  for (let i = 0; i < samples.length; i++) {
+    if (samples[i] > SILENCE_LEVEL || samples[i] < -SILENCE_LEVEL) return true;
+  }
+  return false;
+}
+
+/** Renders frames [from, to) of the block into the scratch buffers. */
+function renderPart(synth: DrumSynth, scratch: ScratchBuffers, from: number, to: number): void {
+  const whole = from === 0 && to === BUFFER_SIZE;
+  const part = (buffer: Float32Array) => (whole ? buffer : buffer.subarray(from, to));
+  synth.renderBlock(
+    part(scratch.dryLeft),
+    part(scratch.dryRight),
+    part(scratch.reverbLeft),
+    part(scratch.reverbRight),
+    part(scratch.chorusLeft),
+    part(scratch.chorusRight),
+  );
 }
 
 /** The page's one player, shared by the root, the pattern editor and the debug player. */

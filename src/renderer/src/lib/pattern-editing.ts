@@ -18,6 +18,22 @@ export const ROW_CONFIG: readonly { key: PatternRow; label: string }[] = [
 
 export const BASE_STEPS = 16;
 export const EXTENDED_STEPS = 32;
+/** A step is a sixteenth note, so sixteen steps make one bar of 4/4. */
+export const STEPS_PER_BAR = 16;
+export const STEPS_PER_BEAT = 4;
+
+/** The grid's length as a musician counts it: "1 bar", "2 bars". */
+export function gridLengthText(steps: number): string {
+  const bars = steps / STEPS_PER_BAR;
+  return `${bars} ${bars === 1 ? 'bar' : 'bars'}`;
+}
+
+/** The size switch's hover label: what pressing it does, in bars and steps. */
+export function sizeSwitchLabel(steps: number): string {
+  return steps > BASE_STEPS
+    ? `Switch to ${gridLengthText(BASE_STEPS)} (${BASE_STEPS} steps)`
+    : `Extend to ${gridLengthText(EXTENDED_STEPS)} (${EXTENDED_STEPS} steps)`;
+}
 
 /** Every edit answers a new record; the pattern it was given is never changed. */
 export function toggleStep(pattern: DrawnPattern, row: PatternRow, step: number): DrawnPattern {
