@@ -23,7 +23,9 @@ import {
   type SmfMeta,
   type WrittenFile,
 } from './smf-events';
-import { orderByTick, TrackWriter } from './track-writer';
+import { orderByTick, TrackWriter, writeVLQ } from './track-writer';
+
+export { writeVLQ };
 
 export { DRUM_CHANNEL };
 export const TICKS_PER_BEAT = 480;
@@ -34,18 +36,6 @@ export const TICKS_PER_STEP = TICKS_PER_BEAT / 4;
 const scratch = new ScratchArrays();
 // The key of each voice, by the humanization plan's voice numbers.
 const KEY_BY_VOICE = VOICES.map((voice) => DrumMidiNotes[voice]);
-
-/** A Standard MIDI File variable-length quantity; a negative value is written as 0. */
-export function writeVLQ(value: number): number[] {
-  let v = Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
-  const groups = [v % 128];
-  v = Math.floor(v / 128);
-  while (v > 0) {
-    groups.push((v % 128) | 0x80);
-    v = Math.floor(v / 128);
-  }
-  return groups.reverse();
-}
 
 /** Microseconds per quarter note, in three bytes. */
 export function tempoBytes(tempo: number): number[] {

@@ -2,7 +2,7 @@ import { parseTimeSignature, usableBarCount } from './abc-fields';
 import { parseTempo, parseTitle } from './abc-headers';
 import { bodyFields, grooveNotes, readNotes } from './abc-parser';
 import { countBodyBars, enforceBarCount, type BodyBarCount } from './bar-count';
-import { truncateWrittenFile } from './exact-length';
+import { truncateMidiToExactBars } from './exact-length';
 import { planMarkedColumns, type RandomSource } from './humanizer';
 import { humanizeFile } from './humanizing-rewrite';
 import { writeFirstPassFile } from './midi-writer';
@@ -82,11 +82,11 @@ export function renderGroove(abc: string, options: RenderGrooveOptions = {}): Re
   const plan = planMarkedColumns(groove.notes);
   // Each pass hands the next what reading its file back would give, so no file is written
   // only to be read again.
-  const firstPass = writeFirstPassFile(plan, groove.bars, tempo, meter, random, 'events');
-  if (firstPass.bytes?.length === 0) throw new Error(GENERATION_FAILED);
+  const firstPass = writeFirstPassFile(plan, groove.bars, tempo, meter, random);
+  if (firstPass.bytes.length === 0) throw new Error(GENERATION_FAILED);
   const swing = options.swing ?? 50;
-  const humanized = humanizeFile(firstPass, plan, tempo, swing, random, 'events');
-  const bytes = truncateWrittenFile(humanized, bars, meter, { keepEveryNote: true });
+  const humanized = humanizeFile(firstPass, plan, tempo, swing, random);
+  const bytes = truncateMidiToExactBars(humanized.bytes, bars, meter, { keepEveryNote: true });
 
   return {
     bytes,

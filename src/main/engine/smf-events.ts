@@ -157,6 +157,42 @@ export function walkTrack(
   }
 }
 
+/** One note event as read: status high nibble 0x80 or 0x90, running status written out. */
+export interface SmfNote {
+  tick: number;
+  command: number;
+  channel: number;
+  key: number;
+  velocity: number;
+}
+
+export interface SmfContents {
+  division: number;
+  /** Every note event of every track, in reading order. */
+  notes: SmfNote[];
+  /** Every meta event but end of track, in reading order. */
+  metas: SmfMeta[];
+}
+
+/** The note and meta events of every track; undefined without "MThd". */
+export function readSmf(bytes: Uint8Array): SmfContents | undefined {
+  if (!hasMThd(bytes) || bytes.length < 14) return undefined;
+  const notes: SmfNote[] = [];
+  const metas: SmfMeta[] = [];
+  const visitor: TrackVisitor = {
+    meta(tick, type, dataStart, length) {
+      if (type !== 0x2f) {
+        metas.push({ tick, type, data: bytes.slice(dataStart, dataStart + length) });
+      }
+    },
+    note(tick, status, key, velocity) {
+      notes.push({ tick, command: status & 0xf0, channel: status & 0x0f, key, velocity });
+    },
+  };
+  forEachTrack(bytes, (start, end) => walkTrack(bytes, start, end, visitor));
+  return { division: readDivision(bytes), notes, metas };
+}
+
 /** The note events of a file as columns (one entry per event, in reading order). */
 export interface SmfNoteColumns {
   count: number;

@@ -5,6 +5,18 @@ import type { ScratchArrays } from './scratch-arrays';
  * header chunk is reserved up front and filled in at the end, so the bytes are copied once.
  */
 
+/** A Standard MIDI File variable-length quantity; a negative value is written as 0. */
+export function writeVLQ(value: number): number[] {
+  let v = Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+  const groups = [v % 128];
+  v = Math.floor(v / 128);
+  while (v > 0) {
+    groups.push((v % 128) | 0x80);
+    v = Math.floor(v / 128);
+  }
+  return groups.reverse();
+}
+
 const HEADER_BYTES = 22; // "MThd", its length and data, "MTrk" and the track length
 
 export class TrackWriter {
