@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseABCDrumPattern, parseABCForMarkers } from '../../src/main/engine/abc-parser';
 import { countBars, enforceBarCount } from '../../src/main/engine/bar-count';
 import { truncateMidiToExactBars } from '../../src/main/engine/exact-length';
-import { humanizeFile } from '../../src/main/engine/humanizing-rewrite';
+import { applyHumanizedVelocities } from '../../src/main/engine/humanizing-rewrite';
 import { writeFirstPassFile } from '../../src/main/engine/midi-writer';
 import { renderGroove } from '../../src/main/engine/render-groove';
 import { seeded } from './seeded-random';
@@ -113,11 +113,17 @@ describe('any text through parse → enforce → write', () => {
     fc.assert(
       fc.property(renderInputs, ([abc, expectedBars, swing, seed]) => {
         const groove = renderGroove(abc, { expectedBars, swing, random: seeded(seed) });
-        const { meter, plan, bars } = passInputs(abc, groove);
+        const { meter, groove: source, plan, bars } = passInputs(abc, groove);
         const random = seeded(seed);
         const first = writeFirstPassFile(plan, bars, groove.tempo, meter, random);
-        const rewritten = humanizeFile({ bytes: first.bytes }, plan, groove.tempo, swing, random);
-        const final = truncateMidiToExactBars(rewritten.bytes, groove.bars, meter, {
+        const rewritten = applyHumanizedVelocities(
+          first.bytes,
+          source,
+          groove.tempo,
+          swing,
+          random,
+        );
+        const final = truncateMidiToExactBars(rewritten, groove.bars, meter, {
           keepEveryNote: true,
         });
         expect(groove.bytes).toEqual(final);

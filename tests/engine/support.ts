@@ -4,8 +4,9 @@ import { parseTimeSignature } from '../../src/main/engine/abc-fields';
 import {
   barsOfNotes,
   notesInGroove,
-  parseABCNotes,
+  parseAbc,
   toMarkedNotes,
+  type ParsedAbc,
 } from '../../src/main/engine/abc-parser';
 import { planHumanization } from '../../src/main/engine/humanizer';
 import type { RenderedGroove } from '../../src/main/engine/render-groove';
@@ -120,10 +121,18 @@ export function expectFinalFile(
 
 /**
  * What the passes of a conversion take, worked out again from the text and its conversion: the
- * meter, the plan of the notes that belong to the groove, and the bars those notes reach into.
+ * meter, the groove (the processed text read, narrowed to the notes that belong to it), its
+ * humanization plan, and the bars those notes reach into.
  */
 export function passInputs(abc: string, groove: RenderedGroove) {
   const meter = parseTimeSignature(abc);
-  const notes = notesInGroove(parseABCNotes(groove.processedAbc), groove.bars, meter);
-  return { meter, plan: planHumanization(toMarkedNotes(notes)), bars: barsOfNotes(notes, meter) };
+  const parsed = parseAbc(groove.processedAbc);
+  const notes = notesInGroove(parsed.notes, groove.bars, meter);
+  const source: ParsedAbc = { header: parsed.header, notes };
+  return {
+    meter,
+    groove: source,
+    plan: planHumanization(toMarkedNotes(notes)),
+    bars: barsOfNotes(notes, meter),
+  };
 }

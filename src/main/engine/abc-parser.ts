@@ -599,19 +599,38 @@ export function convertToMidiPart(
   };
 }
 
+/** A text as the engine reads it: its header fields and its notes, in body order. */
+export interface ParsedAbc {
+  header: AbcHeader;
+  notes: readonly AbcNote[];
+}
+
+/** A groove's text, or that text already read, so that a caller need not read it twice. */
+export type AbcSource = string | ParsedAbc;
+
+/** Reads a text into its header and notes. Never throws. */
+export function parseAbc(abc: string): ParsedAbc {
+  const header = parseHeader(abc);
+  return { header, notes: parseBody(extractBody(abc), header) };
+}
+
+/** The text read, or what was read of it already. */
+export function parsedAbc(source: AbcSource): ParsedAbc {
+  return typeof source === 'string' ? parseAbc(source) : source;
+}
+
 /** Parses a groove into its musical frame with humanized notes. Never throws. */
 export function parseABCDrumPattern(
-  abc: string,
+  source: AbcSource,
   random: RandomSource = Math.random,
 ): { midiPart: MidiPart; title: string } {
-  const header = parseHeader(abc);
-  const notes = parseBody(extractBody(abc), header);
+  const { header, notes } = parsedAbc(source);
   return { midiPart: convertToMidiPart(notes, header, random), title: header.title };
 }
 
 /** The bare notes of a groove, in body order, positions in quarter notes from 1. */
-export function parseABCForMarkers(abc: string): MarkerNote[] {
-  return parseABCNotes(abc).map((note) => ({
+export function parseABCForMarkers(source: AbcSource): MarkerNote[] {
+  return parsedAbc(source).notes.map((note) => ({
     instrument: note.drum,
     position: note.position,
     marker: note.marker,

@@ -1,10 +1,10 @@
 import { parseTimeSignature, usableBarCount } from './abc-fields';
 import { parseTempo, parseTitle } from './abc-headers';
-import { bodyFields, grooveNotes, readNotes } from './abc-parser';
+import { barsOfNotes, notesInGroove, parseAbc, toMarkedNotes, type ParsedAbc } from './abc-parser';
 import { countBodyBars, enforceBarCount, type BodyBarCount } from './bar-count';
 import { truncateMidiToExactBars } from './exact-length';
-import { planMarkedColumns, type RandomSource } from './humanizer';
-import { humanizeFile } from './humanizing-rewrite';
+import { planHumanization, type RandomSource } from './humanizer';
+import { applyHumanizedVelocities } from './humanizing-rewrite';
 import { writeFirstPassFile } from './midi-writer';
 
 export interface RenderGrooveOptions {
@@ -78,15 +78,23 @@ export function renderGroove(abc: string, options: RenderGrooveOptions = {}): Re
   // Both passes take the notes of one parse of the processed text, so they pair note for note,
   // and only the notes that belong to the groove: the truncation then keeps every one of them.
   // What follows from the notes alone is worked out once, in one humanization plan.
-  const groove = grooveNotes(readNotes(body.scan, bodyFields(processed)), bars, meter);
-  const plan = planMarkedColumns(groove.notes);
-  // Each pass hands the next what reading its file back would give, so no file is written
-  // only to be read again.
-  const firstPass = writeFirstPassFile(plan, groove.bars, tempo, meter, random);
+  const parsed = parseAbc(processed);
+  const groove: ParsedAbc = {
+    header: parsed.header,
+    notes: notesInGroove(parsed.notes, bars, meter),
+  };
+  const plan = planHumanization(toMarkedNotes(groove.notes));
+  const firstPass = writeFirstPassFile(
+    plan,
+    barsOfNotes(groove.notes, meter),
+    tempo,
+    meter,
+    random,
+  );
   if (firstPass.bytes.length === 0) throw new Error(GENERATION_FAILED);
   const swing = options.swing ?? 50;
-  const humanized = humanizeFile(firstPass, plan, tempo, swing, random);
-  const bytes = truncateMidiToExactBars(humanized.bytes, bars, meter, { keepEveryNote: true });
+  const humanized = applyHumanizedVelocities(firstPass.bytes, groove, tempo, swing, random);
+  const bytes = truncateMidiToExactBars(humanized, bars, meter, { keepEveryNote: true });
 
   return {
     bytes,
