@@ -4,7 +4,7 @@ import { parseABCDrumPattern, parseABCForMarkers } from '../../src/main/engine/a
 import { countBars, enforceBarCount } from '../../src/main/engine/bar-count';
 import { truncateMidiToExactBars } from '../../src/main/engine/exact-length';
 import { applyHumanizedVelocities } from '../../src/main/engine/humanizing-rewrite';
-import { writeFirstPassFile } from '../../src/main/engine/midi-writer';
+import { generateMidiFromABC } from '../../src/main/engine/midi-writer';
 import { renderGroove } from '../../src/main/engine/render-groove';
 import { seeded } from './seeded-random';
 import { captureConsole, expectFinalFile, passInputs } from './support';
@@ -113,16 +113,10 @@ describe('any text through parse → enforce → write', () => {
     fc.assert(
       fc.property(renderInputs, ([abc, expectedBars, swing, seed]) => {
         const groove = renderGroove(abc, { expectedBars, swing, random: seeded(seed) });
-        const { meter, groove: source, plan, bars } = passInputs(abc, groove);
+        const { meter, groove: source } = passInputs(abc, groove);
         const random = seeded(seed);
-        const first = writeFirstPassFile(plan, bars, groove.tempo, meter, random);
-        const rewritten = applyHumanizedVelocities(
-          first.bytes,
-          source,
-          groove.tempo,
-          swing,
-          random,
-        );
+        const first = generateMidiFromABC(source, { tempo: groove.tempo, meter, random });
+        const rewritten = applyHumanizedVelocities(first, source, groove.tempo, swing, random);
         const final = truncateMidiToExactBars(rewritten, groove.bars, meter, {
           keepEveryNote: true,
         });

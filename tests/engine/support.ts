@@ -1,14 +1,7 @@
 import { parseMidi, type MidiEvent } from 'midi-file';
 import { expect, vi } from 'vitest';
 import { parseTimeSignature } from '../../src/main/engine/abc-fields';
-import {
-  barsOfNotes,
-  notesInGroove,
-  parseAbc,
-  toMarkedNotes,
-  type ParsedAbc,
-} from '../../src/main/engine/abc-parser';
-import { planHumanization } from '../../src/main/engine/humanizer';
+import { notesInGroove, parseAbc, type ParsedAbc } from '../../src/main/engine/abc-parser';
 import type { RenderedGroove } from '../../src/main/engine/render-groove';
 
 /** A random source whose every draw is `r`: 0.5 gives variation 0, jitter 0, ghost +2 ms. */
@@ -121,8 +114,7 @@ export function expectFinalFile(
 
 /**
  * What the passes of a conversion take, worked out again from the text and its conversion: the
- * meter, the groove (the processed text read, narrowed to the notes that belong to it), its
- * humanization plan, and the bars those notes reach into.
+ * meter and the groove: the processed text read, narrowed to the notes that belong to it.
  */
 export function passInputs(abc: string, groove: RenderedGroove) {
   const meter = parseTimeSignature(abc);
@@ -132,7 +124,5 @@ export function passInputs(abc: string, groove: RenderedGroove) {
   return {
     meter,
     groove: source,
-    plan: planHumanization(toMarkedNotes(notes)),
-    bars: barsOfNotes(notes, meter),
   };
 }

@@ -29,7 +29,7 @@ import {
   wholeNotesToFine,
   type Fraction,
 } from './exact-time';
-import { humanizeVelocities, type MarkedColumns, type RandomSource } from './humanizer';
+import { humanizeVelocities, type RandomSource } from './humanizer';
 import { ScratchArrays } from './scratch-arrays';
 
 export { extractBody, tokenize };
@@ -549,33 +549,6 @@ export function notesInGroove(
     if (!belongs(notes[i])) return notes.filter(belongs);
   }
   return notes;
-}
-
-/** A groove's notes as the humanizer takes them, and the bars they reach into. */
-export interface GrooveNotes {
-  notes: MarkedColumns;
-  bars: number;
-}
-
-/** `notesInGroove`, `toMarkedNotes` and `barsOfNotes` of parsed columns, at once. */
-export function grooveNotes(columns: NoteColumns, bars: number, meter: Meter): GrooveNotes {
-  // The steps of a parse never go back, so the notes before the end come first.
-  const endTick = grooveEndTick(bars, meter);
-  let count = 0;
-  while (count < columns.count && columns.step[count] * GRID_TICKS_PER_STEP < endTick) count += 1;
-  let end = 0;
-  for (let k = 0; k < count; k += 1) {
-    end = Math.max(end, columns.startFine[k] + columns.durationFine[k]);
-  }
-  return {
-    notes: {
-      count,
-      instrument: columns.drum.slice(0, count),
-      position: columns.step.slice(0, count),
-      marker: columns.marker.slice(0, count),
-    },
-    bars: barsReached(end, count > 0 ? columns.step[count - 1] : -1, meter),
-  };
 }
 
 export function toMarkedNotes(notes: readonly AbcNote[]): MarkedNote[] {

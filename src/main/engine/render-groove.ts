@@ -1,11 +1,11 @@
 import { parseTimeSignature, usableBarCount } from './abc-fields';
 import { parseTempo, parseTitle } from './abc-headers';
-import { barsOfNotes, notesInGroove, parseAbc, toMarkedNotes, type ParsedAbc } from './abc-parser';
+import { notesInGroove, parseAbc, type ParsedAbc } from './abc-parser';
 import { countBodyBars, enforceBarCount, type BodyBarCount } from './bar-count';
 import { truncateMidiToExactBars } from './exact-length';
-import { planHumanization, type RandomSource } from './humanizer';
+import type { RandomSource } from './humanizer';
 import { applyHumanizedVelocities } from './humanizing-rewrite';
-import { writeFirstPassFile } from './midi-writer';
+import { generateMidiFromABC } from './midi-writer';
 
 export interface RenderGrooveOptions {
   /** The bar count the groove must have; absent or 0 keeps the text's own count. */
@@ -83,17 +83,10 @@ export function renderGroove(abc: string, options: RenderGrooveOptions = {}): Re
     header: parsed.header,
     notes: notesInGroove(parsed.notes, bars, meter),
   };
-  const plan = planHumanization(toMarkedNotes(groove.notes));
-  const firstPass = writeFirstPassFile(
-    plan,
-    barsOfNotes(groove.notes, meter),
-    tempo,
-    meter,
-    random,
-  );
-  if (firstPass.bytes.length === 0) throw new Error(GENERATION_FAILED);
+  const firstPass = generateMidiFromABC(groove, { tempo, meter, random });
+  if (firstPass.length === 0) throw new Error(GENERATION_FAILED);
   const swing = options.swing ?? 50;
-  const humanized = applyHumanizedVelocities(firstPass.bytes, groove, tempo, swing, random);
+  const humanized = applyHumanizedVelocities(firstPass, groove, tempo, swing, random);
   const bytes = truncateMidiToExactBars(humanized, bars, meter, { keepEveryNote: true });
 
   return {
