@@ -8,7 +8,7 @@ import { countBars } from './engine/bar-count';
 import { parseTempo, parseTitle } from './engine/abc-headers';
 import { GRID_DENSITY } from './engine/abc-parser';
 import { renderGroove } from './engine/render-groove';
-import { readSmfColumns } from './engine/smf-events';
+import { readSmf } from './engine/smf-events';
 import { readRegularFile } from './regular-file';
 import { removeLeftoverTempFiles, writeFileAtomic } from './services/json-store';
 
@@ -60,12 +60,7 @@ export class SilentGrooveError extends Error {
 
 /** True when the finished file sounds at least one drum note. */
 function soundsANote(bytes: Uint8Array): boolean {
-  const notes = readSmfColumns(bytes)?.notes;
-  if (!notes) return false;
-  for (let i = 0; i < notes.count; i += 1) {
-    if (notes.command[i] === 0x90 && notes.velocity[i] > 0) return true;
-  }
-  return false;
+  return readSmf(bytes)?.notes.some((n) => n.command === 0x90 && n.velocity > 0) ?? false;
 }
 
 /**
