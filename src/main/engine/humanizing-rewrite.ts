@@ -40,6 +40,10 @@ interface WorkNote extends SmfNote {
   readTick: number;
 }
 
+function workNote(tick: number, command: number, channel: number, key: number, velocity: number) {
+  return { tick, command, channel, key, velocity, readTick: tick };
+}
+
 const isNoteOn = (note: SmfNote) => note.command === 0x90 && note.velocity !== 0;
 
 /**
@@ -103,7 +107,9 @@ export function applyHumanizedVelocities(
     return bytes;
   }
   const { division } = smf;
-  const fileNotes: WorkNote[] = smf.notes.map((note) => ({ ...note, readTick: note.tick }));
+  const fileNotes: WorkNote[] = smf.notes.map((n) =>
+    workNote(n.tick, n.command, n.channel, n.key, n.velocity),
+  );
   // Sorting keeps file order at one tick, so the i-th note-on is the i-th note of the text.
   const noteOns = fileNotes.filter(isNoteOn).sort((a, b) => a.tick - b.tick);
   const partner = pairNoteOffs(fileNotes);
@@ -118,7 +124,7 @@ export function applyHumanizedVelocities(
   const graceLength = graceLengthTicks(division, beatTempo);
   if (swingPercent > 50) console.log(`🎷 Swing: ${swingPercent}% (delay ${swingDelay} ticks)`);
 
-  const graces: SmfNote[] = [];
+  const graces: WorkNote[] = [];
   const count = Math.min(noteOns.length, events.length);
   for (let i = 0; i < count; i += 1) {
     const on = noteOns[i];
@@ -147,14 +153,8 @@ export function applyHumanizedVelocities(
     }
     const key = graceKeyOf(on.key);
     const velocity = Math.max(GRACE_MIN_VELOCITY, on.velocity - GRACE_VELOCITY_DROP);
-    graces.push({ tick: graceTick, command: 0x90, channel: on.channel, key, velocity });
-    graces.push({
-      tick: graceTick + graceLength,
-      command: 0x80,
-      channel: on.channel,
-      key,
-      velocity: 0,
-    });
+    graces.push(workNote(graceTick, 0x90, on.channel, key, velocity));
+    graces.push(workNote(graceTick + graceLength, 0x80, on.channel, key, 0));
   }
 
   // At one tick: the file's notes in file order, then the grace notes, then the meta events.
