@@ -266,14 +266,7 @@ describe('positions on the grid', () => {
         [D.HiHatClosed, 2],
       ],
     ],
-    [
-      'a zero-length note shares the next position',
-      'K0 S',
-      [
-        [D.Kick, 0],
-        [D.Snare, 0],
-      ],
-    ],
+    ['a zero-length note is no note and takes no time', 'K0 S', [[D.Snare, 0]]],
     [
       'rests take their time',
       'z K z2 S',

@@ -120,7 +120,7 @@ export function passInputs(abc: string, groove: RenderedGroove) {
   const meter = parseTimeSignature(abc);
   const parsed = parseAbc(groove.processedAbc);
   const notes = notesInGroove(parsed.notes, groove.bars, meter);
-  const source: ParsedAbc = { header: parsed.header, notes };
+  const source: ParsedAbc = { ...parsed, notes };
   return {
     meter,
     groove: source,

@@ -4,66 +4,48 @@
  * a note and where a bar ends.
  */
 
-export type AbcTokenKind = 'bar' | 'chord' | 'note' | 'tuplet';
-
-/** A token's kind as a scan keeps it. */
+/** A token's kind. */
 export enum TokenKind {
-  Bar = 1,
-  Chord,
-  Note,
-  Tuplet,
+  Bar = 'bar',
+  Chord = 'chord',
+  Note = 'note',
+  Tuplet = 'tuplet',
 }
-
-const KIND_NAMES: Readonly<Record<TokenKind, AbcTokenKind>> = {
-  [TokenKind.Bar]: 'bar',
-  [TokenKind.Chord]: 'chord',
-  [TokenKind.Note]: 'note',
-  [TokenKind.Tuplet]: 'tuplet',
-};
 
 /** One token of the body; `decoration` holds every "!…!" written since the previous token. */
 export interface AbcToken {
-  kind: AbcTokenKind;
+  kind: TokenKind;
   value: string;
   decoration?: string;
+  /** Where it stands in the body: `value` is the body from `start` up to `end`. */
+  start: number;
+  end: number;
 }
 
 /**
- * A body cut into tokens, kept as columns (a parse walks thousands of them); `tokensOf` makes
- * them into records.
+ * One bar: a stretch between bar lines that holds at least one note, rest, chord or tuplet.
+ * Its tokens are those from `first` (the first that is no bar line) up to `close`, the bar line
+ * that ends it; `close` is the number of tokens when the body ends without one.
  */
-export interface BodyScan {
-  /** Stretches between bar lines that hold at least one note, rest, chord or tuplet. */
-  bars: number;
-  body: string;
-  count: number;
-  /** The `TokenKind` of each token. */
-  kinds: Uint8Array;
-  /** Token k is `body.slice(starts[k], ends[k])`. */
-  starts: Int32Array;
-  ends: Int32Array;
-  /** The decorations token k took; a hole where it took none. */
-  decorations: (string | undefined)[];
+export interface AbcBar {
+  first: number;
+  close: number;
 }
 
-/** The tokens of a scan as records. */
-export function tokensOf(scan: BodyScan): AbcToken[] {
-  const tokens: AbcToken[] = [];
-  for (let k = 0; k < scan.count; k += 1) {
-    tokens.push({
-      kind: KIND_NAMES[scan.kinds[k] as TokenKind],
-      value: scan.body.slice(scan.starts[k], scan.ends[k]),
-      decoration: scan.decorations[k],
-    });
-  }
-  return tokens;
+/** A body cut into tokens, with its bars. */
+export interface BodyScan {
+  body: string;
+  tokens: AbcToken[];
+  bars: AbcBar[];
+  /** True when the body ends inside a decoration left open, which would swallow text after it. */
+  endsOpen: boolean;
 }
 
 /** A line of the body with what is not notes taken out. */
 export interface CleanLine {
   text: string;
-  /** True when the line ends inside a comment, quote, inline field or decoration, so any text
-   * appended to it on the same line would be swallowed. */
+  /** True when the line ends inside a comment, quote or inline field, so any text appended to
+   * it on the same line would be swallowed. */
   open: boolean;
 }
 
@@ -84,8 +66,8 @@ export function isMetaLine(trimmed: string): boolean {
  * symbols), inline fields ("[K:…]", "[V:…]") and a "%" comment to the end of the line.
  */
 export function cleanBodyLine(line: string): CleanLine {
-  // Most lines hold none of it: only the open decoration needs counting then.
-  if (!NOT_NOTES.test(line)) return { text: line, open: oddBangs(line) };
+  // Most lines hold none of it.
+  if (!NOT_NOTES.test(line)) return { text: line, open: false };
   let text = '';
   let i = 0;
   const n = line.length;
@@ -107,17 +89,10 @@ export function cleanBodyLine(line: string): CleanLine {
     text += c;
     i += 1;
   }
-  // An odd "!" may leave a decoration open to the end of the line.
-  return { text, open: oddBangs(text) };
+  return { text, open: false };
 }
 
 const NOT_NOTES = /[%"]|\[[A-Za-z]:/;
-
-function oddBangs(text: string): boolean {
-  let bangs = 0;
-  for (let at = text.indexOf('!'); at >= 0; at = text.indexOf('!', at + 1)) bangs += 1;
-  return bangs % 2 === 1;
-}
 
 /** The note lines after the key line, cleaned; empty without a key line. */
 export function extractBodyLines(abc: string): string[] {
@@ -191,23 +166,20 @@ function runOf(body: string, start: number, accept: (c: number) => boolean): num
   return j;
 }
 
-/** Tokenizes a body and counts its bars in the same pass. */
+/** Tokenizes a body and finds its bars in the same pass. */
 export function scanBody(body: string): BodyScan {
-  const decorations: (string | undefined)[] = [];
-  // A token takes one character at the least.
-  const kinds = new Uint8Array(body.length);
-  const starts = new Int32Array(body.length);
-  const ends = new Int32Array(body.length);
-  let count = 0;
+  const tokens: AbcToken[] = [];
+  const bars: AbcBar[] = [];
   let pending: string | undefined;
-  let bars = 0;
-  let barHasContent = false;
+  let endsOpen = false;
+  // The first token of the bar being read, or −1 while it holds nothing.
+  let barFirst = -1;
   const n = body.length;
   let i = 0;
   while (i < n) {
     const c = body.charCodeAt(i);
-    // What the character at `i` starts: a token of this kind up to `end`, or nothing (0).
-    let kind = 0;
+    // What the character at `i` starts: a token of this kind up to `end`, or nothing.
+    let kind: TokenKind | undefined;
     let end = i + 1;
     if (isLetter(c)) {
       // A note, the commonest token.
@@ -253,6 +225,7 @@ export function scanBody(body: string): BodyScan {
         end = j + 1;
       } else {
         end = j; // a decoration left open runs to the end of its line and marks nothing
+        endsOpen = j === n;
       }
     } else if (c === OPEN_PAREN && isDigit(body.charCodeAt(i + 1))) {
       const match = TUPLET.exec(body.slice(i, i + 40));
@@ -268,24 +241,22 @@ export function scanBody(body: string): BodyScan {
       end = runOf(body, runOf(body, j, isOctaveMark), isLengthChar);
     }
     // Anything else (ties, slurs, braces, broken rhythm, stray digits) is skipped.
-    if (kind !== 0) {
-      kinds[count] = kind;
-      starts[count] = i;
-      ends[count] = end;
+    if (kind !== undefined) {
+      const token: AbcToken = { kind, value: body.slice(i, end), start: i, end };
       if (kind === TokenKind.Bar) {
-        if (barHasContent) bars += 1;
-        barHasContent = false;
+        if (barFirst >= 0) bars.push({ first: barFirst, close: tokens.length });
+        barFirst = -1;
       } else {
-        if (pending !== undefined) decorations[count] = pending;
+        if (pending !== undefined) token.decoration = pending;
         pending = undefined;
-        barHasContent = true;
+        if (barFirst < 0) barFirst = tokens.length;
       }
-      count += 1;
+      tokens.push(token);
     }
     i = end;
   }
-  if (barHasContent) bars += 1;
-  return { bars, body, count, kinds, starts, ends, decorations };
+  if (barFirst >= 0) bars.push({ first: barFirst, close: tokens.length });
+  return { body, tokens, bars, endsOpen };
 }
 
 function readTupletSize(digits: string): number {
@@ -294,5 +265,5 @@ function readTupletSize(digits: string): number {
 
 /** The tokens of a body; a decoration still pending at its end is dropped. */
 export function tokenize(body: string): AbcToken[] {
-  return tokensOf(scanBody(body));
+  return scanBody(body).tokens;
 }

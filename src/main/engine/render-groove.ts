@@ -1,7 +1,16 @@
-import { parseTimeSignature, usableBarCount } from './abc-fields';
+import { maxBarsFor, quartersPerBar, usableBarCount, type Meter } from './abc-fields';
 import { parseTempo, parseTitle } from './abc-headers';
 import { notesInGroove, parseAbc, type ParsedAbc } from './abc-parser';
-import { countBodyBars, enforceBarCount, type BodyBarCount } from './bar-count';
+import { findKeyLineIndex } from './abc-tokenizer';
+import { writeGrooveTokens } from './abc-writer';
+import {
+  closingBarLine,
+  countBodyBars,
+  holdToBarCount,
+  restBarsText,
+  type HeldGroove,
+} from './bar-count';
+import { FINE_PER_QUARTER } from './exact-time';
 import { truncateMidiToExactBars } from './exact-length';
 import type { RandomSource } from './humanizer';
 import { applyHumanizedVelocities } from './humanizing-rewrite';
@@ -36,53 +45,71 @@ export function markKeyLineAsPercussion(abc: string): string {
   return abc.replace(/^K:([^\S\n]*)C(?![^\S\n]*(?:perc|clef=perc))/gm, 'K:$1C perc');
 }
 
-function logBarCount(count: BodyBarCount): number {
-  if (count.hasBody) console.log(`📊 Bar count: ${count.pieces} bars (from ABC body)`);
-  return Math.max(1, count.pieces);
+/**
+ * A text keeps the form it was written in unless that is more than twice as long as its groove
+ * written alone, and longer by this much: then it holds text that plays no part in the groove.
+ */
+const MAX_TEXT_BEYOND_GROOVE = 4096;
+
+/**
+ * The groove alone, written down: the header up to the key line, then what plays a part in the
+ * groove's bars (see `writeGrooveTokens`) and any bars of rest added.
+ */
+function grooveAlone(held: HeldGroove, bars: number, meter: Meter): string {
+  const { parsed, tokenCount, restBars } = held;
+  const lines = parsed.text.split('\n');
+  const key = findKeyLineIndex(lines);
+  if (key < 0) return parsed.text;
+  const end = bars * quartersPerBar(meter) * FINE_PER_QUARTER;
+  let body = writeGrooveTokens(parsed, tokenCount, end);
+  if (restBars > 0) {
+    const rests = restBarsText(meter, parsed.header.unit, restBars);
+    body = body === '' ? rests : `${body} ${closingBarLine(parsed)}${rests}`;
+  }
+  return `${lines.slice(0, key + 1).join('\n')}\n${body}`;
 }
 
 /**
- * Turns a groove's text into its final file bytes: reads title, tempo and meter once, holds the
- * text to the expected bar count, marks the key line as percussion, then writes, humanizes and
- * cuts the file to its exact length. Pure apart from the random draws and console lines.
+ * Turns a groove's text into its final file bytes: reads the text once, holds it to the
+ * expected bar count, marks the key line as percussion, then writes, humanizes and cuts the file
+ * to its exact length. Pure apart from the random draws and console lines.
  */
 export function renderGroove(abc: string, options: RenderGrooveOptions = {}): RenderedGroove {
   const random = options.random ?? Math.random;
   const title = parseTitle(abc);
   const tempo = parseTempo(abc);
-  const meter = parseTimeSignature(abc);
-  let processed = abc;
-  // The body is read once and its tokens serve the count, the enforcement and the parse.
-  let body = countBodyBars(abc);
-  let bars = logBarCount(body);
+  const parsed = parseAbc(abc);
+  const meter = parsed.header.meter;
+  const counted = countBodyBars(parsed);
+  if (counted.hasBody) console.log(`📊 Bar count: ${counted.pieces} bars (from ABC body)`);
+  let bars = Math.max(1, counted.pieces);
 
   const expected = options.expectedBars;
-  if (expected !== undefined && Number.isFinite(expected) && expected >= 1) {
-    console.log(`📏 Expected bars: ${expected}`);
-    const result = enforceBarCount(abc, expected, bars);
-    processed = result.abc;
+  const isExpected = expected !== undefined && Number.isFinite(expected) && expected >= 1;
+  if (isExpected) console.log(`📏 Expected bars: ${expected}`);
+  // Without an expected count, a text of more bars than a groove may have keeps those it can.
+  const held = holdToBarCount(parsed, isExpected ? expected : Math.min(bars, maxBarsFor(meter)));
+  if (isExpected) {
     bars = expected;
-    if (result.wasModified) {
-      console.log(`🔧 ABC bar count enforced: ${result.actualBars} bars`);
-      body = countBodyBars(processed);
-    }
-    logBarCount(body);
+    if (held.enforcement.wasModified)
+      console.log(`🔧 ABC bar count enforced: ${held.enforcement.actualBars} bars`);
+    console.log(`📊 Bar count: ${held.enforcement.actualBars} bars (from ABC body)`);
   }
   bars = usableBarCount(bars, meter);
 
+  let processed = held.enforcement.abc;
+  if (processed.length > MAX_TEXT_BEYOND_GROOVE) {
+    const alone = grooveAlone(held, bars, meter);
+    if (processed.length > 2 * alone.length + MAX_TEXT_BEYOND_GROOVE) processed = alone;
+  }
   // Marking changes only the key line, never the body.
   const marked = markKeyLineAsPercussion(processed);
   if (marked !== processed) console.log('🔧 Fixed K:C to K:C perc for percussion');
   processed = marked;
 
-  // Both passes take the notes of one parse of the processed text, so they pair note for note,
-  // and only the notes that belong to the groove: the truncation then keeps every one of them.
-  // What follows from the notes alone is worked out once, in one humanization plan.
-  const parsed = parseAbc(processed);
-  const groove: ParsedAbc = {
-    header: parsed.header,
-    notes: notesInGroove(parsed.notes, bars, meter),
-  };
+  // Every pass takes the groove as read once, narrowed to the notes that belong to it, so the
+  // passes pair note for note and the truncation keeps every one of them.
+  const groove: ParsedAbc = { ...parsed, notes: notesInGroove(held.notes, bars, meter) };
   const firstPass = generateMidiFromABC(groove, { tempo, meter, random });
   if (firstPass.length === 0) throw new Error(GENERATION_FAILED);
   const swing = options.swing ?? 50;
