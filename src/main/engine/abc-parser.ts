@@ -13,9 +13,11 @@ import {
 import { DEFAULT_TITLE, parseTempo } from './abc-headers';
 import {
   extractBody,
-  scanBody,
+  followBars,
+  forEachToken,
   tokenize,
   TokenKind,
+  type AbcBar,
   type AbcToken,
   type BodyScan,
 } from './abc-tokenizer';
@@ -160,15 +162,18 @@ const NOTE_FORM = /^([\^_=]?)([A-Za-z])([',]*)(\/\/|\d*\/?\d*)/;
 /** How a note or rest token reads, nothing logged. */
 export function readLetter(token: string): LetterReading {
   if (token.startsWith('z')) return { multiplier: parseDurationFraction(token.slice(1)) };
-  const match = NOTE_FORM.exec(token);
-  if (!match) return { multiplier: ONE };
-  const letter = match[2];
+  // A lone letter, the commonest token, is read without the pattern.
+  const lone = token.length === 1 && token.toLowerCase() !== token.toUpperCase();
+  const match = lone ? undefined : NOTE_FORM.exec(token);
+  if (!lone && !match) return { multiplier: ONE };
+  const letter = match ? match[2] : token;
   const drum = Object.prototype.hasOwnProperty.call(ABC_NOTE_TO_DRUM, letter)
     ? ABC_NOTE_TO_DRUM[letter]
     : undefined;
-  const multiplier = parseDurationFraction(match[4]);
+  const multiplier = match ? parseDurationFraction(match[4]) : ONE;
   if (drum === undefined) {
     return {
+      letter,
       multiplier,
       warning: `Unknown drum note: ${letter} in token: ${logText(token, { maxLength: 80 })}`,
     };
@@ -253,10 +258,11 @@ export interface ChordNote extends LetterReading {
   value: string;
 }
 
-/** A chord as written: its suffix and the note tokens inside. */
+/** A chord as written: its length suffix, and a walk over the note tokens inside it. */
 export interface ChordReading {
   suffix: Fraction;
-  notes: ChordNote[];
+  /** Hands `visit` each note token inside the chord, in the order written. */
+  forEachNote(visit: (note: ChordNote) => void): void;
 }
 
 /** How a chord token reads; null when it is no chord that can be read. */
@@ -265,12 +271,13 @@ export function readChord(value: string): ChordReading | null {
   if (!form) return null;
   return {
     suffix: form[2] === '' ? ONE : parseDurationFraction(form[2]),
-    notes: tokenize(form[1])
-      .filter((inner) => inner.kind === TokenKind.Note)
-      .map(({ value: note }): ChordNote => {
-        const { letter, drum, multiplier, warning } = readLetter(note);
-        return { letter, drum, multiplier, warning, value: note };
-      }),
+    forEachNote(visit) {
+      forEachToken(form[1], (inner) => {
+        if (inner.kind !== TokenKind.Note) return;
+        const { letter, drum, multiplier, warning } = readLetter(inner.value);
+        visit({ letter, drum, multiplier, warning, value: inner.value });
+      });
+    },
   };
 }
 
@@ -292,19 +299,27 @@ export interface TokenTiming {
 const MAX_LOGGED_WARNINGS = 20;
 
 interface BodyReading {
-  notes: AbcNote[];
+  body: BodyScan;
   timings: TokenTiming[];
+  notes: AbcNote[];
   warnings: string[];
 }
 
 /**
- * Reads the tokens of a body into notes, in body order. Positions are exact; a tuplet's notes
- * share the decorations written before the tuplet sign. A chord sounds each drum once, and a
- * note that lasts no time is no note. Tokens past the longest groove are not read.
+ * Reads a body into notes, in body order. Positions are exact; a tuplet's notes share the
+ * decorations written before the tuplet sign. A chord sounds each drum once, and a note that
+ * lasts no time is no note. Tokens past the longest groove are not read.
+ *
+ * Of the tokens it keeps those that play a part (they sound, take time, or change how later
+ * tokens read), the first token and the closing bar line of each bar a groove may have, and a
+ * bar line that opens the body or follows a closing one (a repeat sign): what a groove's text
+ * is written back from. Its bars are counted whole.
  */
-function readBody(scan: BodyScan, header: BodyFields): BodyReading {
-  const notes: AbcNote[] = [];
+function readBody(text: string, header: BodyFields): BodyReading {
+  const tokens: AbcToken[] = [];
+  const bars: AbcBar[] = [];
   const timings: TokenTiming[] = [];
+  const notes: AbcNote[] = [];
   const warnings: string[] = [];
   let unlogged = 0;
   const warn = (warning: string | undefined) => {
@@ -317,6 +332,7 @@ function readBody(scan: BodyScan, header: BodyFields): BodyReading {
     }
   };
   const { unit, meter } = header;
+  const maxBars = maxBarsFor(meter);
   let position = 0;
   let tuplet: Tuplet | undefined;
   // The timing of the tuplet sign in force.
@@ -342,12 +358,10 @@ function readBody(scan: BodyScan, header: BodyFields): BodyReading {
     return note;
   };
 
-  for (let k = 0; k < scan.tokens.length; k += 1) {
-    if (position >= MAX_GROOVE_FINE) break;
-    const token = scan.tokens[k];
+  /** Reads the token kept as `index`: adds its notes and moves the position past it. */
+  const read = (token: AbcToken, index: number): TokenTiming => {
     const timing: TokenTiming = { at: position, length: 0, counts: false };
-    timings.push(timing);
-    if (token.kind === TokenKind.Bar) continue;
+    if (token.kind === TokenKind.Bar) return timing;
     if (token.kind === TokenKind.Tuplet) {
       // A sign ends the tuplet before it, even one it cannot start itself.
       if (tupletSign?.counts) timing.counts = true;
@@ -355,7 +369,7 @@ function readBody(scan: BodyScan, header: BodyFields): BodyReading {
       tupletSign = timing;
       if (tuplet) tuplet.decoration = token.decoration;
       else tupletSign = undefined;
-      continue;
+      return timing;
     }
     let factor = ONE;
     let decoration = token.decoration;
@@ -371,47 +385,94 @@ function readBody(scan: BodyScan, header: BodyFields): BodyReading {
       }
     }
 
-    const chord = token.kind === TokenKind.Chord ? readChord(token.value) : null;
-    if (chord) {
+    if (token.kind === TokenKind.Chord) {
       const marker = parseMarker(decoration);
       const sounded = new Map<DrumInstrument, AbcNote>();
-      let longest = 0;
-      for (const r of chord.notes) {
-        warn(r.warning);
-        if (r.drum === undefined) continue;
-        const length = lengthOf(unit, r.multiplier, chord.suffix, factor);
-        if (length.fine === 0) continue;
-        longest = Math.max(longest, length.fine);
-        // A drum written twice in one chord sounds once, as long as its longest.
-        const twice = sounded.get(r.drum);
-        if (!twice) sounded.set(r.drum, addNote(k, r.drum, length, marker));
-        else if (length.fine > twice.durationFine) {
-          twice.duration = length.duration;
-          twice.durationFine = length.fine;
-        }
+      const chord = readChord(token.value);
+      if (chord) {
+        let longest = 0;
+        chord.forEachNote((r) => {
+          warn(r.warning);
+          if (r.drum === undefined) return;
+          const length = lengthOf(unit, r.multiplier, chord.suffix, factor);
+          if (length.fine === 0) return;
+          longest = Math.max(longest, length.fine);
+          // A drum written twice in one chord sounds once, as long as its longest.
+          const twice = sounded.get(r.drum);
+          if (!twice) sounded.set(r.drum, addNote(index, r.drum, length, marker));
+          else if (length.fine > twice.durationFine) {
+            twice.duration = length.duration;
+            twice.durationFine = length.fine;
+          }
+        });
+        timing.length = longest > 0 ? longest : lengthOf(unit, chord.suffix, factor).fine;
+        position += timing.length;
+        return timing;
       }
-      timing.length = longest > 0 ? longest : lengthOf(unit, chord.suffix, factor).fine;
-      position += timing.length;
-      continue;
     }
 
     // A note, a rest, an unmapped letter or a token that cannot be read: all take their time.
     if (token.kind !== TokenKind.Note) {
       timing.length = lengthOf(unit, factor).fine;
       position += timing.length;
-      continue;
+      return timing;
     }
     const r = readLetter(token.value);
     warn(r.warning);
     const length = lengthOf(unit, r.multiplier, factor);
     if (r.drum !== undefined && length.fine > 0) {
-      addNote(k, r.drum, length, parseMarker(decoration));
+      addNote(index, r.drum, length, parseMarker(decoration));
     }
     timing.length = length.fine;
     position += length.fine;
+    return timing;
+  };
+
+  const follow = followBars();
+  let barCount = 0;
+  // Where the open bar's first token is kept; −1 when that bar is not kept.
+  let first = -1;
+  let afterClose = true;
+  const keep = (token: AbcToken, timing: TokenTiming | undefined) => {
+    tokens.push(token);
+    if (timing) timings.push(timing);
+  };
+  const endsOpen = forEachToken(text, (token) => {
+    const role = follow.next(token.kind);
+    const noteCount = notes.length;
+    const timing = position < MAX_GROOVE_FINE ? read(token, tokens.length) : undefined;
+    if (role === 'close') {
+      barCount += 1;
+      if (first >= 0) {
+        bars.push({ first, close: tokens.length });
+        keep(token, timing);
+      }
+      first = -1;
+      afterClose = true;
+      return;
+    }
+    if (token.kind === TokenKind.Bar) {
+      if (timing && afterClose) keep(token, timing);
+      afterClose = false;
+      return;
+    }
+    afterClose = false;
+    const opensBar = role === 'first' && bars.length < maxBars;
+    if (role === 'first') first = opensBar ? tokens.length : -1;
+    const plays =
+      timing !== undefined &&
+      (notes.length > noteCount ||
+        timing.length > 0 ||
+        timing.counts ||
+        token.kind === TokenKind.Tuplet);
+    if (opensBar || plays) keep(token, timing);
+  });
+  if (follow.open) {
+    barCount += 1;
+    if (first >= 0) bars.push({ first, close: tokens.length });
   }
   if (unlogged > 0) console.warn(`… and ${unlogged} more unknown drum notes`);
-  return { notes, timings, warnings };
+  return { body: { body: text, tokens, bars, barCount, endsOpen }, timings, notes, warnings };
 }
 
 /**
@@ -419,7 +480,7 @@ function readBody(scan: BodyScan, header: BodyFields): BodyReading {
  * decorations written before the tuplet sign. Notes past the longest groove are not read.
  */
 export function parseBody(body: string, header: BodyFields): AbcNote[] {
-  return readBody(scanBody(body), header).notes;
+  return readBody(body, header).notes;
 }
 
 /** Grid step (sixteenth notes from 0) of a note, halves going up. */
@@ -512,8 +573,7 @@ export type AbcSource = string | ParsedAbc;
 /** Reads a text once. Never throws; an unmapped letter is logged as a warning. */
 export function parseAbc(abc: string): ParsedAbc {
   const header = parseHeader(abc);
-  const body = scanBody(extractBody(abc));
-  return { text: abc, header, body, ...readBody(body, header) };
+  return { text: abc, header, ...readBody(extractBody(abc), header) };
 }
 
 /** The text read, or what was read of it already. */

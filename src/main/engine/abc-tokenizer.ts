@@ -37,8 +37,37 @@ export interface BodyScan {
   body: string;
   tokens: AbcToken[];
   bars: AbcBar[];
+  /** How many bars the body holds; a parse may keep fewer of them in `bars` (see `parseAbc`). */
+  barCount: number;
   /** True when the body ends inside a decoration left open, which would swallow text after it. */
   endsOpen: boolean;
+}
+
+/** What a token is to the bars: the first token of a bar, the bar line closing one, or neither. */
+export type BarRole = 'first' | 'close' | undefined;
+
+/**
+ * Follows the bars of a body token by token: a bar is a stretch between bar lines that holds at
+ * least one token other than a bar line. Answers each token's role; `open` tells whether the
+ * last bar is still open.
+ */
+export function followBars(): { next(kind: TokenKind): BarRole; readonly open: boolean } {
+  let open = false;
+  return {
+    next(kind) {
+      if (kind === TokenKind.Bar) {
+        const closes = open;
+        open = false;
+        return closes ? 'close' : undefined;
+      }
+      if (open) return undefined;
+      open = true;
+      return 'first';
+    },
+    get open() {
+      return open;
+    },
+  };
 }
 
 /** A line of the body with what is not notes taken out. */
@@ -166,14 +195,13 @@ function runOf(body: string, start: number, accept: (c: number) => boolean): num
   return j;
 }
 
-/** Tokenizes a body and finds its bars in the same pass. */
-export function scanBody(body: string): BodyScan {
-  const tokens: AbcToken[] = [];
-  const bars: AbcBar[] = [];
+/**
+ * Cuts a body into tokens, handing each to `visit` in turn, so that a reader need not keep them
+ * all. Answers whether the body ends inside a decoration left open.
+ */
+export function forEachToken(body: string, visit: (token: AbcToken) => void): boolean {
   let pending: string | undefined;
   let endsOpen = false;
-  // The first token of the bar being read, or −1 while it holds nothing.
-  let barFirst = -1;
   const n = body.length;
   let i = 0;
   while (i < n) {
@@ -243,20 +271,32 @@ export function scanBody(body: string): BodyScan {
     // Anything else (ties, slurs, braces, broken rhythm, stray digits) is skipped.
     if (kind !== undefined) {
       const token: AbcToken = { kind, value: body.slice(i, end), start: i, end };
-      if (kind === TokenKind.Bar) {
-        if (barFirst >= 0) bars.push({ first: barFirst, close: tokens.length });
-        barFirst = -1;
-      } else {
+      // A bar line does not take the decorations: they wait for the next note, rest or chord.
+      if (kind !== TokenKind.Bar) {
         if (pending !== undefined) token.decoration = pending;
         pending = undefined;
-        if (barFirst < 0) barFirst = tokens.length;
       }
-      tokens.push(token);
+      visit(token);
     }
     i = end;
   }
-  if (barFirst >= 0) bars.push({ first: barFirst, close: tokens.length });
-  return { body, tokens, bars, endsOpen };
+  return endsOpen;
+}
+
+/** Tokenizes a body and finds its bars. */
+export function scanBody(body: string): BodyScan {
+  const tokens: AbcToken[] = [];
+  const bars: AbcBar[] = [];
+  const follow = followBars();
+  let first = -1;
+  const endsOpen = forEachToken(body, (token) => {
+    const role = follow.next(token.kind);
+    if (role === 'first') first = tokens.length;
+    if (role === 'close') bars.push({ first, close: tokens.length });
+    tokens.push(token);
+  });
+  if (follow.open) bars.push({ first, close: tokens.length });
+  return { body, tokens, bars, barCount: bars.length, endsOpen };
 }
 
 function readTupletSize(digits: string): number {

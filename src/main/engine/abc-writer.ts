@@ -42,19 +42,17 @@ function chordText(value: string): string {
   if (!chord) return '[]';
   const longest = new Map<DrumInstrument, ChordNote>();
   let twice = false;
-  for (const note of chord.notes) {
-    if (note.drum === undefined || note.multiplier.numerator === 0) continue;
+  chord.forEachNote((note) => {
+    if (note.drum === undefined || note.multiplier.numerator === 0) return;
     const kept = longest.get(note.drum);
     if (kept !== undefined) twice = true;
     if (kept === undefined || valueOf(note.multiplier) > valueOf(kept.multiplier)) {
       longest.set(note.drum, note);
     }
-  }
+  });
   if (!twice && value.length <= MAX_TOKEN_TEXT) return value;
   const notes = [...longest.values()].map((note) => noteText(note.value, note)).join('');
-  const suffix =
-    chord.suffix.numerator === 1 && chord.suffix.denominator === 1 ? '' : suffixText(chord.suffix);
-  return `[${notes === '' ? 'z' : notes}]${suffix}`;
+  return `[${notes === '' ? 'z' : notes}]${suffixText(chord.suffix)}`;
 }
 
 function valueText(token: AbcToken): string {
