@@ -6,7 +6,7 @@ import ToneMidi from '@tonejs/midi';
 import { bench, describe } from 'vitest';
 
 import { parseReferenceMidi } from '../src/main/reference-import';
-import { largeDrumFile } from './support/large-smf';
+import { largeDrumFile } from '../tests/fixtures/midi/large-smf';
 import {
   barsOfBeat,
   buildSmf,

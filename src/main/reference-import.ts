@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { logText } from '../shared/log-text';
 import type { MidiReference } from '../shared/midi-reference';
 import { buildMidiReference, HEADER_ERROR } from './engine/reference-midi';
 import { openRegularFile, readFromStart } from './regular-file';
@@ -32,6 +33,6 @@ export function parseReferenceMidi(filePath: string): MidiReference {
   } finally {
     fs.closeSync(fd);
   }
-  console.log(`🎵 Importing reference MIDI: ${filePath}`);
+  console.log(`🎵 Importing reference MIDI: ${logText(filePath)}`);
   return buildMidiReference(bytes, path.basename(filePath), randomUUID());
 }
