@@ -1,4 +1,5 @@
 import { ABC_NOTE_TO_DRUM, type DrumInstrument } from '../../shared/drum-kit';
+import { logText } from '../../shared/log-text';
 import type { MarkedNote } from '../../shared/humanized-event';
 import type { MidiPart } from '../../shared/midi-file-metadata';
 import type { SemanticMarker } from '../../shared/semantic-marker';
@@ -32,7 +33,6 @@ import {
   type Fraction,
 } from './exact-time';
 import { humanizeVelocities, type RandomSource } from './humanizer';
-import { logText } from '../../shared/log-text';
 
 export { extractBody, tokenize };
 export type { AbcToken };

@@ -123,14 +123,10 @@ export function cleanBodyLine(line: string): CleanLine {
 
 const NOT_NOTES = /[%"]|\[[A-Za-z]:/;
 
-/** The note lines after the key line, cleaned; empty without a key line. */
-export function extractBodyLines(abc: string): string[] {
+/** The note lines after the key line, cleaned; none without a key line. */
+function bodyLinesOf(abc: string): string[] {
   const lines = abc.split('\n');
-  return bodyLinesOf(lines, findKeyLineIndex(lines));
-}
-
-/** The note lines after the key line at `key` of `lines`, cleaned; none when `key` is −1. */
-export function bodyLinesOf(lines: readonly string[], key: number): string[] {
+  const key = findKeyLineIndex(lines);
   if (key < 0) return [];
   const out: string[] = [];
   for (const line of lines.slice(key + 1)) {
@@ -147,7 +143,7 @@ export function bodyLinesOf(lines: readonly string[], key: number): string[] {
  * break means nothing to the notes; it only ends a decoration left open on its line).
  */
 export function extractBody(abc: string): string {
-  return extractBodyLines(abc).join('\n');
+  return bodyLinesOf(abc).join('\n');
 }
 
 const SPACE = 32;

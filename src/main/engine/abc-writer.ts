@@ -77,7 +77,7 @@ function decorationText(decoration: string | undefined): string {
 }
 
 /** A token with its decorations, as it reads wherever it stands. */
-export function tokenText(token: AbcToken): string {
+function tokenText(token: AbcToken): string {
   return decorationText(token.decoration) + valueText(token);
 }
 

@@ -72,7 +72,7 @@ export function generateRestBar(meter: Meter, unit: number | Fraction): string {
 const preview = (text: string, length: number) => logText(text.slice(0, length));
 
 /** The header up to the key line, then the body's comment, directive and field lines. */
-export function headerWithMetaLines(text: string): string | undefined {
+function headerWithMetaLines(text: string): string | undefined {
   const lines = text.split('\n');
   const key = findKeyLineIndex(lines);
   if (key < 0) return undefined;

@@ -91,9 +91,9 @@ export function renderGroove(abc: string, options: RenderGrooveOptions = {}): Re
   const held = holdToBarCount(parsed, isExpected ? expected : Math.min(bars, maxBarsFor(meter)));
   if (isExpected) {
     bars = expected;
-    if (held.enforcement.wasModified)
-      console.log(`🔧 ABC bar count enforced: ${held.enforcement.actualBars} bars`);
-    console.log(`📊 Bar count: ${held.enforcement.actualBars} bars (from ABC body)`);
+    const { actualBars, wasModified } = held.enforcement;
+    if (wasModified) console.log(`🔧 ABC bar count enforced: ${actualBars} bars`);
+    console.log(`📊 Bar count: ${actualBars} bars (from ABC body)`);
   }
   bars = usableBarCount(bars, meter);
 
