@@ -126,6 +126,30 @@ describe('any text through parse → enforce → write', () => {
     );
   });
 
+  it('writes a text holding far more than its groove as the groove alone, read as the file', () => {
+    // A long comment line plays no part in the groove: the text is written without it.
+    const junk = `\n% ${'x'.repeat(12_000)}`;
+    fc.assert(
+      fc.property(renderInputs, ([text, expectedBars, swing, seed]) => {
+        const abc = text + junk;
+        const groove = renderGroove(abc, { expectedBars, swing, random: seeded(seed) });
+        if (/^\s*K:/m.test(abc)) {
+          expect(groove.processedAbc).not.toContain('x'.repeat(100));
+          expect(countBars(groove.processedAbc)).toBe(groove.bars);
+        }
+        const { meter, groove: source } = passInputs(abc, groove);
+        const random = seeded(seed);
+        const first = generateMidiFromABC(source, { tempo: groove.tempo, meter, random });
+        const rewritten = applyHumanizedVelocities(first, source, groove.tempo, swing, random);
+        const final = truncateMidiToExactBars(rewritten, groove.bars, meter, {
+          keepEveryNote: true,
+        });
+        expect(groove.bytes).toEqual(final);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it('stays bounded on huge input', () => {
     const huge = [
       `X:1\nK:C perc\n${'K'.repeat(1_000_000)}`,

@@ -148,18 +148,18 @@ export function holdToBarCount(source: AbcSource, expectedBars: number): HeldGro
   }
 
   // Too few: a body with no bar at all gets every bar as rest.
-  const restBars = expected - bars.length;
+  const restBars = expected - parsed.body.barCount;
   const rests = restBarsText(meter, parseUnitFraction(abc), restBars);
-  const notes = noteLines.join('\n').trim();
+  const written = noteLines.join('\n').trim();
   let body: string;
-  if (notes === '') {
+  if (written === '') {
     body = rests;
   } else {
     // After a trailing comment, an unclosed quote or decoration the rests go on a line of their
     // own.
     const open = parsed.body.endsOpen || cleanBodyLine(noteLines[noteLines.length - 1]).open;
     const separator = open ? '\n' : ' ';
-    body = `${notes}${separator}${closingBarLine(parsed)}${rests}`;
+    body = `${written}${separator}${closingBarLine(parsed)}${rests}`;
   }
   console.log(`📏 Padded ABC from ${actual} to ${expected} bars (added ${restBars} rest bars)`);
   return {
