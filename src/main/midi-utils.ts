@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { ConvertOptions, MidiFileMetadata, MidiPart } from '../shared/midi-file-metadata';
-import { ensureUserDataDir } from './app-paths';
+import { ensureUserDataDir, getUserDataDir } from './app-paths';
 import { countBars } from './engine/bar-count';
 import { parseTempo, parseTitle } from './engine/abc-headers';
 import { GRID_DENSITY } from './engine/abc-parser';
 import { renderGroove } from './engine/render-groove';
-import { readSmfColumns } from './engine/smf-events';
+import { readSmf } from './engine/smf-events';
 import { readRegularFile } from './regular-file';
 import { removeLeftoverTempFiles, writeFileAtomic } from './services/json-store';
 
@@ -27,9 +27,14 @@ const checkedFolders = new Set<string>();
 
 const isLibraryFile = (name: string): boolean => name.endsWith('.mid') || name.endsWith('.json');
 
+function midiDirectoryPath(): string {
+  return path.join(getUserDataDir(), MIDI_FOLDER);
+}
+
 /** The MIDI library folder, created with any missing parents. */
 export function getMidiDirectory(): string {
-  const dir = path.join(ensureUserDataDir(), MIDI_FOLDER);
+  ensureUserDataDir();
+  const dir = midiDirectoryPath();
   fs.mkdirSync(dir, { recursive: true });
   if (!checkedFolders.has(dir)) {
     checkedFolders.add(dir);
@@ -60,12 +65,7 @@ export class SilentGrooveError extends Error {
 
 /** True when the finished file sounds at least one drum note. */
 function soundsANote(bytes: Uint8Array): boolean {
-  const notes = readSmfColumns(bytes)?.notes;
-  if (!notes) return false;
-  for (let i = 0; i < notes.count; i += 1) {
-    if (notes.command[i] === 0x90 && notes.velocity[i] > 0) return true;
-  }
-  return false;
+  return readSmf(bytes)?.notes.some((n) => n.command === 0x90 && n.velocity > 0) ?? false;
 }
 
 /**
@@ -92,12 +92,28 @@ function checkedExpectedBars(expectedBars: number | undefined): number | undefin
   return undefined;
 }
 
+/** A groove whose files would be larger than the library reads back: nothing of it is stored. */
+export class GrooveTooLargeError extends Error {
+  constructor(what: string, bytes: number) {
+    super(
+      `The groove is too large to store: its ${what} would take ${(bytes / (1024 * 1024)).toFixed(1)} MB, ` +
+        `and the library keeps files of at most ${MAX_LIBRARY_FILE_BYTES / (1024 * 1024)} MB`,
+    );
+    this.name = 'GrooveTooLargeError';
+  }
+}
+
+function checkStorable(what: string, bytes: number): void {
+  if (bytes > MAX_LIBRARY_FILE_BYTES) throw new GrooveTooLargeError(what, bytes);
+}
+
 /**
  * Turns a groove's ABC text into a stored MIDI file with its metadata beside it. Both
  * files are written crash-safely, the metadata last, so the library never lists a
  * groove whose MIDI file is missing or half-written. A text that yields no drum note
  * (no body, only rests, unknown letters, a cut-off answer) is refused before anything
- * is written, so the library never holds a silent groove.
+ * is written, so the library never holds a silent groove; so is one whose MIDI file or
+ * metadata would be larger than the library reads back.
  */
 export function convertABCToMidi(abc: string, options: ConvertOptions = {}): MidiFileMetadata {
   const id = randomUUID();
@@ -107,12 +123,10 @@ export function convertABCToMidi(abc: string, options: ConvertOptions = {}): Mid
     swing: options.swing,
   });
   if (!soundsANote(rendered.bytes)) throw new SilentGrooveError();
+  checkStorable('MIDI file', rendered.bytes.length);
 
   const fileName = `${safeTitle(rendered.title)}_${id.slice(0, 8)}.mid`;
-  const filePath = path.join(getMidiDirectory(), fileName);
-  writeFileAtomic(filePath, rendered.bytes);
-  console.log(`💾 MIDI file written: ${filePath}`);
-
+  const filePath = path.join(midiDirectoryPath(), fileName);
   const midiPart: MidiPart = {
     tempo: rendered.tempo,
     gridDensity: GRID_DENSITY,
@@ -130,7 +144,13 @@ export function convertABCToMidi(abc: string, options: ConvertOptions = {}): Mid
   };
   if (options.aiDebug !== undefined) metadata.aiDebug = options.aiDebug;
   if (options.validation !== undefined) metadata.validation = options.validation;
+  checkStorable('metadata', Buffer.byteLength(JSON.stringify(metadata, null, 2)));
 
+  getMidiDirectory();
+  writeFileAtomic(filePath, rendered.bytes);
+  console.log(`💾 MIDI file written: ${filePath}`);
+  // Taken after the MIDI file was written: the same number of digits, the same size.
+  metadata.createdAt = Date.now();
   writeFileAtomic(metadataPathOf(filePath), JSON.stringify(metadata, null, 2));
   return metadata;
 }

@@ -266,12 +266,22 @@ describe('positions on the grid', () => {
         [D.HiHatClosed, 2],
       ],
     ],
+    ['a zero-length note is no note and takes no time', 'K0 S', [[D.Snare, 0]]],
     [
-      'a zero-length note shares the next position',
-      'K0 S',
+      'a chord sounds each drum once, as long as its longest',
+      '[KK2SK] H',
       [
         [D.Kick, 0],
         [D.Snare, 0],
+        [D.HiHatClosed, 4],
+      ],
+    ],
+    [
+      'a note of no length in a chord is no note',
+      '[K0S] [K0] H',
+      [
+        [D.Snare, 0],
+        [D.HiHatClosed, 4],
       ],
     ],
     [

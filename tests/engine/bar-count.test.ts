@@ -165,6 +165,12 @@ describe('enforceBarCount', () => {
     expect(countBars(result.abc)).toBe(2);
   });
 
+  it('puts rest bars on their own line after a decoration left open, "!" in a chord aside', () => {
+    const result = enforceBarCount(abcWith('[CK![KH]!x'), 2);
+    expect(result.abc).toBe(abcWith('[CK![KH]!x\n| z8 |'));
+    expect(countBars(result.abc)).toBe(2);
+  });
+
   it('leaves a text without a key line unchanged, with the warning', () => {
     const abc = 'X:1\nM:4/4\nK S |';
     expect(enforceBarCount(abc, 4)).toEqual({ abc, actualBars: 1, wasModified: false });

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseABCDrumPattern, parseABCForMarkers } from '../../src/main/engine/abc-parser';
 import { countBars, enforceBarCount } from '../../src/main/engine/bar-count';
 import { truncateMidiToExactBars } from '../../src/main/engine/exact-length';
-import { humanizeFile } from '../../src/main/engine/humanizing-rewrite';
-import { writeFirstPassFile } from '../../src/main/engine/midi-writer';
+import { applyHumanizedVelocities } from '../../src/main/engine/humanizing-rewrite';
+import { generateMidiFromABC } from '../../src/main/engine/midi-writer';
 import { renderGroove } from '../../src/main/engine/render-groove';
 import { seeded } from './seeded-random';
 import { captureConsole, expectFinalFile, passInputs } from './support';
@@ -113,11 +113,35 @@ describe('any text through parse → enforce → write', () => {
     fc.assert(
       fc.property(renderInputs, ([abc, expectedBars, swing, seed]) => {
         const groove = renderGroove(abc, { expectedBars, swing, random: seeded(seed) });
-        const { meter, plan, bars } = passInputs(abc, groove);
+        const { meter, groove: source } = passInputs(abc, groove);
         const random = seeded(seed);
-        const first = writeFirstPassFile(plan, bars, groove.tempo, meter, random);
-        const rewritten = humanizeFile({ bytes: first.bytes }, plan, groove.tempo, swing, random);
-        const final = truncateMidiToExactBars(rewritten.bytes, groove.bars, meter, {
+        const first = generateMidiFromABC(source, { tempo: groove.tempo, meter, random });
+        const rewritten = applyHumanizedVelocities(first, source, groove.tempo, swing, random);
+        const final = truncateMidiToExactBars(rewritten, groove.bars, meter, {
+          keepEveryNote: true,
+        });
+        expect(groove.bytes).toEqual(final);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('writes a text holding far more than its groove as the groove alone, read as the file', () => {
+    // A long comment line plays no part in the groove: the text is written without it.
+    const junk = `\n% ${'x'.repeat(12_000)}`;
+    fc.assert(
+      fc.property(renderInputs, ([text, expectedBars, swing, seed]) => {
+        const abc = text + junk;
+        const groove = renderGroove(abc, { expectedBars, swing, random: seeded(seed) });
+        if (/^\s*K:/m.test(abc)) {
+          expect(groove.processedAbc).not.toContain('x'.repeat(100));
+          expect(countBars(groove.processedAbc)).toBe(groove.bars);
+        }
+        const { meter, groove: source } = passInputs(abc, groove);
+        const random = seeded(seed);
+        const first = generateMidiFromABC(source, { tempo: groove.tempo, meter, random });
+        const rewritten = applyHumanizedVelocities(first, source, groove.tempo, swing, random);
+        const final = truncateMidiToExactBars(rewritten, groove.bars, meter, {
           keepEveryNote: true,
         });
         expect(groove.bytes).toEqual(final);

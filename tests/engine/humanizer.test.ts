@@ -6,8 +6,6 @@ import { SEMANTIC_MARKERS, type SemanticMarker } from '../../src/shared/semantic
 import {
   addVariation,
   calculateTimingOffset,
-  drawHumanization,
-  drawVelocities,
   findDenseGroups,
   FLAM_OFFSET,
   getBaseline,
@@ -15,7 +13,6 @@ import {
   GHOST_VELOCITY,
   humanizeVelocities,
   isInDenseGroup,
-  planHumanization,
   POWER_VELOCITY,
   ACCENT_BOOST,
   randomInRange,
@@ -233,21 +230,6 @@ describe('the humanizer against its rules note by note', () => {
         if (shuffled)
           notes.sort((a, b) => ((a.position * 7 + seed) % 5) - ((b.position * 7 + seed) % 5));
         expect(humanizeVelocities(notes, seeded(seed))).toEqual(noteByNote(notes, seeded(seed)));
-      }),
-    );
-  });
-
-  it('takes the same draws for the velocities alone, leaving the source where it leaves it', () => {
-    fc.assert(
-      fc.property(gaps, fc.integer(), (list, seed) => {
-        let position = 0;
-        const plan = planHumanization(list.map(([i, gap, m]) => note(i, (position += gap), m)));
-        const whole = seeded(seed);
-        const alone = seeded(seed);
-        expect([...drawVelocities(plan, alone)]).toEqual([
-          ...drawHumanization(plan, whole).velocity,
-        ]);
-        expect(alone()).toBe(whole());
       }),
     );
   });

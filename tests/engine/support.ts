@@ -1,13 +1,7 @@
 import { parseMidi, type MidiEvent } from 'midi-file';
 import { expect, vi } from 'vitest';
 import { parseTimeSignature } from '../../src/main/engine/abc-fields';
-import {
-  barsOfNotes,
-  notesInGroove,
-  parseABCNotes,
-  toMarkedNotes,
-} from '../../src/main/engine/abc-parser';
-import { planHumanization } from '../../src/main/engine/humanizer';
+import { notesInGroove, parseAbc, type ParsedAbc } from '../../src/main/engine/abc-parser';
 import type { RenderedGroove } from '../../src/main/engine/render-groove';
 
 /** A random source whose every draw is `r`: 0.5 gives variation 0, jitter 0, ghost +2 ms. */
@@ -120,10 +114,15 @@ export function expectFinalFile(
 
 /**
  * What the passes of a conversion take, worked out again from the text and its conversion: the
- * meter, the plan of the notes that belong to the groove, and the bars those notes reach into.
+ * meter and the groove: the processed text read, narrowed to the notes that belong to it.
  */
 export function passInputs(abc: string, groove: RenderedGroove) {
   const meter = parseTimeSignature(abc);
-  const notes = notesInGroove(parseABCNotes(groove.processedAbc), groove.bars, meter);
-  return { meter, plan: planHumanization(toMarkedNotes(notes)), bars: barsOfNotes(notes, meter) };
+  const parsed = parseAbc(groove.processedAbc);
+  const notes = notesInGroove(parsed.notes, groove.bars, meter);
+  const source: ParsedAbc = { ...parsed, notes };
+  return {
+    meter,
+    groove: source,
+  };
 }

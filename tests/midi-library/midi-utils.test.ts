@@ -324,6 +324,58 @@ describe('convertABCToMidi', () => {
   });
 });
 
+describe('the files of a groove stay within what the library reads back', () => {
+  const BAR_16 = '[KH]HHH [SH]HHH [KH]HHH [SH]HHH |';
+  const CLEAN = `${BAR_16}\n${BAR_16}\n${BAR_16}\n${BAR_16}`;
+  /** The hits of a stored file on the grid, as "key@step", sorted. */
+  const hitsOf = (file: string) =>
+    readBack(file)
+      .events.flatMap((e) =>
+        e.type === 'noteOn' && e.velocity > 0
+          ? [`${e.noteNumber}@${Math.round(e.tick / 120)}`]
+          : [],
+      )
+      .sort();
+
+  it.each([
+    [
+      'a first step of one chord of 2.2 million kicks',
+      `[${'K'.repeat(2_200_000)}H]HHH [SH]HHH [KH]HHH [SH]HHH |\n${CLEAN.slice(BAR_16.length + 1)}`,
+    ],
+    [
+      '7.3 MB of notes of no length',
+      `${BAR_16}\n[KH]HHH ${'K0 '.repeat(2_433_334)}[SH]HHH [KH]HHH [SH]HHH |\n${BAR_16}\n${BAR_16}`,
+    ],
+    ['a 17 MB body line of ties', `${CLEAN}\n${'-'.repeat(17_000_000)}`],
+    [
+      'a 17 MB comment line',
+      `${BAR_16}\n% ${'x'.repeat(17_000_000)}\n${CLEAN.slice(BAR_16.length + 1)}`,
+    ],
+    [
+      'a last bar running on for 17 MB of rests',
+      `${CLEAN.slice(0, -1)} ${'z '.repeat(8_500_000)}|`,
+    ],
+  ])('stores a four-bar answer with %s as its groove alone', (_name, body) => {
+    const clean = convertABCToMidi(groove({ unit: '1/16', body: CLEAN }), { expectedBars: 4 });
+    const meta = convertABCToMidi(groove({ unit: '1/16', body }), { expectedBars: 4 });
+    expect(meta.midiPart.bars).toBe(4);
+    expect(fileLength(meta.filePath)).toBe(4 * 1920);
+    expect(fs.statSync(meta.filePath).size).toBeLessThan(4096);
+    expect(hitsOf(meta.filePath)).toEqual(hitsOf(clean.filePath));
+    expect(meta.abcNotation.length).toBeLessThan(4096);
+    expect(countBars(meta.abcNotation)).toBe(4);
+    expect(getAllMidiFiles().map((m) => m.id)).toContain(meta.id);
+  });
+
+  it('refuses a groove whose metadata would be larger than the library reads, writing nothing', () => {
+    const reasoning = { context: { notes: 'x'.repeat(17 * 1024 * 1024) } };
+    expect(() => convertABCToMidi(groove(), { aiDebug: { ...AI_DEBUG, reasoning } })).toThrow(
+      /too large to store: its metadata would take 17\.0 MB.*at most 16 MB/,
+    );
+    expect(fs.readdirSync(getMidiDirectory())).toEqual([]);
+  });
+});
+
 describe('getAllMidiFiles', () => {
   function writeMeta(dir: string, stem: string, createdAt: unknown): void {
     fs.writeFileSync(path.join(dir, `${stem}.mid`), 'MThd');

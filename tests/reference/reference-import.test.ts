@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { MAX_REFERENCE_FILE_BYTES, parseReferenceMidi } from '../../src/main/reference-import';
 import { parseMidi } from '../../src/main/engine/reference-midi';
 import { readVLQ } from '../../src/main/engine/smf-events';
+import { strokeRun } from '../fixtures/midi/large-smf';
 import {
   barsOfBeat,
   buildSmf,
@@ -271,6 +272,34 @@ describe('parseReferenceMidi', () => {
     ['two.mid.mid', 'two.mid'],
   ])('names %s as %s', (file, name) => {
     expect(importBytes(format0(ONE_BAR_BEAT), file).name).toBe(name);
+  });
+});
+
+describe('parseReferenceMidi on files of many strokes', () => {
+  it.each([
+    [
+      '20,000 snares one tick apart at 32,767 ticks per quarter',
+      strokeRun(20_000, 1, 32_767),
+      { bars: 1, truncated: false },
+      `${'!flam!S'.repeat(3)}${'z'.repeat(13)} |`,
+    ],
+    [
+      '200,000 snares on one tick',
+      strokeRun(200_000, 0),
+      { bars: 1, truncated: false },
+      `S${'z'.repeat(15)} |`,
+    ],
+    [
+      'four million strokes, as many as the size cap holds',
+      strokeRun(4_000_000, 240),
+      { bars: 64, truncated: true },
+      'SzSzSzSzSzSzSzSz |'.repeat(64),
+    ],
+  ])('imports %s', (_name, bytes, record, body) => {
+    expect(bytes.length).toBeLessThanOrEqual(MAX_REFERENCE_FILE_BYTES);
+    const ref = importBytes(bytes);
+    expect(ref).toMatchObject(record);
+    expect(bodyOf(ref.abc)).toBe(body);
   });
 });
 

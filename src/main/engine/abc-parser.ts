@@ -1,4 +1,5 @@
 import { ABC_NOTE_TO_DRUM, type DrumInstrument } from '../../shared/drum-kit';
+import { logText } from '../../shared/log-text';
 import type { MarkedNote } from '../../shared/humanized-event';
 import type { MidiPart } from '../../shared/midi-file-metadata';
 import type { SemanticMarker } from '../../shared/semantic-marker';
@@ -13,9 +14,11 @@ import {
 import { DEFAULT_TITLE, parseTempo } from './abc-headers';
 import {
   extractBody,
-  scanBody,
+  followBars,
+  forEachToken,
   tokenize,
   TokenKind,
+  type AbcBar,
   type AbcToken,
   type BodyScan,
 } from './abc-tokenizer';
@@ -29,8 +32,7 @@ import {
   wholeNotesToFine,
   type Fraction,
 } from './exact-time';
-import { humanizeVelocities, type MarkedColumns, type RandomSource } from './humanizer';
-import { ScratchArrays } from './scratch-arrays';
+import { humanizeVelocities, type RandomSource } from './humanizer';
 
 export { extractBody, tokenize };
 export type { AbcToken };
@@ -59,6 +61,8 @@ export interface AbcNote {
   durationFine: number;
   /** The grid step of the start: sixteenth notes from 0, halves going up. */
   step: number;
+  /** The index of the token it was read from. */
+  token: number;
 }
 
 /** What `parseABCForMarkers` gives per note; `position` in quarter notes from 1. */
@@ -144,8 +148,10 @@ interface ExactNoteReading {
   marker?: SemanticMarker;
 }
 
-/** A note token's drum and length, and the warning an unmapped letter gives; nothing logged. */
-interface LetterReading {
+/** A note token's letter, drum and length, and the warning an unmapped letter gives. */
+export interface LetterReading {
+  /** The note's letter; none for a rest or a lone accidental. */
+  letter?: string;
   drum?: DrumInstrument;
   multiplier: Fraction;
   warning?: string;
@@ -153,19 +159,26 @@ interface LetterReading {
 
 const NOTE_FORM = /^([\^_=]?)([A-Za-z])([',]*)(\/\/|\d*\/?\d*)/;
 
-function readLetter(token: string): LetterReading {
+/** How a note or rest token reads, nothing logged. */
+export function readLetter(token: string): LetterReading {
   if (token.startsWith('z')) return { multiplier: parseDurationFraction(token.slice(1)) };
-  const match = NOTE_FORM.exec(token);
-  if (!match) return { multiplier: ONE };
-  const letter = match[2];
+  // A lone letter, the commonest token, is read without the pattern.
+  const lone = token.length === 1 && token.toLowerCase() !== token.toUpperCase();
+  const match = lone ? undefined : NOTE_FORM.exec(token);
+  if (!lone && !match) return { multiplier: ONE };
+  const letter = match ? match[2] : token;
   const drum = Object.prototype.hasOwnProperty.call(ABC_NOTE_TO_DRUM, letter)
     ? ABC_NOTE_TO_DRUM[letter]
     : undefined;
-  const multiplier = parseDurationFraction(match[4]);
+  const multiplier = match ? parseDurationFraction(match[4]) : ONE;
   if (drum === undefined) {
-    return { multiplier, warning: `Unknown drum note: ${letter} in token: ${token}` };
+    return {
+      letter,
+      multiplier,
+      warning: `Unknown drum note: ${letter} in token: ${logText(token, { maxLength: 80 })}`,
+    };
   }
-  return { drum, multiplier };
+  return { letter, drum, multiplier };
 }
 
 function readNoteToken(token: string, decoration: string | undefined): ExactNoteReading {
@@ -226,272 +239,248 @@ function joinDecorations(a: string | undefined, b: string | undefined): string |
   return a + b;
 }
 
-/**
- * Reads the body into notes, in body order. Positions are exact; a tuplet's notes share the
- * decorations written before the tuplet sign. Notes past the longest groove are not read.
- */
-export function parseBody(body: string, header: AbcHeader): AbcNote[] {
-  return noteRecords(readNotes(scanBody(body), header));
-}
-
 /** A length of a whole note, exact and in fine units. */
 interface Length {
   duration: number;
   fine: number;
 }
 
-function lengthOf(fraction: Fraction): Length {
+function lengthOf(...parts: Fraction[]): Length {
+  const fraction = multiply(...parts);
   return {
     duration: fraction.numerator / fraction.denominator,
     fine: wholeNotesToFine(fraction.numerator, fraction.denominator),
   };
 }
 
-/** Up to four ASCII characters as one small whole number; −1 for any other character. */
-function codesOf(text: string, start: number, end: number): number {
-  let code = 0;
-  for (let i = end - 1; i >= start; i -= 1) {
-    const c = text.charCodeAt(i);
-    if (c >= 128) return -1;
-    code = code * 128 + c;
-  }
-  return code;
+/** A note token inside a chord, as written and as it reads. */
+export interface ChordNote extends LetterReading {
+  value: string;
 }
 
-/** A chord as written: its suffix and the notes inside, each as a note token reads. */
-interface ChordReading {
+/** A chord as written: its length suffix, and a walk over the note tokens inside it. */
+export interface ChordReading {
   suffix: Fraction;
-  notes: LetterReading[];
-  /** Lengths of the notes and of the empty chord at the unit, outside any tuplet. */
-  plain?: { notes: Length[]; empty: Length };
+  /** Hands `visit` each note token inside the chord, in the order written. */
+  forEachNote(visit: (note: ChordNote) => void): void;
 }
 
-/**
- * The notes of a body as columns, in body order: what a parse reads, before any of it becomes
- * a record (a groove has hundreds of notes, and most readers want only some of what a record
- * holds). Entry k is the k-th note; see `AbcNote` for the meaning of each column. The parse
- * lends them: they hold until the next parse.
- */
-export interface NoteColumns {
-  count: number;
-  drum: DrumInstrument[];
-  marker: (SemanticMarker | undefined)[];
-  duration: Float64Array;
-  startFine: Float64Array;
-  durationFine: Float64Array;
-  step: Float64Array;
-}
-
-// The columns a parse fills, kept from one parse to the next: fresh memory for every parse
-// costs more than the reading done in it.
-const scratch = new ScratchArrays();
-const drums: DrumInstrument[] = [];
-const noteMarkers: (SemanticMarker | undefined)[] = [];
-
-/** Columns with room for `capacity` notes. */
-function emptyColumns(capacity: number): NoteColumns {
-  scratch.reset();
-  return {
-    count: 0,
-    drum: drums,
-    marker: noteMarkers,
-    duration: scratch.float64(capacity),
-    startFine: scratch.float64(capacity),
-    durationFine: scratch.float64(capacity),
-    step: scratch.float64(capacity),
-  };
-}
-
-/** Adds a note at `start` (fine units) and answers its length in fine units. */
-function addNote(
-  notes: NoteColumns,
-  drum: DrumInstrument,
-  length: Length,
-  marker: SemanticMarker | undefined,
-  start: number,
-): number {
-  const k = notes.count;
-  // The notes of a chord share their start, and so their step.
-  notes.step[k] = k > 0 && notes.startFine[k - 1] === start ? notes.step[k - 1] : fineToStep(start);
-  notes.drum[k] = drum;
-  notes.marker[k] = marker;
-  notes.duration[k] = length.duration;
-  notes.startFine[k] = start;
-  notes.durationFine[k] = length.fine;
-  notes.count = k + 1;
-  return length.fine;
-}
-
-/** The notes of columns as records. */
-function noteRecords(notes: NoteColumns): AbcNote[] {
-  const records: AbcNote[] = [];
-  for (let k = 0; k < notes.count; k += 1) {
-    records.push({
-      drum: notes.drum[k],
-      duration: notes.duration[k],
-      marker: notes.marker[k],
-      position: 1 + notes.startFine[k] / FINE_PER_QUARTER,
-      startFine: notes.startFine[k],
-      durationFine: notes.durationFine[k],
-      step: notes.step[k],
-    });
-  }
-  return records;
-}
-
-type PlainReading = LetterReading & { plain: Length };
-
-/** How the tokens read at one unit length; `plain` lengths hold only at that unit. */
-interface UnitReadings {
-  /** Lone letters by their character code. */
-  byCode: PlainReading[];
-  /** Other notes and rests by their text. */
-  letters: Map<string, PlainReading>;
-  /** Chords by `chordKey`. */
-  chords: Map<number | string, ChordReading | null>;
-}
-
-/** A short chord, as most are, by its characters' codes, found without a string; else its text. */
-function chordKey(body: string, start: number, end: number): number | string {
-  const code = end - start <= 4 ? codesOf(body, start, end) : -1;
-  return code >= 0 ? code : body.slice(start, end);
-}
-
-// Grooves are written with a handful of tokens, the same from one groove to the next, so each
-// is read once and kept; the store is emptied when odd texts fill it.
-const MAX_KEPT_READINGS = 4096;
-const readingsByUnit = new Map<string, UnitReadings>();
-const markers = new Map<string, SemanticMarker | undefined>();
-
-function readingsFor(unit: Fraction): UnitReadings {
-  const key = `${unit.numerator}/${unit.denominator}`;
-  let readings = readingsByUnit.get(key);
-  const size = readings ? readings.letters.size + readings.chords.size : 0;
-  if (!readings || size > MAX_KEPT_READINGS) {
-    if (readingsByUnit.size > 16) readingsByUnit.clear();
-    readings = { byCode: [], letters: new Map(), chords: new Map() };
-    readingsByUnit.set(key, readings);
-  }
-  return readings;
-}
-
-function markerOf(decoration: string | undefined): SemanticMarker | undefined {
-  if (!decoration) return undefined;
-  if (markers.has(decoration)) return markers.get(decoration);
-  const marker = parseMarker(decoration);
-  if (markers.size > MAX_KEPT_READINGS) markers.clear();
-  markers.set(decoration, marker);
-  return marker;
-}
-
-/** A chord token as written; null when it is no chord. */
-function readChord(value: string): ChordReading | null {
+/** How a chord token reads; null when it is no chord that can be read. */
+export function readChord(value: string): ChordReading | null {
   const form = CHORD_FORM.exec(value);
-  return form
-    ? {
-        suffix: form[2] === '' ? ONE : parseDurationFraction(form[2]),
-        notes: tokenize(form[1])
-          .filter((inner) => inner.kind === 'note')
-          .map((inner) => readLetter(inner.value)),
-      }
-    : null;
+  if (!form) return null;
+  return {
+    suffix: form[2] === '' ? ONE : parseDurationFraction(form[2]),
+    forEachNote(visit) {
+      forEachToken(form[1], (inner) => {
+        if (inner.kind !== TokenKind.Note) return;
+        const { letter, drum, multiplier, warning } = readLetter(inner.value);
+        visit({ letter, drum, multiplier, warning, value: inner.value });
+      });
+    },
+  };
 }
 
 /** What reading the body takes from the header: the unit length and the meter (for tuplets). */
 export type BodyFields = Pick<AbcHeader, 'unit' | 'meter'>;
 
-/** The fields the body is read with, from the text's header. */
-export function bodyFields(abc: string): BodyFields {
-  return { unit: parseUnitFraction(abc), meter: parseTimeSignature(abc) };
+/** Where a token of the body starts and how long it lasts, in fine units. */
+export interface TokenTiming {
+  at: number;
+  length: number;
+  /**
+   * True when it changes how the tokens after it read, whatever its own length: a note or rest
+   * a tuplet counts, a tuplet sign some note takes, or one that ends a tuplet some note took.
+   */
+  counts: boolean;
 }
 
-/** The notes of a body already cut into tokens, as columns lent until the next parse. */
-export function readNotes(scan: BodyScan, header: BodyFields): NoteColumns {
-  // Every note takes a character of the body at the least.
-  const notes = emptyColumns(scan.body.length);
+/** Each warning is logged; past this many in one parse, only how many more there were. */
+const MAX_LOGGED_WARNINGS = 20;
+
+interface BodyReading {
+  body: BodyScan;
+  timings: TokenTiming[];
+  notes: AbcNote[];
+  warnings: string[];
+}
+
+/**
+ * Reads a body into notes, in body order. Positions are exact; a tuplet's notes share the
+ * decorations written before the tuplet sign. A chord sounds each drum once, and a note that
+ * lasts no time is no note. Tokens past the longest groove are not read.
+ *
+ * Of the tokens it keeps those that play a part (they sound, take time, or change how later
+ * tokens read), the first token and the closing bar line of each bar a groove may have, and a
+ * bar line that opens the body or follows a closing one (a repeat sign): what a groove's text
+ * is written back from. Its bars are counted whole.
+ */
+function readBody(text: string, header: BodyFields): BodyReading {
+  const tokens: AbcToken[] = [];
+  const bars: AbcBar[] = [];
+  const timings: TokenTiming[] = [];
+  const notes: AbcNote[] = [];
+  const warnings: string[] = [];
+  let unlogged = 0;
+  const warn = (warning: string | undefined) => {
+    if (warning === undefined) return;
+    if (warnings.length < MAX_LOGGED_WARNINGS) {
+      warnings.push(warning);
+      console.warn(warning);
+    } else {
+      unlogged += 1;
+    }
+  };
+  const { unit, meter } = header;
+  const maxBars = maxBarsFor(meter);
   let position = 0;
   let tuplet: Tuplet | undefined;
-  const unit = header.unit;
-  const { byCode, letters, chords } = readingsFor(unit);
+  // The timing of the tuplet sign in force.
+  let tupletSign: TokenTiming | undefined;
 
-  const { body, count, kinds, starts, ends, decorations } = scan;
-  for (let k = 0; k < count; k += 1) {
-    if (position >= MAX_GROOVE_FINE) break;
-    const kind = kinds[k];
-    if (kind === TokenKind.Bar) continue;
-    const start = starts[k];
-    const end = ends[k];
-    if (kind === TokenKind.Tuplet) {
-      tuplet = readTuplet(body.slice(start, end), header.meter);
-      if (tuplet) tuplet.decoration = decorations[k];
-      continue;
+  const addNote = (
+    token: number,
+    drum: DrumInstrument,
+    length: Length,
+    marker?: SemanticMarker,
+  ) => {
+    const note: AbcNote = {
+      drum,
+      duration: length.duration,
+      marker,
+      position: 1 + position / FINE_PER_QUARTER,
+      startFine: position,
+      durationFine: length.fine,
+      step: fineToStep(position),
+      token,
+    };
+    notes.push(note);
+    return note;
+  };
+
+  /** Reads the token kept as `index`: adds its notes and moves the position past it. */
+  const read = (token: AbcToken, index: number): TokenTiming => {
+    const timing: TokenTiming = { at: position, length: 0, counts: false };
+    if (token.kind === TokenKind.Bar) return timing;
+    if (token.kind === TokenKind.Tuplet) {
+      // A sign ends the tuplet before it, even one it cannot start itself.
+      if (tupletSign?.counts) timing.counts = true;
+      tuplet = readTuplet(token.value, meter);
+      tupletSign = timing;
+      if (tuplet) tuplet.decoration = token.decoration;
+      else tupletSign = undefined;
+      return timing;
     }
     let factor = ONE;
-    let decoration = decorations[k];
-    if (tuplet) {
+    let decoration = token.decoration;
+    if (tuplet && tupletSign) {
       factor = tuplet.factor;
       decoration = joinDecorations(tuplet.decoration, decoration);
+      timing.counts = true;
+      tupletSign.counts = true;
       tuplet.remaining -= 1;
-      if (tuplet.remaining <= 0) tuplet = undefined;
+      if (tuplet.remaining <= 0) {
+        tuplet = undefined;
+        tupletSign = undefined;
+      }
     }
 
-    let chord: ChordReading | null | undefined = null;
-    if (kind === TokenKind.Chord) {
-      const key = chordKey(body, start, end);
-      chord = chords.get(key);
-      if (chord === undefined) {
-        chord = readChord(body.slice(start, end));
-        chords.set(key, chord);
+    if (token.kind === TokenKind.Chord) {
+      const marker = parseMarker(decoration);
+      const sounded = new Map<DrumInstrument, AbcNote>();
+      const chord = readChord(token.value);
+      if (chord) {
+        let longest = 0;
+        chord.forEachNote((r) => {
+          warn(r.warning);
+          if (r.drum === undefined) return;
+          const length = lengthOf(unit, r.multiplier, chord.suffix, factor);
+          if (length.fine === 0) return;
+          longest = Math.max(longest, length.fine);
+          // A drum written twice in one chord sounds once, as long as its longest.
+          const twice = sounded.get(r.drum);
+          if (!twice) sounded.set(r.drum, addNote(index, r.drum, length, marker));
+          else if (length.fine > twice.durationFine) {
+            twice.duration = length.duration;
+            twice.durationFine = length.fine;
+          }
+        });
+        timing.length = longest > 0 ? longest : lengthOf(unit, chord.suffix, factor).fine;
+        position += timing.length;
+        return timing;
       }
-    }
-    if (chord) {
-      const marker = markerOf(decoration);
-      // Outside a tuplet the lengths are those of every other time the chord was written.
-      const plain =
-        factor !== ONE
-          ? undefined
-          : (chord.plain ??= {
-              notes: chord.notes.map((r) => lengthOf(multiply(unit, r.multiplier, chord.suffix))),
-              empty: lengthOf(multiply(unit, chord.suffix)),
-            });
-      let longest = 0;
-      for (let n = 0; n < chord.notes.length; n += 1) {
-        const r = chord.notes[n];
-        if (r.warning !== undefined) console.warn(r.warning);
-        if (r.drum === undefined) continue;
-        const length = plain
-          ? plain.notes[n]
-          : lengthOf(multiply(unit, r.multiplier, chord.suffix, factor));
-        longest = Math.max(longest, addNote(notes, r.drum, length, marker, position));
-      }
-      if (longest === 0) {
-        longest = plain ? plain.empty.fine : lengthOf(multiply(unit, chord.suffix, factor)).fine;
-      }
-      position += longest;
-      continue;
     }
 
     // A note, a rest, an unmapped letter or a token that cannot be read: all take their time.
-    if (kind !== TokenKind.Note) {
-      position += lengthOf(multiply(unit, ONE, factor)).fine;
-      continue;
+    if (token.kind !== TokenKind.Note) {
+      timing.length = lengthOf(unit, factor).fine;
+      position += timing.length;
+      return timing;
     }
-    // A lone letter, the commonest token, is found by its character code without a string.
-    const code = end - start === 1 ? body.charCodeAt(start) : -1;
-    const lone = code >= 0 && code < 128;
-    let r = lone ? byCode[code] : letters.get(body.slice(start, end));
-    if (r === undefined) {
-      const reading = readLetter(body.slice(start, end));
-      r = { ...reading, plain: lengthOf(multiply(unit, reading.multiplier)) };
-      if (lone) byCode[code] = r;
-      else letters.set(body.slice(start, end), r);
+    const r = readLetter(token.value);
+    warn(r.warning);
+    const length = lengthOf(unit, r.multiplier, factor);
+    if (r.drum !== undefined && length.fine > 0) {
+      addNote(index, r.drum, length, parseMarker(decoration));
     }
-    if (r.warning !== undefined) console.warn(r.warning);
-    const length = factor === ONE ? r.plain : lengthOf(multiply(unit, r.multiplier, factor));
-    if (r.drum !== undefined) addNote(notes, r.drum, length, markerOf(decoration), position);
+    timing.length = length.fine;
     position += length.fine;
+    return timing;
+  };
+
+  const follow = followBars();
+  let barCount = 0;
+  // Where the open bar's first token is kept; −1 when that bar is not kept.
+  let first = -1;
+  let afterClose = true;
+  const keep = (token: AbcToken, timing: TokenTiming | undefined) => {
+    tokens.push(token);
+    if (timing) timings.push(timing);
+  };
+  const endsOpen = forEachToken(text, (token) => {
+    const role = follow.next(token.kind);
+    const noteCount = notes.length;
+    const timing = position < MAX_GROOVE_FINE ? read(token, tokens.length) : undefined;
+    if (role === 'close') {
+      barCount += 1;
+      if (first >= 0) {
+        bars.push({ first, close: tokens.length });
+        keep(token, timing);
+      }
+      first = -1;
+      afterClose = true;
+      return;
+    }
+    if (token.kind === TokenKind.Bar) {
+      if (timing && afterClose) keep(token, timing);
+      afterClose = false;
+      return;
+    }
+    afterClose = false;
+    const opensBar = role === 'first' && bars.length < maxBars;
+    if (role === 'first') first = opensBar ? tokens.length : -1;
+    const plays =
+      timing !== undefined &&
+      (notes.length > noteCount ||
+        timing.length > 0 ||
+        timing.counts ||
+        token.kind === TokenKind.Tuplet);
+    if (opensBar || plays) keep(token, timing);
+  });
+  if (follow.open) {
+    barCount += 1;
+    if (first >= 0) bars.push({ first, close: tokens.length });
   }
-  return notes;
+  if (unlogged > 0) console.warn(`… and ${unlogged} more unknown drum notes`);
+  return { body: { body: text, tokens, bars, barCount, endsOpen }, timings, notes, warnings };
+}
+
+/**
+ * Reads the body into notes, in body order. Positions are exact; a tuplet's notes share the
+ * decorations written before the tuplet sign. Notes past the longest groove are not read.
+ */
+export function parseBody(body: string, header: BodyFields): AbcNote[] {
+  return readBody(body, header).notes;
 }
 
 /** Grid step (sixteenth notes from 0) of a note, halves going up. */
@@ -527,11 +516,6 @@ export function barsOfNotes(notes: readonly AbcNote[], meter: Meter): number {
   return barsReached(end, step, meter);
 }
 
-/** The grid's tick at which a groove of `bars` bars ends: a note belongs when its step lies before. */
-function grooveEndTick(bars: number, meter: Meter): number {
-  return bars * ticksPerBar(meter, GRID_TICKS_PER_QUARTER);
-}
-
 /**
  * The notes of a groove of `bars` bars: those whose grid step lies before its end. This is
  * decided on the grid, before any timing offset or swing, so a note that rounds onto the
@@ -542,40 +526,8 @@ export function notesInGroove(
   bars: number,
   meter: Meter,
 ): readonly AbcNote[] {
-  const endTick = grooveEndTick(bars, meter);
-  const belongs = (note: AbcNote) => noteStep(note) * GRID_TICKS_PER_STEP < endTick;
-  // Most often every note belongs: the list is then answered as it is.
-  for (let i = 0; i < notes.length; i += 1) {
-    if (!belongs(notes[i])) return notes.filter(belongs);
-  }
-  return notes;
-}
-
-/** A groove's notes as the humanizer takes them, and the bars they reach into. */
-export interface GrooveNotes {
-  notes: MarkedColumns;
-  bars: number;
-}
-
-/** `notesInGroove`, `toMarkedNotes` and `barsOfNotes` of parsed columns, at once. */
-export function grooveNotes(columns: NoteColumns, bars: number, meter: Meter): GrooveNotes {
-  // The steps of a parse never go back, so the notes before the end come first.
-  const endTick = grooveEndTick(bars, meter);
-  let count = 0;
-  while (count < columns.count && columns.step[count] * GRID_TICKS_PER_STEP < endTick) count += 1;
-  let end = 0;
-  for (let k = 0; k < count; k += 1) {
-    end = Math.max(end, columns.startFine[k] + columns.durationFine[k]);
-  }
-  return {
-    notes: {
-      count,
-      instrument: columns.drum.slice(0, count),
-      position: columns.step.slice(0, count),
-      marker: columns.marker.slice(0, count),
-    },
-    bars: barsReached(end, count > 0 ? columns.step[count - 1] : -1, meter),
-  };
+  const endTick = bars * ticksPerBar(meter, GRID_TICKS_PER_QUARTER);
+  return notes.filter((note) => noteStep(note) * GRID_TICKS_PER_STEP < endTick);
 }
 
 export function toMarkedNotes(notes: readonly AbcNote[]): MarkedNote[] {
@@ -599,19 +551,48 @@ export function convertToMidiPart(
   };
 }
 
+/**
+ * A text as the engine reads it, once: its header fields, its body cut into tokens and bars,
+ * how each token reads, the notes in body order and the warnings the reading gave.
+ */
+export interface ParsedAbc {
+  /** The text read. */
+  text: string;
+  header: AbcHeader;
+  body: BodyScan;
+  /** Entry k is token k's; tokens past the longest groove, which are not read, have none. */
+  timings: readonly TokenTiming[];
+  notes: readonly AbcNote[];
+  /** The unmapped letters, as logged. */
+  warnings: readonly string[];
+}
+
+/** A groove's text, or that text already read, so that a caller need not read it twice. */
+export type AbcSource = string | ParsedAbc;
+
+/** Reads a text once. Never throws; an unmapped letter is logged as a warning. */
+export function parseAbc(abc: string): ParsedAbc {
+  const header = parseHeader(abc);
+  return { text: abc, header, ...readBody(extractBody(abc), header) };
+}
+
+/** The text read, or what was read of it already. */
+export function parsedAbc(source: AbcSource): ParsedAbc {
+  return typeof source === 'string' ? parseAbc(source) : source;
+}
+
 /** Parses a groove into its musical frame with humanized notes. Never throws. */
 export function parseABCDrumPattern(
-  abc: string,
+  source: AbcSource,
   random: RandomSource = Math.random,
 ): { midiPart: MidiPart; title: string } {
-  const header = parseHeader(abc);
-  const notes = parseBody(extractBody(abc), header);
+  const { header, notes } = parsedAbc(source);
   return { midiPart: convertToMidiPart(notes, header, random), title: header.title };
 }
 
 /** The bare notes of a groove, in body order, positions in quarter notes from 1. */
-export function parseABCForMarkers(abc: string): MarkerNote[] {
-  return parseABCNotes(abc).map((note) => ({
+export function parseABCForMarkers(source: AbcSource): MarkerNote[] {
+  return parsedAbc(source).notes.map((note) => ({
     instrument: note.drum,
     position: note.position,
     marker: note.marker,
@@ -619,7 +600,6 @@ export function parseABCForMarkers(abc: string): MarkerNote[] {
 }
 
 /** The parsed notes with their exact positions. */
-export function parseABCNotes(abc: string): AbcNote[] {
-  const header = parseHeader(abc);
-  return parseBody(extractBody(abc), header);
+export function parseABCNotes(abc: string): readonly AbcNote[] {
+  return parseAbc(abc).notes;
 }

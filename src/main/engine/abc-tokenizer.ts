@@ -4,66 +4,77 @@
  * a note and where a bar ends.
  */
 
-export type AbcTokenKind = 'bar' | 'chord' | 'note' | 'tuplet';
-
-/** A token's kind as a scan keeps it. */
+/** A token's kind. */
 export enum TokenKind {
-  Bar = 1,
-  Chord,
-  Note,
-  Tuplet,
+  Bar = 'bar',
+  Chord = 'chord',
+  Note = 'note',
+  Tuplet = 'tuplet',
 }
-
-const KIND_NAMES: Readonly<Record<TokenKind, AbcTokenKind>> = {
-  [TokenKind.Bar]: 'bar',
-  [TokenKind.Chord]: 'chord',
-  [TokenKind.Note]: 'note',
-  [TokenKind.Tuplet]: 'tuplet',
-};
 
 /** One token of the body; `decoration` holds every "!…!" written since the previous token. */
 export interface AbcToken {
-  kind: AbcTokenKind;
+  kind: TokenKind;
   value: string;
   decoration?: string;
+  /** Where it stands in the body: `value` is the body from `start` up to `end`. */
+  start: number;
+  end: number;
 }
 
 /**
- * A body cut into tokens, kept as columns (a parse walks thousands of them); `tokensOf` makes
- * them into records.
+ * One bar: a stretch between bar lines that holds at least one note, rest, chord or tuplet.
+ * Its tokens are those from `first` (the first that is no bar line) up to `close`, the bar line
+ * that ends it; `close` is the number of tokens when the body ends without one.
  */
-export interface BodyScan {
-  /** Stretches between bar lines that hold at least one note, rest, chord or tuplet. */
-  bars: number;
-  body: string;
-  count: number;
-  /** The `TokenKind` of each token. */
-  kinds: Uint8Array;
-  /** Token k is `body.slice(starts[k], ends[k])`. */
-  starts: Int32Array;
-  ends: Int32Array;
-  /** The decorations token k took; a hole where it took none. */
-  decorations: (string | undefined)[];
+export interface AbcBar {
+  first: number;
+  close: number;
 }
 
-/** The tokens of a scan as records. */
-export function tokensOf(scan: BodyScan): AbcToken[] {
-  const tokens: AbcToken[] = [];
-  for (let k = 0; k < scan.count; k += 1) {
-    tokens.push({
-      kind: KIND_NAMES[scan.kinds[k] as TokenKind],
-      value: scan.body.slice(scan.starts[k], scan.ends[k]),
-      decoration: scan.decorations[k],
-    });
-  }
-  return tokens;
+/** A body cut into tokens, with its bars. */
+export interface BodyScan {
+  body: string;
+  tokens: AbcToken[];
+  bars: AbcBar[];
+  /** How many bars the body holds; a parse may keep fewer of them in `bars` (see `parseAbc`). */
+  barCount: number;
+  /** True when the body ends inside a decoration left open, which would swallow text after it. */
+  endsOpen: boolean;
+}
+
+/** What a token is to the bars: the first token of a bar, the bar line closing one, or neither. */
+export type BarRole = 'first' | 'close' | undefined;
+
+/**
+ * Follows the bars of a body token by token: a bar is a stretch between bar lines that holds at
+ * least one token other than a bar line. Answers each token's role; `open` tells whether the
+ * last bar is still open.
+ */
+export function followBars(): { next(kind: TokenKind): BarRole; readonly open: boolean } {
+  let open = false;
+  return {
+    next(kind) {
+      if (kind === TokenKind.Bar) {
+        const closes = open;
+        open = false;
+        return closes ? 'close' : undefined;
+      }
+      if (open) return undefined;
+      open = true;
+      return 'first';
+    },
+    get open() {
+      return open;
+    },
+  };
 }
 
 /** A line of the body with what is not notes taken out. */
 export interface CleanLine {
   text: string;
-  /** True when the line ends inside a comment, quote, inline field or decoration, so any text
-   * appended to it on the same line would be swallowed. */
+  /** True when the line ends inside a comment, quote or inline field, so any text appended to
+   * it on the same line would be swallowed. */
   open: boolean;
 }
 
@@ -84,8 +95,8 @@ export function isMetaLine(trimmed: string): boolean {
  * symbols), inline fields ("[K:…]", "[V:…]") and a "%" comment to the end of the line.
  */
 export function cleanBodyLine(line: string): CleanLine {
-  // Most lines hold none of it: only the open decoration needs counting then.
-  if (!NOT_NOTES.test(line)) return { text: line, open: oddBangs(line) };
+  // Most lines hold none of it.
+  if (!NOT_NOTES.test(line)) return { text: line, open: false };
   let text = '';
   let i = 0;
   const n = line.length;
@@ -107,26 +118,15 @@ export function cleanBodyLine(line: string): CleanLine {
     text += c;
     i += 1;
   }
-  // An odd "!" may leave a decoration open to the end of the line.
-  return { text, open: oddBangs(text) };
+  return { text, open: false };
 }
 
 const NOT_NOTES = /[%"]|\[[A-Za-z]:/;
 
-function oddBangs(text: string): boolean {
-  let bangs = 0;
-  for (let at = text.indexOf('!'); at >= 0; at = text.indexOf('!', at + 1)) bangs += 1;
-  return bangs % 2 === 1;
-}
-
-/** The note lines after the key line, cleaned; empty without a key line. */
-export function extractBodyLines(abc: string): string[] {
+/** The note lines after the key line, cleaned; none without a key line. */
+function bodyLinesOf(abc: string): string[] {
   const lines = abc.split('\n');
-  return bodyLinesOf(lines, findKeyLineIndex(lines));
-}
-
-/** The note lines after the key line at `key` of `lines`, cleaned; none when `key` is −1. */
-export function bodyLinesOf(lines: readonly string[], key: number): string[] {
+  const key = findKeyLineIndex(lines);
   if (key < 0) return [];
   const out: string[] = [];
   for (const line of lines.slice(key + 1)) {
@@ -143,7 +143,7 @@ export function bodyLinesOf(lines: readonly string[], key: number): string[] {
  * break means nothing to the notes; it only ends a decoration left open on its line).
  */
 export function extractBody(abc: string): string {
-  return extractBodyLines(abc).join('\n');
+  return bodyLinesOf(abc).join('\n');
 }
 
 const SPACE = 32;
@@ -191,23 +191,19 @@ function runOf(body: string, start: number, accept: (c: number) => boolean): num
   return j;
 }
 
-/** Tokenizes a body and counts its bars in the same pass. */
-export function scanBody(body: string): BodyScan {
-  const decorations: (string | undefined)[] = [];
-  // A token takes one character at the least.
-  const kinds = new Uint8Array(body.length);
-  const starts = new Int32Array(body.length);
-  const ends = new Int32Array(body.length);
-  let count = 0;
+/**
+ * Cuts a body into tokens, handing each to `visit` in turn, so that a reader need not keep them
+ * all. Answers whether the body ends inside a decoration left open.
+ */
+export function forEachToken(body: string, visit: (token: AbcToken) => void): boolean {
   let pending: string | undefined;
-  let bars = 0;
-  let barHasContent = false;
+  let endsOpen = false;
   const n = body.length;
   let i = 0;
   while (i < n) {
     const c = body.charCodeAt(i);
-    // What the character at `i` starts: a token of this kind up to `end`, or nothing (0).
-    let kind = 0;
+    // What the character at `i` starts: a token of this kind up to `end`, or nothing.
+    let kind: TokenKind | undefined;
     let end = i + 1;
     if (isLetter(c)) {
       // A note, the commonest token.
@@ -253,6 +249,7 @@ export function scanBody(body: string): BodyScan {
         end = j + 1;
       } else {
         end = j; // a decoration left open runs to the end of its line and marks nothing
+        endsOpen = j === n;
       }
     } else if (c === OPEN_PAREN && isDigit(body.charCodeAt(i + 1))) {
       const match = TUPLET.exec(body.slice(i, i + 40));
@@ -268,24 +265,34 @@ export function scanBody(body: string): BodyScan {
       end = runOf(body, runOf(body, j, isOctaveMark), isLengthChar);
     }
     // Anything else (ties, slurs, braces, broken rhythm, stray digits) is skipped.
-    if (kind !== 0) {
-      kinds[count] = kind;
-      starts[count] = i;
-      ends[count] = end;
-      if (kind === TokenKind.Bar) {
-        if (barHasContent) bars += 1;
-        barHasContent = false;
-      } else {
-        if (pending !== undefined) decorations[count] = pending;
+    if (kind !== undefined) {
+      const token: AbcToken = { kind, value: body.slice(i, end), start: i, end };
+      // A bar line does not take the decorations: they wait for the next note, rest or chord.
+      if (kind !== TokenKind.Bar) {
+        if (pending !== undefined) token.decoration = pending;
         pending = undefined;
-        barHasContent = true;
       }
-      count += 1;
+      visit(token);
     }
     i = end;
   }
-  if (barHasContent) bars += 1;
-  return { bars, body, count, kinds, starts, ends, decorations };
+  return endsOpen;
+}
+
+/** Tokenizes a body and finds its bars. */
+export function scanBody(body: string): BodyScan {
+  const tokens: AbcToken[] = [];
+  const bars: AbcBar[] = [];
+  const follow = followBars();
+  let first = -1;
+  const endsOpen = forEachToken(body, (token) => {
+    const role = follow.next(token.kind);
+    if (role === 'first') first = tokens.length;
+    if (role === 'close') bars.push({ first, close: tokens.length });
+    tokens.push(token);
+  });
+  if (follow.open) bars.push({ first, close: tokens.length });
+  return { body, tokens, bars, barCount: bars.length, endsOpen };
 }
 
 function readTupletSize(digits: string): number {
@@ -294,5 +301,5 @@ function readTupletSize(digits: string): number {
 
 /** The tokens of a body; a decoration still pending at its end is dropped. */
 export function tokenize(body: string): AbcToken[] {
-  return tokensOf(scanBody(body));
+  return scanBody(body).tokens;
 }

@@ -1,3 +1,4 @@
+import { logText } from '../../shared/log-text';
 import {
   maxBarsFor,
   parseTimeSignature,
@@ -5,21 +6,25 @@ import {
   parseUnitNoteLength,
   type Meter,
 } from './abc-fields';
-import {
-  bodyLinesOf,
-  cleanBodyLine,
-  findKeyLineIndex,
-  isMetaLine,
-  scanBody,
-  TokenKind,
-  tokensOf,
-  type AbcToken,
-  type BodyScan,
-} from './abc-tokenizer';
+import { parsedAbc, type AbcNote, type AbcSource, type ParsedAbc } from './abc-parser';
+import { cleanBodyLine, findKeyLineIndex, isMetaLine, TokenKind } from './abc-tokenizer';
+import { writeTokens } from './abc-writer';
 import { gcd, toFraction, type Fraction } from './exact-time';
 
 export { parseTimeSignature, parseUnitNoteLength };
 export type { Meter };
+
+/** A text held to a bar count: the enforcement's answer, and what of the parsed text it keeps. */
+export interface HeldGroove {
+  enforcement: BarEnforcementResult;
+  parsed: ParsedAbc;
+  /** The tokens it keeps: those of the parsed body before this index. */
+  tokenCount: number;
+  /** Bars of rest it adds after them. */
+  restBars: number;
+  /** The notes it keeps, in body order. */
+  notes: readonly AbcNote[];
+}
 
 export interface BarEnforcementResult {
   abc: string;
@@ -28,31 +33,21 @@ export interface BarEnforcementResult {
   wasModified: boolean;
 }
 
-export interface BodyBarCount {
-  /** Bars holding notes, rests, chords or tuplets; may be 0. */
-  pieces: number;
-  /** True when a key line with text after it exists. */
-  hasBody: boolean;
-  /** The body's tokens as the count read them, for a caller that goes on to parse them. */
-  scan: BodyScan;
-}
-
-/** Counts the bars of the body as the parser reads it (0 when none). */
-export function countBodyBars(abc: string): BodyBarCount {
-  const lines = abc.split('\n');
+/** Bars holding notes, rests, chords or tuplets (may be 0), and whether the text has a body. */
+export function countBodyBars(source: AbcSource): { pieces: number; hasBody: boolean } {
+  const parsed = parsedAbc(source);
+  const lines = parsed.text.split('\n');
   const key = findKeyLineIndex(lines);
-  if (key < 0) return { pieces: 0, hasBody: false, scan: scanBody('') };
-  const hasBody = lines.slice(key + 1).some((line) => line.trim() !== '');
-  const scan = scanBody(bodyLinesOf(lines, key).join('\n'));
-  return { pieces: scan.bars, hasBody, scan };
+  const hasBody = key >= 0 && lines.slice(key + 1).some((line) => line.trim() !== '');
+  return { pieces: parsed.body.bars.length, hasBody };
 }
 
 /**
  * The number of bars: stretches between bar lines that hold something to play or rest, in the
  * body as the parser reads it. At least 1. Repeats are not expanded.
  */
-export function countBars(abc: string): number {
-  return Math.max(1, countBodyBars(abc).pieces);
+export function countBars(source: AbcSource): number {
+  return Math.max(1, parsedAbc(source).body.bars.length);
 }
 
 /** Unit notes in one bar: (n / d) ÷ unit. */
@@ -74,104 +69,112 @@ export function generateRestBar(meter: Meter, unit: number | Fraction): string {
   return `z${denominator === 1 ? numerator : `${numerator}/${denominator}`} |`;
 }
 
-function preview(text: string, length: number): string {
-  return text.slice(0, length);
-}
+const preview = (text: string, length: number) => logText(text.slice(0, length));
 
-function cutToBars(tokens: readonly AbcToken[], expected: number): string {
-  let bars = 0;
-  let output = '';
-  let current = '';
-  let first = true;
-  for (const token of tokens) {
-    if (token.kind === 'bar') {
-      if (first || current.trim() === '') {
-        output += `${token.value} `;
-        first = false;
-        continue;
-      }
-      bars += 1;
-      if (bars > expected) break;
-      output += `${current}${token.value} `;
-      current = '';
-    } else {
-      current += `${token.decoration ?? ''}${token.value} `;
-      first = false;
-    }
-  }
-  if (bars < expected && current.trim() !== '') output += `${current}|`;
-  return output.trim();
+/** The header up to the key line, then the body's comment, directive and field lines. */
+function headerWithMetaLines(text: string): string | undefined {
+  const lines = text.split('\n');
+  const key = findKeyLineIndex(lines);
+  if (key < 0) return undefined;
+  const meta = lines.slice(key + 1).filter((line) => isMetaLine(line.trim()));
+  return [...lines.slice(0, key + 1), ...meta].join('\n');
 }
 
 /**
  * Holds a text to an expected number of bars: cuts the surplus bars or adds whole bars of rest.
  * Comment, directive and field lines of the body move up between the key line and the notes.
- * A caller that has counted the text's bars already may hand the count in.
+ * The kept bars read as they did in the whole text: they are cut from its tokens, never from a
+ * text read again.
  */
-export function enforceBarCount(
-  abc: string,
-  expectedBars: number,
-  actualBars: number = countBars(abc),
-): BarEnforcementResult {
-  const actual = actualBars;
-  const meter = parseTimeSignature(abc);
-  if (!Number.isFinite(expectedBars) || expectedBars < 1) {
-    return { abc, actualBars: actual, wasModified: false };
-  }
-  const expected = Math.min(Math.floor(expectedBars), maxBarsFor(meter));
-  if (actual === expected) return { abc, actualBars: actual, wasModified: false };
+export function enforceBarCount(source: AbcSource, expectedBars: number): BarEnforcementResult {
+  return holdToBarCount(source, expectedBars).enforcement;
+}
 
-  const unit = parseUnitFraction(abc);
+/** `enforceBarCount`, with what of the parsed text the groove keeps. */
+export function holdToBarCount(source: AbcSource, expectedBars: number): HeldGroove {
+  const parsed = parsedAbc(source);
+  const abc = parsed.text;
+  const actual = countBars(parsed);
+  const unchanged: HeldGroove = {
+    enforcement: { abc, actualBars: actual, wasModified: false },
+    parsed,
+    tokenCount: parsed.body.tokens.length,
+    restBars: 0,
+    notes: parsed.notes,
+  };
+  const meter = parsed.header.meter;
+  if (!Number.isFinite(expectedBars) || expectedBars < 1) return unchanged;
+  const expected = Math.min(Math.floor(expectedBars), maxBarsFor(meter));
+  if (actual === expected) return unchanged;
+
   const lines = abc.split('\n');
   const key = findKeyLineIndex(lines);
   if (key < 0) {
     console.warn('⚠️ enforceBarCount: No K: field found in ABC');
-    return { abc, actualBars: actual, wasModified: false };
+    return unchanged;
   }
-  let header = lines.slice(0, key + 1).join('\n');
   const bodyLines = lines.slice(key + 1);
-  console.log('📋 enforceBarCount header:', `${preview(header, 200)}...`);
+  console.log(
+    '📋 enforceBarCount header:',
+    `${preview(lines.slice(0, key + 1).join('\n'), 200)}...`,
+  );
   console.log('📋 enforceBarCount body preview:', `${preview(bodyLines.join('\n'), 200)}...`);
-
-  const metaLines: string[] = [];
-  const noteLines: string[] = [];
-  for (const line of bodyLines) {
-    const trimmed = line.trim();
-    if (trimmed === '') continue;
-    if (isMetaLine(trimmed)) metaLines.push(line);
-    else noteLines.push(line);
-  }
-  console.log('📋 Meta lines found:', metaLines.length);
+  const noteLines = bodyLines.filter((line) => line.trim() !== '' && !isMetaLine(line.trim()));
+  const metaCount = bodyLines.filter((line) => isMetaLine(line.trim())).length;
+  console.log('📋 Meta lines found:', metaCount);
   console.log(
     '📋 Note lines found:',
     noteLines.length,
     '- content:',
     preview(noteLines.join(' '), 100),
   );
-  for (const meta of metaLines) header += `\n${meta}`;
-
-  const scan = scanBody(noteLines.map((line) => cleanBodyLine(line).text).join('\n'));
+  const header = headerWithMetaLines(abc) ?? '';
+  const { tokens, bars } = parsed.body;
 
   if (actual > expected) {
-    const text = `${header}\n${cutToBars(tokensOf(scan), expected)}`;
+    // The bars before the cut end with the bar line that closes the last of them.
+    const tokenCount = bars[expected - 1].close + 1;
+    const text = `${header}\n${writeTokens(tokens.slice(0, tokenCount))}`;
     console.log(`📏 Truncated ABC from ${actual} to ${expected} bars`);
-    console.log(`📋 Truncated ABC result:\n${text}`);
-    return { abc: text, actualBars: expected, wasModified: true };
+    console.log(`📋 Truncated ABC result:\n${logText(text, { multiline: true })}`);
+    const notes = parsed.notes.filter((note) => note.token < tokenCount);
+    return {
+      enforcement: { abc: text, actualBars: expected, wasModified: true },
+      parsed,
+      tokenCount,
+      restBars: 0,
+      notes,
+    };
   }
 
   // Too few: a body with no bar at all gets every bar as rest.
-  const added = expected - scan.bars;
-  const rests = Array.from({ length: added }, () => generateRestBar(meter, unit)).join(' ');
-  const notes = noteLines.join('\n').trim();
+  const restBars = expected - parsed.body.barCount;
+  const rests = restBarsText(meter, parseUnitFraction(abc), restBars);
+  const written = noteLines.join('\n').trim();
   let body: string;
-  if (notes === '') {
+  if (written === '') {
     body = rests;
   } else {
-    const close = scan.count > 0 && scan.kinds[scan.count - 1] !== TokenKind.Bar ? '| ' : '';
-    // After a trailing comment or an unclosed quote the rests go on a line of their own.
-    const separator = cleanBodyLine(noteLines[noteLines.length - 1]).open ? '\n' : ' ';
-    body = `${notes}${separator}${close}${rests}`;
+    // After a trailing comment, an unclosed quote or decoration the rests go on a line of their
+    // own.
+    const open = parsed.body.endsOpen || cleanBodyLine(noteLines[noteLines.length - 1]).open;
+    const separator = open ? '\n' : ' ';
+    body = `${written}${separator}${closingBarLine(parsed)}${rests}`;
   }
-  console.log(`📏 Padded ABC from ${actual} to ${expected} bars (added ${added} rest bars)`);
-  return { abc: `${header}\n${body.trim()}`, actualBars: expected, wasModified: true };
+  console.log(`📏 Padded ABC from ${actual} to ${expected} bars (added ${restBars} rest bars)`);
+  return {
+    ...unchanged,
+    enforcement: { abc: `${header}\n${body.trim()}`, actualBars: expected, wasModified: true },
+    restBars,
+  };
+}
+
+/** The bar line that closes a body whose last bar is still open, with its space; else nothing. */
+export function closingBarLine(parsed: ParsedAbc): string {
+  const last = parsed.body.tokens.at(-1);
+  return last !== undefined && last.kind !== TokenKind.Bar ? '| ' : '';
+}
+
+export function restBarsText(meter: Meter, unit: Fraction, count: number): string {
+  return Array.from({ length: count }, () => generateRestBar(meter, unit)).join(' ');
 }

@@ -1,29 +1,10 @@
 import type { SemanticMarker } from '../../shared/semantic-marker';
 import { DEFAULT_TEMPO } from './abc-headers';
-import { parseABCNotes, toMarkedNotes } from './abc-parser';
+import { parsedAbc, toMarkedNotes, type AbcSource } from './abc-parser';
 import { roundHalfUp } from './exact-time';
-import {
-  drawHumanization,
-  planHumanization,
-  type HumanizePlan,
-  type RandomSource,
-} from './humanizer';
-import {
-  addNote,
-  emptyNoteColumns,
-  finishedNoteColumns,
-  handedOn,
-  readsBackAsWritten,
-  readWrittenFile,
-  type PassFile,
-  type NotePairs,
-  type PassOutput,
-  type SmfMeta,
-  type SmfNoteColumns,
-  type WrittenFile,
-} from './smf-events';
-import { ScratchArrays } from './scratch-arrays';
-import { orderByTick, TrackWriter } from './track-writer';
+import { humanizeVelocities, type RandomSource } from './humanizer';
+import { readSmf, type SmfNote } from './smf-events';
+import { TrackWriter, writeVLQ } from './track-writer';
 
 /** Keys that take a flam grace note: snares, side stick and toms. */
 export const FLAM_INSTRUMENTS: readonly number[] = [38, 40, 37, 48, 50, 45, 47, 41, 43];
@@ -33,9 +14,6 @@ export const GRACE_MIN_VELOCITY = 70;
 export const GRACE_VELOCITY_DROP = 15;
 export const MIN_SWING = 50;
 export const MAX_SWING = 75;
-
-// The pass's temporaries, kept from one conversion to the next.
-const scratch = new ScratchArrays();
 
 /** The lead, in ticks, by which a flam's grace note comes before its main note. */
 export function flamGapTicks(division: number, tempo: number): number {
@@ -57,36 +35,43 @@ function clampSwing(swing: number): number {
   return Math.min(MAX_SWING, Math.max(MIN_SWING, swing));
 }
 
-/** How a file's note events pair (see `NotePairs`), from one walk in the order of their ticks. */
-function readNotePairs(notes: SmfNoteColumns): NotePairs {
-  const n = notes.count;
-  const isOn = scratch.uint8(n, 0);
-  const onIndexes = scratch.int32(n);
-  const partner = scratch.int32(n, -1);
-  const order = orderByTick(notes.tick, n, scratch);
-  // Per key and channel, a queue of open note-ons threaded through `next`, first open first.
-  const ids = 16 * 128;
-  const head = scratch.int32(ids, -1);
-  const tail = scratch.int32(ids, -1);
-  const next = scratch.int32(n, -1);
-  let onCount = 0;
-  for (let k = 0; k < n; k += 1) {
-    const i = order ? order[k] : k;
-    const id = notes.channel[i] * 128 + notes.key[i];
-    if (notes.command[i] === 0x90 && notes.velocity[i] !== 0) {
-      isOn[i] = 1;
-      onIndexes[onCount] = i;
-      onCount += 1;
-      if (tail[id] < 0) head[id] = i;
-      else next[tail[id]] = i;
-      tail[id] = i;
-    } else if (head[id] >= 0) {
-      partner[head[id]] = i;
-      head[id] = next[head[id]];
-      if (head[id] < 0) tail[id] = -1;
+/** A note event of the file as the pass moves it; `readTick` is where the file had it. */
+interface WorkNote extends SmfNote {
+  readTick: number;
+}
+
+function workNote(tick: number, command: number, channel: number, key: number, velocity: number) {
+  return { tick, command, channel, key, velocity, readTick: tick };
+}
+
+const isNoteOn = (note: SmfNote) => note.command === 0x90 && note.velocity !== 0;
+
+/**
+ * Each note-on with the note-off that ends it: per key and channel, in the order of their read
+ * ticks, every note-off ends the earliest note-on still open.
+ */
+function pairNoteOffs(notes: readonly WorkNote[]): Map<WorkNote, WorkNote> {
+  const inTickOrder = [...notes].sort((a, b) => a.readTick - b.readTick);
+  // One queue per key and channel; `head` is its first note-on still open.
+  const open = new Map<number, { notes: WorkNote[]; head: number }>();
+  const partner = new Map<WorkNote, WorkNote>();
+  for (const note of inTickOrder) {
+    const id = note.channel * 128 + note.key;
+    const queue = open.get(id);
+    if (isNoteOn(note)) {
+      if (queue) queue.notes.push(note);
+      else open.set(id, { notes: [note], head: 0 });
+    } else if (queue && queue.head < queue.notes.length) {
+      partner.set(queue.notes[queue.head], note);
+      queue.head += 1;
     }
   }
-  return { isOn, onIndexes, onCount, partner };
+  return partner;
+}
+
+interface OutEvent {
+  tick: number;
+  bytes: ArrayLike<number>;
 }
 
 /**
@@ -96,73 +81,38 @@ function readNotePairs(notes: SmfNoteColumns): NotePairs {
  */
 export function applyHumanizedVelocities(
   bytes: Uint8Array,
-  abc: string,
+  abc: AbcSource,
   tempo: number,
   swing = MIN_SWING,
   random: RandomSource = Math.random,
 ): Uint8Array {
-  const plan = planHumanization(toMarkedNotes(parseABCNotes(abc)));
-  return humanizeFile({ bytes }, plan, tempo, swing, random).bytes;
-}
-
-/**
- * The second pass on a file just written, over the notes of a humanization plan, taking what
- * reading the file back gives from the writer when it has it; answers its own file the same way.
- */
-export function humanizeFile(
-  input: PassFile,
-  plan: HumanizePlan,
-  tempo: number,
-  swing: number,
-  random: RandomSource,
-): PassFile;
-/** With `output` 'events', the second pass as the truncation in the same conversion takes it. */
-export function humanizeFile(
-  input: WrittenFile,
-  plan: HumanizePlan,
-  tempo: number,
-  swing: number,
-  random: RandomSource,
-  output: PassOutput,
-): WrittenFile;
-export function humanizeFile(
-  input: WrittenFile,
-  plan: HumanizePlan,
-  tempo: number,
-  swing: number,
-  random: RandomSource,
-  output: PassOutput = 'file',
-): WrittenFile {
-  if (plan.count === 0) {
+  const marked = toMarkedNotes(parsedAbc(abc).notes);
+  if (marked.length === 0) {
     console.log('⚠️ No notes with markers found in ABC, skipping velocity humanization');
-    return input;
+    return bytes;
   }
-  scratch.reset();
-  const draws = drawHumanization(plan, random, scratch);
+  const events = humanizeVelocities(marked, random);
   const counts = new Map<SemanticMarker, number>();
-  for (const marker of plan.marker) {
-    if (marker) counts.set(marker, (counts.get(marker) ?? 0) + 1);
+  for (const note of marked) {
+    if (note.marker) counts.set(note.marker, (counts.get(note.marker) ?? 0) + 1);
   }
   console.log(
-    `🎯 Humanizing ${plan.count} notes; markers:`,
+    `🎯 Humanizing ${marked.length} notes; markers:`,
     counts.size === 0 ? 'none' : [...counts].map(([m, n]) => `${m}=${n}`).join(', '),
   );
 
-  const smf = readWrittenFile(input, scratch);
+  const smf = readSmf(bytes);
   if (!smf) {
     console.error('❌ Invalid MIDI file for velocity humanization');
-    return input;
+    return bytes;
   }
-  const { division, notes: file } = smf;
-  const n = file.count;
-  const readTick = file.tick;
-  const tick = scratch.float64(n);
-  tick.set(readTick);
-  const velocity = scratch.uint8(n);
-  velocity.set(file.velocity);
-  // A first pass that hands on its events knows how its notes pair.
-  const handedPairs = input.bytes === undefined ? input.pairs : undefined;
-  const { isOn, onIndexes, onCount, partner } = handedPairs ?? readNotePairs(file);
+  const { division } = smf;
+  const fileNotes: WorkNote[] = smf.notes.map((n) =>
+    workNote(n.tick, n.command, n.channel, n.key, n.velocity),
+  );
+  // Sorting keeps file order at one tick, so the i-th note-on is the i-th note of the text.
+  const noteOns = fileNotes.filter(isNoteOn).sort((a, b) => a.tick - b.tick);
+  const partner = pairNoteOffs(fileNotes);
 
   const beatTempo = tempo > 0 && Number.isFinite(tempo) ? tempo : DEFAULT_TEMPO;
   const ticksPerMs = division / (60000 / beatTempo);
@@ -174,90 +124,59 @@ export function humanizeFile(
   const graceLength = graceLengthTicks(division, beatTempo);
   if (swingPercent > 50) console.log(`🎷 Swing: ${swingPercent}% (delay ${swingDelay} ticks)`);
 
-  // Grace notes as (tick, status, key, velocity), note-on then note-off.
-  const graces: number[] = [];
-  const count = Math.min(onCount, plan.count);
+  const graces: WorkNote[] = [];
+  const count = Math.min(noteOns.length, events.length);
   for (let i = 0; i < count; i += 1) {
-    const on = onIndexes[i];
-    const timingOffsetMs = draws.timingOffsetMs[i];
-    const off = partner[on];
+    const on = noteOns[i];
+    const event = events[i];
+    const off = partner.get(on);
     const offFollows =
-      off >= 0 && readTick[off] > readTick[on] && readTick[off] - readTick[on] <= division;
-    velocity[on] = draws.velocity[i];
-    const offset = timingOffsetMs !== 0 ? roundHalfUp(timingOffsetMs * ticksPerMs) : 0;
-    tick[on] = Math.max(0, tick[on] + offset);
-    const swung =
-      swingDelay > 0 && Math.abs((tick[on] % division) - ticksPerEighth) < offBeatWindow;
-    if (swung) tick[on] += swingDelay;
+      off !== undefined && off.readTick > on.readTick && off.readTick - on.readTick <= division;
+    on.velocity = event.velocity;
+    const offset = event.timingOffsetMs !== 0 ? roundHalfUp(event.timingOffsetMs * ticksPerMs) : 0;
+    on.tick = Math.max(0, on.tick + offset);
+    const swung = swingDelay > 0 && Math.abs((on.tick % division) - ticksPerEighth) < offBeatWindow;
+    if (swung) on.tick += swingDelay;
     // The note-off it ends follows by the same steps, held at 0 as the note-on is.
-    if (offFollows) tick[off] = Math.max(0, tick[off] + offset) + (swung ? swingDelay : 0);
-    if (plan.flam[i]) {
-      const key = file.key[on];
-      if (FLAM_INSTRUMENTS.includes(key)) {
-        let graceTick = tick[on] - flamGap;
-        if (tick[on] < flamGap) {
-          graceTick = tick[on] + flamGap;
-          console.log('🥁 FLAM: Grace note placed AFTER main (at start of pattern)');
-        }
-        const graceKey = graceKeyOf(key);
-        const graceVelocity = Math.max(GRACE_MIN_VELOCITY, velocity[on] - GRACE_VELOCITY_DROP);
-        const channel = file.channel[on];
-        graces.push(graceTick, 0x90 | channel, graceKey, graceVelocity);
-        graces.push(graceTick + graceLength, 0x80 | channel, graceKey, 0);
-      } else {
-        console.log(
-          `⚠️ FLAM skipped: note ${key} is not a snare/tom (flams don't apply to kick/cymbals)`,
-        );
-      }
+    if (off && offFollows) off.tick = Math.max(0, off.tick + offset) + (swung ? swingDelay : 0);
+    if (marked[i].marker !== 'flam') continue;
+    if (!FLAM_INSTRUMENTS.includes(on.key)) {
+      console.log(
+        `⚠️ FLAM skipped: note ${on.key} is not a snare/tom (flams don't apply to kick/cymbals)`,
+      );
+      continue;
     }
+    let graceTick = on.tick - flamGap;
+    if (on.tick < flamGap) {
+      graceTick = on.tick + flamGap;
+      console.log('🥁 FLAM: Grace note placed AFTER main (at start of pattern)');
+    }
+    const key = graceKeyOf(on.key);
+    const velocity = Math.max(GRACE_MIN_VELOCITY, on.velocity - GRACE_VELOCITY_DROP);
+    graces.push(workNote(graceTick, 0x90, on.channel, key, velocity));
+    graces.push(workNote(graceTick + graceLength, 0x80, on.channel, key, 0));
   }
 
-  // Every event in one tick order: at one tick the file's notes, then the grace notes, then
-  // the meta events, each in the order made.
-  const graceCount = graces.length / 4;
-  const total = n + graceCount + smf.metas.length;
-  const ticks = scratch.float64(total);
-  ticks.set(tick);
-  for (let g = 0; g < graceCount; g += 1) ticks[n + g] = graces[4 * g];
-  smf.metas.forEach((meta, m) => (ticks[n + graceCount + m] = meta.tick));
-  const order = orderByTick(ticks, total, scratch);
+  // At one tick: the file's notes in file order, then the grace notes, then the meta events.
+  const out: OutEvent[] = [...fileNotes, ...graces].map((note) => ({
+    tick: note.tick,
+    bytes: [(isNoteOn(note) ? 0x90 : 0x80) | note.channel, note.key, note.velocity],
+  }));
+  for (const meta of smf.metas) {
+    out.push({
+      tick: meta.tick,
+      bytes: [0xff, meta.type, ...writeVLQ(meta.data.length), ...meta.data],
+    });
+  }
+  out.sort((a, b) => a.tick - b.tick);
 
-  const readsBack = readsBackAsWritten(total > 0 ? ticks[order ? order[total - 1] : total - 1] : 0);
-  const track =
-    output === 'file' || !readsBack ? new TrackWriter(total * 7 + 4, scratch) : undefined;
-  const written = readsBack
-    ? emptyNoteColumns(n + graceCount, output === 'events' ? scratch : undefined)
-    : undefined;
-  const writtenMetas: SmfMeta[] = [];
+  const track = new TrackWriter();
   let last = 0;
-  for (let k = 0; k < total; k += 1) {
-    const e = order ? order[k] : k;
-    // In tick order, every delta is the step from the event before.
-    const delta = ticks[e] - last;
-    last = ticks[e];
-    if (e < n) {
-      const status = (isOn[e] ? 0x90 : 0x80) | file.channel[e];
-      track?.event(delta, status, file.key[e], velocity[e]);
-      if (written) addNote(written, ticks[e], status, file.key[e], velocity[e]);
-    } else if (e < n + graceCount) {
-      const g = 4 * (e - n);
-      track?.event(delta, graces[g + 1], graces[g + 2], graces[g + 3]);
-      if (written) addNote(written, ticks[e], graces[g + 1], graces[g + 2], graces[g + 3]);
-    } else {
-      const meta = smf.metas[e - n - graceCount];
-      if (track) {
-        track.vlq(delta);
-        track.byte(0xff);
-        track.byte(meta.type);
-        track.vlq(meta.data.length);
-        track.all(meta.data);
-      }
-      writtenMetas.push({ tick: ticks[e], type: meta.type, data: meta.data });
-    }
+  for (const event of out) {
+    track.vlq(event.tick - last);
+    track.all(event.bytes);
+    last = event.tick;
   }
-  track?.all([0x00, 0xff, 0x2f, 0x00]);
-  return handedOn(
-    track?.finish(division),
-    written && { division, notes: finishedNoteColumns(written), metas: writtenMetas },
-  );
+  track.all([0x00, 0xff, 0x2f, 0x00]);
+  return track.finish(division);
 }

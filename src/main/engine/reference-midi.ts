@@ -11,6 +11,7 @@ import {
   graceKeyOf,
   graceLengthTicks,
 } from './humanizing-rewrite';
+import { logText } from '../../shared/log-text';
 import { forEachTrack, hasMThd, walkTrack } from './smf-events';
 
 /** The longest reference handed to the model, in bars. */
@@ -20,6 +21,11 @@ export const WARN_BARS = 32;
 
 /** A bar of a meter with a larger denominator is not a whole number of grid cells. */
 const MAX_DENOMINATOR = 32;
+/**
+ * More strokes of one key in one sixteenth than this are a buzz the text cannot show (it writes
+ * the letter once): only the first are read as notes, the rest only counted.
+ */
+const MAX_STROKES_PER_STEP = 8;
 /** Each flam is logged; a file full of fast runs would otherwise flood the console. */
 const MAX_FLAM_LOG_LINES = 20;
 
@@ -108,6 +114,21 @@ export interface TrackInfo {
   noteCount: number;
 }
 
+/** Which note-ons are the drum part: those of one channel, or all of them. */
+export interface NoteSelection {
+  channel?: number;
+}
+
+/** What the whole drum part holds, the bars past the cap included. */
+export interface DrumPartSummary {
+  noteCount: number;
+  velocitySum: number;
+  /** The highest thirty-second-note grid position of a note; −1 when there is none. */
+  lastPosition: number;
+  /** The drums it sounds, in the order their first notes are read. */
+  drums: DrumInstrument[];
+}
+
 export interface ParsedMidi {
   format: number;
   trackCount: number;
@@ -115,9 +136,11 @@ export interface ParsedMidi {
   tempo: number;
   timeSignature: Meter;
   tracks: TrackInfo[];
+  /** The drum part's note-ons up to a little past `MAX_BARS` bars, in reading order. */
   notes: MidiNoteOn[];
-  /** Every note-off, by `noteEndId`. */
+  /** The drum part's note-offs over the same stretch, by `noteEndId`. */
   noteEnds: ReadonlySet<number>;
+  drumPart: DrumPartSummary;
 }
 
 /** A note-off's channel, key and tick as one number. */
@@ -136,11 +159,88 @@ function uint16(bytes: Uint8Array, pos: number): number {
   return (bytes[pos] << 8) | bytes[pos + 1];
 }
 
+/** What a first walk over the file tells: its timing and meter, and where the notes are. */
+interface FileSummary {
+  tempo: number;
+  timeSignature: Meter;
+  tracks: TrackInfo[];
+  drumChannelNotes: number;
+}
+
+/** Calls `visit` with every note event of every track, in reading order. */
+function forEachNote(
+  bytes: Uint8Array,
+  visit: (track: number, tick: number, status: number, key: number, velocity: number) => void,
+  meta: (tick: number, type: number, dataStart: number, length: number) => void = () => {},
+): void {
+  let track = -1;
+  forEachTrack(bytes, (start, end) => {
+    track += 1;
+    const index = track;
+    walkTrack(bytes, start, end, {
+      meta,
+      note: (tick, status, key, velocity) =>
+        visit(index, tick, status, key & 0x7f, velocity & 0x7f),
+    });
+  });
+}
+
+const isNoteOn = (status: number, velocity: number) => (status & 0xf0) === 0x90 && velocity > 0;
+
+function summarize(bytes: Uint8Array): FileSummary {
+  let tempo = DEFAULT_TEMPO;
+  let timeSignature: Meter = { ...DEFAULT_METER };
+  const tracks: TrackInfo[] = [];
+  let drumChannelNotes = 0;
+  forEachTrack(bytes, () => tracks.push({ trackIndex: tracks.length, noteCount: 0 }));
+  forEachNote(
+    bytes,
+    (track, _tick, status, _key, velocity) => {
+      if (!isNoteOn(status, velocity)) return;
+      const info = tracks[track];
+      const channel = status & 0x0f;
+      info.noteCount += 1;
+      if (info.channel === undefined) info.channel = channel;
+      if (channel === DRUM_CHANNEL) drumChannelNotes += 1;
+    },
+    (_tick, type, dataStart, length) => {
+      if (type === 0x51 && length === 3) {
+        const microsPerQuarter =
+          (bytes[dataStart] << 16) | (bytes[dataStart + 1] << 8) | bytes[dataStart + 2];
+        // A tempo of 0 µs per quarter note has no meaning; keep the last real one.
+        // Held to the same playable range as the conversion's tempo.
+        if (microsPerQuarter > 0) tempo = clampTempo(60_000_000 / microsPerQuarter);
+      } else if (type === 0x58 && length >= 2) {
+        const numerator = bytes[dataStart];
+        const exponent = bytes[dataStart + 1];
+        const denominator = exponent <= 5 ? 2 ** exponent : Infinity;
+        timeSignature =
+          numerator === 0 || denominator > MAX_DENOMINATOR
+            ? { ...DEFAULT_METER }
+            : { numerator, denominator };
+      }
+    },
+  );
+  return { tempo, timeSignature, tracks, drumChannelNotes };
+}
+
+/** Thirty-second notes in one bar of a meter (32 in 4/4, 24 in 3/4 and 6/8, 28 in 7/8). */
+function thirtySecondsPerBar(meter: Meter): number {
+  return (meter.numerator * 4 * 8) / meter.denominator;
+}
+
+/** The grid position of a tick: thirty-second notes from 0, halves going up. */
+function gridPosition(tick: number, division: number): number {
+  return roundHalfUp(tick / (division / 8));
+}
+
 /**
- * Reads the header and every track it can. Only the header can fail the read: a
- * damaged or cut-off track ends where its data ends and the rest is kept.
+ * Reads the header and every track it can, twice: once for the tempo, the meter and where the
+ * notes are, then for the drum part's notes. Of those it keeps only the ones up to a little past
+ * `cap` bars; of the rest it only counts what the reference's text needs. Only the header can
+ * fail the read: a damaged or cut-off track ends where its data ends and the rest is kept.
  */
-export function parseMidi(bytes: Uint8Array): ParsedMidi {
+export function parseMidi(bytes: Uint8Array, cap: number = MAX_BARS): ParsedMidi {
   if (!hasMThd(bytes)) throw new Error(HEADER_ERROR);
   if (bytes.length < 14) throw new Error('Invalid MIDI file - the MThd header is incomplete');
   const format = uint16(bytes, 8);
@@ -153,50 +253,44 @@ export function parseMidi(bytes: Uint8Array): ParsedMidi {
   }
   if (division === 0) throw new Error('Invalid MIDI file - division of 0 ticks per quarter note');
 
-  let tempo = DEFAULT_TEMPO;
-  let timeSignature: Meter = { ...DEFAULT_METER };
-  const tracks: TrackInfo[] = [];
+  const summary = summarize(bytes);
+  const { tempo, timeSignature, tracks } = summary;
+  const selection = selectBestNotes(summary);
+  // Notes a grace's length past the cap still fold a grace before it.
+  const cutTick =
+    ((cap * thirtySecondsPerBar(timeSignature) - 0.5) * division) / 8 +
+    flamWindowTicks(division, tempo) +
+    graceLengthTicks(division, tempo);
+
   const notes: MidiNoteOn[] = [];
   const noteEnds = new Set<number>();
-
-  forEachTrack(bytes, (start, end) => {
-    const track: TrackInfo = { trackIndex: tracks.length, noteCount: 0 };
-    tracks.push(track);
-    walkTrack(bytes, start, end, {
-      meta(_tick, type, dataStart, length) {
-        if (type === 0x51 && length === 3) {
-          const microsPerQuarter =
-            (bytes[dataStart] << 16) | (bytes[dataStart + 1] << 8) | bytes[dataStart + 2];
-          // A tempo of 0 µs per quarter note has no meaning; keep the last real one.
-          // Held to the same playable range as the conversion's tempo.
-          if (microsPerQuarter > 0) tempo = clampTempo(60_000_000 / microsPerQuarter);
-        } else if (type === 0x58 && length >= 2) {
-          const numerator = bytes[dataStart];
-          const exponent = bytes[dataStart + 1];
-          const denominator = exponent <= 5 ? 2 ** exponent : Infinity;
-          timeSignature =
-            numerator === 0 || denominator > MAX_DENOMINATOR
-              ? { ...DEFAULT_METER }
-              : { numerator, denominator };
-        }
-      },
-      note(tick, status, key, velocity) {
-        const channel = status & 0x0f;
-        if ((status & 0xf0) !== 0x90 || (velocity & 0x7f) === 0) {
-          noteEnds.add(noteEndId(channel, key & 0x7f, tick));
-          return;
-        }
-        notes.push({ tick, note: key & 0x7f, velocity: velocity & 0x7f, channel, isFlam: false });
-        track.noteCount += 1;
-        if (track.channel === undefined) track.channel = channel;
-      },
-    });
+  // How many strokes of each key each sixteenth holds so far.
+  const strokesInStep = new Map<number, number>();
+  const drumPart: DrumPartSummary = { noteCount: 0, velocitySum: 0, lastPosition: -1, drums: [] };
+  forEachNote(bytes, (_track, tick, status, key, velocity) => {
+    const channel = status & 0x0f;
+    if (selection.channel !== undefined && channel !== selection.channel) return;
+    if (!isNoteOn(status, velocity)) {
+      if (tick < cutTick) noteEnds.add(noteEndId(channel, key, tick));
+      return;
+    }
+    drumPart.noteCount += 1;
+    drumPart.velocitySum += velocity;
+    drumPart.lastPosition = Math.max(drumPart.lastPosition, gridPosition(tick, division));
+    const drum = DEFAULT_MIDI_NOTE_TO_DRUM[key];
+    if (drum !== undefined && !drumPart.drums.includes(drum)) drumPart.drums.push(drum);
+    if (tick >= cutTick) return;
+    const step = Math.floor(gridPosition(tick, division) / 2) * 128 + key;
+    const read = strokesInStep.get(step) ?? 0;
+    if (read >= MAX_STROKES_PER_STEP) return;
+    strokesInStep.set(step, read + 1);
+    notes.push({ tick, note: key, velocity, channel, isFlam: false });
   });
 
   console.log(
     `🎼 MIDI file: format ${format}, ${trackCount} track(s) declared, ${tracks.length} read, ` +
       `${division} ticks per quarter, tempo ${tempo}, meter ${timeSignature.numerator}/${timeSignature.denominator}, ` +
-      `${notes.length} note(s)`,
+      `${drumPart.noteCount} drum note(s)`,
   );
   return {
     format,
@@ -207,30 +301,30 @@ export function parseMidi(bytes: Uint8Array): ParsedMidi {
     tracks,
     notes,
     noteEnds,
+    drumPart,
   };
 }
 
 /** The drum part: channel 10 when present, else the channel of the busiest track, else everything. */
-export function selectBestNotes(parsed: ParsedMidi): MidiNoteOn[] {
-  const drumNotes = parsed.notes.filter((n) => n.channel === DRUM_CHANNEL);
-  if (drumNotes.length > 0) {
-    console.log(`📍 Using channel 10 (drum channel) with ${drumNotes.length} notes`);
-    return drumNotes;
+export function selectBestNotes(file: {
+  tracks: readonly TrackInfo[];
+  drumChannelNotes: number;
+}): NoteSelection {
+  if (file.drumChannelNotes > 0) {
+    console.log(`📍 Using channel 10 (drum channel) with ${file.drumChannelNotes} notes`);
+    return { channel: DRUM_CHANNEL };
   }
   let best: TrackInfo | undefined;
-  for (const track of parsed.tracks) {
+  for (const track of file.tracks) {
     if (!best || track.noteCount > best.noteCount) best = track;
   }
   if (best) {
     console.log(
       `📍 No channel 10 found. Using track ${best.trackIndex} with ${best.noteCount} notes`,
     );
-    if (best.channel !== undefined) {
-      const channel = best.channel;
-      return parsed.notes.filter((n) => n.channel === channel);
-    }
+    if (best.channel !== undefined) return { channel: best.channel };
   }
-  return parsed.notes;
+  return {};
 }
 
 /** The families in which a flam sounds: the conversion writes grace notes only on these. */
@@ -243,8 +337,6 @@ const FLAM_WINDOW_MS = 42;
  * milliseconds, which even at 400 BPM leaves more than half a sixteenth between them.
  */
 const ANY_FLAM_OF_SIXTEENTH = 1 / 3;
-/** The conversion's grace swaps between the two snares. */
-const SNARE_KEYS = [38, 40];
 
 /**
  * Ticks within which any two strokes of one drum are a flam: 42 ms, but no more than a third
@@ -263,11 +355,6 @@ function anyFlamTicks(division: number, tempo: number): number {
  */
 export function flamWindowTicks(division: number, tempo: number): number {
   return Math.max(flamGapTicks(division, tempo), anyFlamTicks(division, tempo));
-}
-
-/** Keys that sound as one stroke of a flam: the same key, or the two snares. */
-function sameStroke(a: number, b: number): boolean {
-  return a === b || (SNARE_KEYS.includes(a) && SNARE_KEYS.includes(b));
 }
 
 interface FlamPair {
@@ -320,11 +407,18 @@ function isOwnGrace(grace: MidiNoteOn, main: MidiNoteOn, form: OwnGraceForm): bo
   );
 }
 
+/** How many of a stroke's next strokes in time a note may pair with as a flam. */
+const FLAM_NEIGHBOURS = 2;
+
+/** Keys that sound as one stroke of a flam: the same key, or the two snares. */
+const strokeOf = (key: number) => (key === 40 ? 38 : key);
+
 /**
  * Finds flams: two strokes of one snare or tom within `anyFlamTicks`, or a grace exactly in the
- * conversion's own form (its key, lead, velocity and length as it writes them). Where notes
- * could pair more than one way, the pairs in the conversion's form are taken first, then those
- * whose main note lies nearest the sixteenth grid.
+ * conversion's own form (its key, lead, velocity and length as it writes them). A note pairs
+ * only with the next strokes of its drum in time. Where notes could pair more than one way, the
+ * pairs in the conversion's form are taken first, then those whose main note lies nearest the
+ * sixteenth grid.
  */
 function findFlams(
   notes: readonly MidiNoteOn[],
@@ -338,9 +432,15 @@ function findFlams(
   const form: OwnGraceForm = { lead, length: graceLengthTicks(division, tempo), noteEnds };
   const sixteenth = division / 4;
   const byTick = notes
-    .map((note, index) => ({ note, index }))
-    .filter(({ note }) => FLAM_FAMILIES.has(familyOf(note.note)))
-    .sort((a, b) => a.note.tick - b.note.tick || a.index - b.index);
+    .filter((note) => FLAM_FAMILIES.has(familyOf(note.note)))
+    .sort((a, b) => a.tick - b.tick);
+  // Each note's index in `byTick`, drum by drum, in time.
+  const byStroke = new Map<number, number[]>();
+  byTick.forEach((note, i) => {
+    const stroke = byStroke.get(strokeOf(note.note));
+    if (stroke) stroke.push(i);
+    else byStroke.set(strokeOf(note.note), [i]);
+  });
 
   interface Candidate {
     early: number;
@@ -349,25 +449,36 @@ function findFlams(
     rank: number[];
   }
   const candidates: Candidate[] = [];
-  for (let i = 0; i < byTick.length; i += 1) {
-    const early = byTick[i].note;
-    for (let j = i + 1; j < byTick.length; j += 1) {
-      const late = byTick[j].note;
-      const gap = late.tick - early.tick;
-      if (gap > window) break;
-      if (gap === 0 || !sameStroke(early.note, late.note)) continue;
-      const own = ownFlams(early, late, form);
-      const pairs = own.length > 0 ? own : gap <= anyWindow ? [assignGrace(early, late)] : [];
-      for (const pair of pairs) {
-        const offGrid = Math.abs(
-          pair.main.tick - Math.round(pair.main.tick / sixteenth) * sixteenth,
-        );
-        candidates.push({
-          early: i,
-          late: j,
-          pair,
-          rank: [own.length > 0 ? 0 : 1, offGrid, Math.abs(gap - lead), i, j],
-        });
+  for (const stroke of byStroke.values()) {
+    // Strokes of one drum on one tick are one stroke: a note pairs with the next strokes after
+    // its tick, `after[s]` being where in `stroke` the first of them stands.
+    const after = new Array<number>(stroke.length + 1).fill(stroke.length);
+    for (let s = stroke.length - 2; s >= 0; s -= 1) {
+      const later = byTick[stroke[s + 1]].tick > byTick[stroke[s]].tick;
+      after[s] = later ? s + 1 : after[s + 1];
+    }
+    for (let s = 0; s < stroke.length; s += 1) {
+      const i = stroke[s];
+      const early = byTick[i];
+      const last = Math.min(stroke.length, after[s] + FLAM_NEIGHBOURS);
+      for (let t = after[s]; t < last; t += 1) {
+        const j = stroke[t];
+        const late = byTick[j];
+        const gap = late.tick - early.tick;
+        if (gap > window) break;
+        const own = ownFlams(early, late, form);
+        const pairs = own.length > 0 ? own : gap <= anyWindow ? [assignGrace(early, late)] : [];
+        for (const pair of pairs) {
+          const offGrid = Math.abs(
+            pair.main.tick - Math.round(pair.main.tick / sixteenth) * sixteenth,
+          );
+          candidates.push({
+            early: i,
+            late: j,
+            pair,
+            rank: [own.length > 0 ? 0 : 1, offGrid, Math.abs(gap - lead), i, j],
+          });
+        }
       }
     }
   }
@@ -392,15 +503,14 @@ function findFlams(
 /**
  * Puts the notes on the thirty-second-note grid and folds flams: the grace of a flam is no hit
  * of its own; its note carries the flam mark. The file's note-offs tell the conversion's own
- * graces, which end a grace length after they start.
+ * graces, which end a grace length after they start. Answers the graces folded too.
  */
 export function quantizeNotes(
   notes: readonly MidiNoteOn[],
   division: number,
   tempo: number,
   noteEnds: ReadonlySet<number> = new Set(),
-): QuantizedGrid {
-  const thirtySecond = division / 8;
+): { grid: QuantizedGrid; graces: ReadonlySet<MidiNoteOn> } {
   const msPerTick = 60_000 / (tempo * division);
 
   const graces = new Set<MidiNoteOn>();
@@ -419,12 +529,12 @@ export function quantizeNotes(
   const grid: QuantizedGrid = new Map();
   for (const note of notes) {
     if (graces.has(note)) continue;
-    const position = roundHalfUp(note.tick / thirtySecond);
+    const position = gridPosition(note.tick, division);
     const cell = grid.get(position);
     if (cell) cell.push(note);
     else grid.set(position, [note]);
   }
-  return grid;
+  return { grid, graces };
 }
 
 /** Letters sorted without regard to case, a lower-case letter before its capital. */
@@ -436,39 +546,29 @@ function compareLetters(a: string, b: string): number {
   return a === la ? -1 : 1;
 }
 
-/** The grid as ABC sixteenths, with flams and ghost notes marked, cut at `cap` bars. */
+/**
+ * The grid as ABC sixteenths, with flams and ghost notes marked, cut at `cap` bars. The bar count,
+ * the ghost threshold and the drummap lines come from the whole drum part, past the cap too.
+ */
 export function notesToAbc(
   grid: QuantizedGrid,
   tempo: number,
   meter: Meter,
+  drumPart: DrumPartSummary,
   cap: number = MAX_BARS,
 ): ReferenceAbc {
-  const perBar = (meter.numerator * 4 * 8) / meter.denominator;
-
-  let highest = 0;
-  let velocitySum = 0;
-  let noteCount = 0;
-  const drumsUsed: DrumInstrument[] = [];
-  for (const [position, cell] of grid) {
-    if (position > highest) highest = position;
-    for (const note of cell) {
-      velocitySum += note.velocity;
-      noteCount += 1;
-      const drum = DEFAULT_MIDI_NOTE_TO_DRUM[note.note];
-      if (drum !== undefined && !drumsUsed.includes(drum)) drumsUsed.push(drum);
-    }
-  }
-
-  let bars = Math.ceil((highest + 1) / perBar);
+  const perBar = thirtySecondsPerBar(meter);
+  let bars = Math.ceil((Math.max(drumPart.lastPosition, 0) + 1) / perBar);
   let truncated = false;
   if (bars > cap) {
     console.log(`✂️ Reference truncated from ${bars} to ${cap} bars`);
     bars = cap;
     truncated = true;
   }
+  const { noteCount, velocitySum } = drumPart;
   const ghostThreshold = (noteCount > 0 ? velocitySum / noteCount : 80) - 30;
 
-  const drummap = drumsUsed
+  const drummap = drumPart.drums
     .map((drum, order) => ({ drum, order, letter: DRUM_TO_ABC[drum] }))
     .sort((a, b) => compareLetters(a.letter, b.letter) || a.order - b.order)
     .map(({ drum, letter }) => `%%MIDI drummap ${letter} ${DrumMidiNotes[drum]}`);
@@ -523,11 +623,27 @@ export function referenceName(fileName: string): string {
 
 /** The whole import of one file's bytes: drum part, grid, ABC and the record around them. */
 export function buildMidiReference(bytes: Uint8Array, fileName: string, id: string): MidiReference {
-  const parsed = parseMidi(bytes);
-  const notes = selectBestNotes(parsed);
-  const grid = quantizeNotes(notes, parsed.ticksPerBeat, parsed.tempo, parsed.noteEnds);
-  const { abc, bars, truncated } = notesToAbc(grid, parsed.tempo, parsed.timeSignature, MAX_BARS);
-  if (truncated) console.log(`✂️ Reference "${fileName}" cut to ${MAX_BARS} bars`);
+  const parsed = parseMidi(bytes, MAX_BARS);
+  const { grid, graces } = quantizeNotes(
+    parsed.notes,
+    parsed.ticksPerBeat,
+    parsed.tempo,
+    parsed.noteEnds,
+  );
+  // A flam's grace is no note of the groove: it counts toward no level.
+  const drumPart = { ...parsed.drumPart };
+  for (const grace of graces) {
+    drumPart.noteCount -= 1;
+    drumPart.velocitySum -= grace.velocity;
+  }
+  const { abc, bars, truncated } = notesToAbc(
+    grid,
+    parsed.tempo,
+    parsed.timeSignature,
+    drumPart,
+    MAX_BARS,
+  );
+  if (truncated) console.log(`✂️ Reference "${logText(fileName)}" cut to ${MAX_BARS} bars`);
   if (bars > WARN_BARS) {
     console.log(
       `⚠️ Reference has ${bars} bars (more than ${WARN_BARS}); a shorter excerpt gives the model a clearer picture`,

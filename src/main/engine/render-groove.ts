@@ -1,11 +1,20 @@
-import { parseTimeSignature, usableBarCount } from './abc-fields';
+import { maxBarsFor, quartersPerBar, usableBarCount, type Meter } from './abc-fields';
 import { parseTempo, parseTitle } from './abc-headers';
-import { bodyFields, grooveNotes, readNotes } from './abc-parser';
-import { countBodyBars, enforceBarCount, type BodyBarCount } from './bar-count';
-import { truncateWrittenFile } from './exact-length';
-import { planMarkedColumns, type RandomSource } from './humanizer';
-import { humanizeFile } from './humanizing-rewrite';
-import { writeFirstPassFile } from './midi-writer';
+import { notesInGroove, parseAbc, type ParsedAbc } from './abc-parser';
+import { findKeyLineIndex } from './abc-tokenizer';
+import { writeGrooveTokens } from './abc-writer';
+import {
+  closingBarLine,
+  countBodyBars,
+  holdToBarCount,
+  restBarsText,
+  type HeldGroove,
+} from './bar-count';
+import { FINE_PER_QUARTER } from './exact-time';
+import { truncateMidiToExactBars } from './exact-length';
+import type { RandomSource } from './humanizer';
+import { applyHumanizedVelocities } from './humanizing-rewrite';
+import { generateMidiFromABC } from './midi-writer';
 
 export interface RenderGrooveOptions {
   /** The bar count the groove must have; absent or 0 keeps the text's own count. */
@@ -36,57 +45,76 @@ export function markKeyLineAsPercussion(abc: string): string {
   return abc.replace(/^K:([^\S\n]*)C(?![^\S\n]*(?:perc|clef=perc))/gm, 'K:$1C perc');
 }
 
-function logBarCount(count: BodyBarCount): number {
-  if (count.hasBody) console.log(`📊 Bar count: ${count.pieces} bars (from ABC body)`);
-  return Math.max(1, count.pieces);
+/**
+ * A text keeps the form it was written in unless that is more than twice as long as its groove
+ * written alone, and longer by this much: then it holds text that plays no part in the groove.
+ */
+const MAX_TEXT_BEYOND_GROOVE = 4096;
+
+/**
+ * The groove alone, written down: the header up to the key line, then what plays a part in the
+ * groove's bars (see `writeGrooveTokens`) and any bars of rest added.
+ */
+function grooveAlone(held: HeldGroove, bars: number, meter: Meter): string {
+  const { parsed, tokenCount, restBars } = held;
+  const lines = parsed.text.split('\n');
+  const key = findKeyLineIndex(lines);
+  if (key < 0) return parsed.text;
+  const end = bars * quartersPerBar(meter) * FINE_PER_QUARTER;
+  let body = writeGrooveTokens(parsed, tokenCount, end);
+  if (restBars > 0) {
+    const rests = restBarsText(meter, parsed.header.unit, restBars);
+    body = body === '' ? rests : `${body} ${closingBarLine(parsed)}${rests}`;
+  }
+  return `${lines.slice(0, key + 1).join('\n')}\n${body}`;
 }
 
 /**
- * Turns a groove's text into its final file bytes: reads title, tempo and meter once, holds the
- * text to the expected bar count, marks the key line as percussion, then writes, humanizes and
- * cuts the file to its exact length. Pure apart from the random draws and console lines.
+ * Turns a groove's text into its final file bytes: reads the text once, holds it to the
+ * expected bar count, marks the key line as percussion, then writes, humanizes and cuts the file
+ * to its exact length. Pure apart from the random draws and console lines.
  */
 export function renderGroove(abc: string, options: RenderGrooveOptions = {}): RenderedGroove {
   const random = options.random ?? Math.random;
   const title = parseTitle(abc);
   const tempo = parseTempo(abc);
-  const meter = parseTimeSignature(abc);
-  let processed = abc;
-  // The body is read once and its tokens serve the count, the enforcement and the parse.
-  let body = countBodyBars(abc);
-  let bars = logBarCount(body);
+  const parsed = parseAbc(abc);
+  const meter = parsed.header.meter;
+  const counted = countBodyBars(parsed);
+  if (counted.hasBody) console.log(`📊 Bar count: ${counted.pieces} bars (from ABC body)`);
+  let bars = Math.max(1, counted.pieces);
 
   const expected = options.expectedBars;
-  if (expected !== undefined && Number.isFinite(expected) && expected >= 1) {
-    console.log(`📏 Expected bars: ${expected}`);
-    const result = enforceBarCount(abc, expected, bars);
-    processed = result.abc;
+  const isExpected = expected !== undefined && Number.isFinite(expected) && expected >= 1;
+  if (isExpected) console.log(`📏 Expected bars: ${expected}`);
+  // Without an expected count, a text of more bars than a groove may have keeps those it can.
+  const held = holdToBarCount(parsed, isExpected ? expected : Math.min(bars, maxBarsFor(meter)));
+  if (isExpected) {
     bars = expected;
-    if (result.wasModified) {
-      console.log(`🔧 ABC bar count enforced: ${result.actualBars} bars`);
-      body = countBodyBars(processed);
-    }
-    logBarCount(body);
+    const { actualBars, wasModified } = held.enforcement;
+    if (wasModified) console.log(`🔧 ABC bar count enforced: ${actualBars} bars`);
+    console.log(`📊 Bar count: ${actualBars} bars (from ABC body)`);
   }
   bars = usableBarCount(bars, meter);
 
+  let processed = held.enforcement.abc;
+  if (processed.length > MAX_TEXT_BEYOND_GROOVE) {
+    const alone = grooveAlone(held, bars, meter);
+    if (processed.length > 2 * alone.length + MAX_TEXT_BEYOND_GROOVE) processed = alone;
+  }
   // Marking changes only the key line, never the body.
   const marked = markKeyLineAsPercussion(processed);
   if (marked !== processed) console.log('🔧 Fixed K:C to K:C perc for percussion');
   processed = marked;
 
-  // Both passes take the notes of one parse of the processed text, so they pair note for note,
-  // and only the notes that belong to the groove: the truncation then keeps every one of them.
-  // What follows from the notes alone is worked out once, in one humanization plan.
-  const groove = grooveNotes(readNotes(body.scan, bodyFields(processed)), bars, meter);
-  const plan = planMarkedColumns(groove.notes);
-  // Each pass hands the next what reading its file back would give, so no file is written
-  // only to be read again.
-  const firstPass = writeFirstPassFile(plan, groove.bars, tempo, meter, random, 'events');
-  if (firstPass.bytes?.length === 0) throw new Error(GENERATION_FAILED);
+  // Every pass takes the groove as read once, narrowed to the notes that belong to it, so the
+  // passes pair note for note and the truncation keeps every one of them.
+  const groove: ParsedAbc = { ...parsed, notes: notesInGroove(held.notes, bars, meter) };
+  const firstPass = generateMidiFromABC(groove, { tempo, meter, random });
+  if (firstPass.length === 0) throw new Error(GENERATION_FAILED);
   const swing = options.swing ?? 50;
-  const humanized = humanizeFile(firstPass, plan, tempo, swing, random, 'events');
-  const bytes = truncateWrittenFile(humanized, bars, meter, { keepEveryNote: true });
+  const humanized = applyHumanizedVelocities(firstPass, groove, tempo, swing, random);
+  const bytes = truncateMidiToExactBars(humanized, bars, meter, { keepEveryNote: true });
 
   return {
     bytes,

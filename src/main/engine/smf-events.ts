@@ -4,8 +4,6 @@
  * cut off by the end ends the reading of that track.
  */
 
-import type { ScratchArrays } from './scratch-arrays';
-
 export interface SmfMeta {
   tick: number;
   type: number;
@@ -157,187 +155,38 @@ export function walkTrack(
   }
 }
 
-/** The note events of a file as columns (one entry per event, in reading order). */
-export interface SmfNoteColumns {
-  count: number;
-  tick: Float64Array;
-  /** Status high nibble as read: 0x80 or 0x90. */
-  command: Uint8Array;
-  channel: Uint8Array;
-  key: Uint8Array;
-  velocity: Uint8Array;
+/** One note event as read: status high nibble 0x80 or 0x90, running status written out. */
+export interface SmfNote {
+  tick: number;
+  command: number;
+  channel: number;
+  key: number;
+  velocity: number;
 }
 
-export interface SmfColumns {
+export interface SmfContents {
   division: number;
-  notes: SmfNoteColumns;
+  /** Every note event of every track, in reading order. */
+  notes: SmfNote[];
+  /** Every meta event but end of track, in reading order. */
   metas: SmfMeta[];
 }
 
-/**
- * The note and meta events (end of track excepted) of every track, the notes as columns: the
- * passes walk thousands of them. Undefined without "MThd". With `scratch`, the columns are
- * lent by it.
- */
-export function readSmfColumns(bytes: Uint8Array, scratch?: ScratchArrays): SmfColumns | undefined {
+/** The note and meta events of every track; undefined without "MThd". */
+export function readSmf(bytes: Uint8Array): SmfContents | undefined {
   if (!hasMThd(bytes) || bytes.length < 14) return undefined;
-  // A note event takes three bytes at the least, its delta one more.
-  const capacity = Math.ceil(bytes.length / 3);
-  const bytesOf = (n: number) => (scratch ? scratch.uint8(n) : new Uint8Array(n));
-  const tick = scratch ? scratch.float64(capacity) : new Float64Array(capacity);
-  const command = bytesOf(capacity);
-  const channel = bytesOf(capacity);
-  const key = bytesOf(capacity);
-  const velocity = bytesOf(capacity);
-  let count = 0;
+  const notes: SmfNote[] = [];
   const metas: SmfMeta[] = [];
   const visitor: TrackVisitor = {
-    meta(at, type, dataStart, length) {
-      if (type !== 0x2f)
-        metas.push({ tick: at, type, data: bytes.slice(dataStart, dataStart + length) });
+    meta(tick, type, dataStart, length) {
+      if (type !== 0x2f) {
+        metas.push({ tick, type, data: bytes.slice(dataStart, dataStart + length) });
+      }
     },
-    note(at, status, data1, data2) {
-      tick[count] = at;
-      command[count] = status & 0xf0;
-      channel[count] = status & 0x0f;
-      key[count] = data1;
-      velocity[count] = data2;
-      count += 1;
+    note(tick, status, key, velocity) {
+      notes.push({ tick, command: status & 0xf0, channel: status & 0x0f, key, velocity });
     },
   };
   forEachTrack(bytes, (start, end) => walkTrack(bytes, start, end, visitor));
-  return {
-    division: readDivision(bytes),
-    notes: {
-      count,
-      tick: tick.subarray(0, count),
-      command: command.subarray(0, count),
-      channel: channel.subarray(0, count),
-      key: key.subarray(0, count),
-      velocity: velocity.subarray(0, count),
-    },
-    metas,
-  };
-}
-
-/**
- * Note columns with room for `capacity` events, to be filled by `addNote`; with `scratch`, lent
- * by it.
- */
-export function emptyNoteColumns(capacity: number, scratch?: ScratchArrays): SmfNoteColumns {
-  if (scratch) {
-    return {
-      count: 0,
-      tick: scratch.float64(capacity),
-      command: scratch.uint8(capacity),
-      channel: scratch.uint8(capacity),
-      key: scratch.uint8(capacity),
-      velocity: scratch.uint8(capacity),
-    };
-  }
-  // One piece of memory for all five columns, the ticks first for their alignment.
-  const memory = new ArrayBuffer(capacity * 12);
-  return {
-    count: 0,
-    tick: new Float64Array(memory, 0, capacity),
-    command: new Uint8Array(memory, capacity * 8, capacity),
-    channel: new Uint8Array(memory, capacity * 9, capacity),
-    key: new Uint8Array(memory, capacity * 10, capacity),
-    velocity: new Uint8Array(memory, capacity * 11, capacity),
-  };
-}
-
-/** Appends a note event (status 8n or 9n) as `readSmfColumns` would read it. */
-export function addNote(
-  columns: SmfNoteColumns,
-  tick: number,
-  status: number,
-  key: number,
-  velocity: number,
-): void {
-  const k = columns.count;
-  columns.tick[k] = tick;
-  columns.command[k] = status & 0xf0;
-  columns.channel[k] = status & 0x0f;
-  columns.key[k] = key;
-  columns.velocity[k] = velocity;
-  columns.count = k + 1;
-}
-
-/** The columns cut to the events they hold. */
-export function finishedNoteColumns(columns: SmfNoteColumns): SmfNoteColumns {
-  const n = columns.count;
-  return {
-    count: n,
-    tick: columns.tick.subarray(0, n),
-    command: columns.command.subarray(0, n),
-    channel: columns.channel.subarray(0, n),
-    key: columns.key.subarray(0, n),
-    velocity: columns.velocity.subarray(0, n),
-  };
-}
-
-/** The largest delta the reader takes in: four bytes of seven bits. */
-export const MAX_READ_DELTA = 2 ** 28 - 1;
-
-/** A file a pass has written, with what reading it back gives when the pass has it. */
-export interface PassFile {
-  bytes: Uint8Array;
-  contents?: SmfColumns;
-}
-
-/**
- * How the note events of a file pair, as the rewrite reads them: walked in the order of their
- * ticks (at one tick, in file order), and per key and channel each note-off ending the
- * earliest note-on still open.
- */
-export interface NotePairs {
-  /** 1 for a note-on (9n with a velocity), 0 for a note-off. */
-  isOn: Uint8Array;
-  /** The note-ons in tick order (at one tick, in file order): the i-th is the i-th note. */
-  onIndexes: Int32Array;
-  onCount: number;
-  /** For each note-on, the note-off that ends it; −1 for none. */
-  partner: Int32Array;
-}
-
-/**
- * What a pass hands the next in a conversion: its file, or only what reading it back would
- * give (`contents`), so the next pass need not read bytes written just for it; with `pairs`
- * when the writer knows how its notes pair.
- */
-export type WrittenFile = PassFile | { bytes?: undefined; contents: SmfColumns; pairs?: NotePairs };
-
-/**
- * What a pass answers: its file (`'file'`), or, for a next pass in the same conversion, only
- * its events as reading the file back would give them (`'events'`); the bytes are then written
- * only when reading them back would not give those events. Events are lent by the pass: they
- * hold until the pass runs again.
- */
-export type PassOutput = 'file' | 'events';
-
-/** True when a file whose last event lies at `lastTick` reads back as written. */
-export function readsBackAsWritten(lastTick: number): boolean {
-  // Deltas never exceed the last tick; past what the reader takes in, the bytes must be read.
-  return lastTick <= MAX_READ_DELTA;
-}
-
-/** A pass's answer from what it wrote: its bytes, its events, or both. */
-export function handedOn(
-  bytes: Uint8Array | undefined,
-  contents: SmfColumns | undefined,
-  pairs?: NotePairs,
-): WrittenFile {
-  if (bytes !== undefined) return { bytes, contents };
-  if (contents !== undefined) return { contents, pairs };
-  throw new Error('A pass wrote neither its file nor its events');
-}
-
-/** What reading a written file gives: the events it was handed with, or its bytes read. */
-export function readWrittenFile(
-  file: WrittenFile,
-  scratch?: ScratchArrays,
-): SmfColumns | undefined {
-  if (file.contents !== undefined) return file.contents;
-  return file.bytes === undefined ? undefined : readSmfColumns(file.bytes, scratch);
+  return { division: readDivision(bytes), notes, metas };
 }

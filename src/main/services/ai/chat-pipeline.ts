@@ -103,7 +103,8 @@ export function validateABCSyntax(abc: string): SyntaxValidation {
       .replace(/%.*$/gm, '')
       .trim();
     if (body.length < 5) issues.push('Pattern body appears empty');
-    if (!scanBody(body).kinds.includes(TokenKind.Bar)) issues.push('No bar lines found');
+    if (!scanBody(body).tokens.some((t) => t.kind === TokenKind.Bar))
+      issues.push('No bar lines found');
   }
   return { valid: issues.length === 0, issues };
 }
