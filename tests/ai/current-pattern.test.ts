@@ -100,6 +100,24 @@ describe('the current pattern after a conversion', () => {
     expect(stored).toMatch(/^K: ?C perc$/m);
   });
 
+  it('is the groove of the file: a modification longer than the longest groove the engine writes', async () => {
+    world.configure('openai');
+    const { id } = createConversation();
+    updatePatternContext(id, grooveAbc(4), {}, { bars: 4 });
+    const long = [
+      grooveAbc(0, { meter: '32/1' }),
+      ...Array.from({ length: 200 }, () => 'K z255 |'),
+    ].join('\n');
+    playScript(world.server, [analysis({ intent: 'modify' }), modification(long)]);
+
+    const reply = await sendChatMessage('a rock beat', id);
+
+    const [file] = reply.midiFiles;
+    const stored = getConversation(id)?.currentAbc;
+    expect(stored).toBe(file.abcNotation);
+    expect(countBars(stored!)).toBe(file.midiPart.bars);
+  });
+
   it('is what the next change is asked to change', async () => {
     world.configure('openai');
     const { id } = createConversation();
