@@ -208,6 +208,27 @@ describe('coming back from the settings screen', () => {
     expect(pattern?.kick[0]).toBe(true);
     expect(api.createConversation).not.toHaveBeenCalled();
   });
+
+  it('keeps no focus in the workspace behind it, so a dialog opened meanwhile closes to the prompt box', async () => {
+    await workInProgress();
+    const indicator = screen.getByTitle(/Using gpt-4o/);
+    indicator.focus();
+    fireEvent.click(indicator);
+    await screen.findByText('Choose Your Model');
+    expect(document.activeElement).not.toBe(indicator);
+
+    // The debug player's shortcut opens it with the workspace, behind the settings screen.
+    fireEvent.keyDown(window, { key: 'D', ctrlKey: true, shiftKey: true });
+    fireEvent.click(screen.getByLabelText('Close settings'));
+    await waitFor(() => expect(screen.queryByText('Choose Your Model')).toBeNull());
+    const dialog = await screen.findByRole('dialog', { name: /ABC Debug Player/ });
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(document.activeElement).toBe(
+      screen.getByPlaceholderText('Describe changes (slower, add chorus)...'),
+    );
+  });
 });
 
 describe('keyboard shortcuts', () => {

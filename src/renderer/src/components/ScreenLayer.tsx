@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { PortalTargetContext, ScreenActiveContext } from '../lib/screen-layer';
 
 export interface ScreenLayerProps {
@@ -20,8 +20,19 @@ export function ScreenLayer({
   testId,
 }: ScreenLayerProps) {
   const [portalTarget, setPortalTarget] = useState<HTMLDivElement | null>(null);
+  const screen = useRef<HTMLDivElement>(null);
+  // The browser moves the focus off an element that turns inert only at its next rendering
+  // step; until then a dialog opening elsewhere would take that control as its opener and
+  // hand the focus back into the screen behind. Let it go at once.
+  useLayoutEffect(() => {
+    const focused = document.activeElement;
+    if (behind && focused instanceof HTMLElement && screen.current?.contains(focused)) {
+      focused.blur();
+    }
+  }, [behind]);
   return (
     <div
+      ref={screen}
       className={className}
       inert={behind}
       aria-hidden={behind || undefined}
