@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { bench, describe } from 'vitest';
 
-import { setAppPaths } from '../src/main/app-paths';
+import { setAppPaths } from '../src/main/base/app-paths';
 import { convertABCToMidi, getAllMidiFiles } from '../src/main/midi-utils';
 
 console.log = () => {};

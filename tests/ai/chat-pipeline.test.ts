@@ -784,7 +784,7 @@ describe('failures', () => {
     const emptyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-pipeline-nokey-'));
     try {
       vi.resetModules();
-      const paths = await import('../../src/main/app-paths');
+      const paths = await import('../../src/main/base/app-paths');
       paths.setAppPaths({ userDataDir: emptyDir, resourcesDir: path.resolve('resources') });
       fs.writeFileSync(
         path.join(emptyDir, 'settings.json'),

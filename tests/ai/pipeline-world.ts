@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, vi } from 'vitest';
-import { setAppPaths } from '../../src/main/app-paths';
+import { setAppPaths } from '../../src/main/base/app-paths';
 import { setNotificationSink } from '../../src/main/bridge/bridge-registry';
 import { setModelClientOptions } from '../../src/main/services/ai-service';
 import { setAnalyticsClient } from '../../src/main/services/analytics-client';

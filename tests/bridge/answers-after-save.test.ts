@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setAppPaths } from '../../src/main/app-paths';
+import { setAppPaths } from '../../src/main/base/app-paths';
 import { dispatchRequest } from '../../src/main/bridge/bridge-dispatch';
 import { registerBridgeHandlers } from '../../src/main/bridge/bridge-handlers';
 import { clearBridgeRegistry } from '../../src/main/bridge/bridge-registry';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { setAppPaths } from '../../src/main/app-paths';
+import { setAppPaths } from '../../src/main/base/app-paths';
 import { parseABCForMarkers } from '../../src/main/engine/abc-parser';
 import { convertABCToMidi } from '../../src/main/midi-utils';
 import { parseReferenceMidi } from '../../src/main/reference-import';

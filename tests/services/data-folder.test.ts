@@ -27,7 +27,7 @@ afterEach(() => {
 });
 
 async function usePaths(): Promise<void> {
-  const { setAppPaths } = await import('../../src/main/app-paths');
+  const { setAppPaths } = await import('../../src/main/base/app-paths');
   setAppPaths({ userDataDir: dataDir, resourcesDir: RESOURCES });
 }
 

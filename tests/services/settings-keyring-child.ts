@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setAppPaths } from '../../src/main/app-paths';
+import { setAppPaths } from '../../src/main/base/app-paths';
 import { loadSettings, saveSettings } from '../../src/main/services/settings-service';
 import { setSecretProtection } from '../../src/main/services/secret-protection';
 import { createKeyringSecretProtection } from '../../src/main/shell/standalone/keyring-secret-protection';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { SpawnOptions } from 'node:child_process';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_VERSION } from '../../src/shared/app-version';
-import { setAppPaths } from '../../src/main/app-paths';
+import { setAppPaths } from '../../src/main/base/app-paths';
 import {
   clearBridgeRegistry,
   getRequestHandler,

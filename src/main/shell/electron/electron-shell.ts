@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { BrowserWindow, app, dialog, shell as desktop } from 'electron';
 import { NOTIFICATION_CHANNELS } from '../../../shared/bridge-channels';
 import { PRODUCT_NAME } from '../../../shared/app-version';
-import { ensureUserDataDir, setAppPaths } from '../../app-paths';
+import { ensureUserDataDir, setAppPaths } from '../../base/app-paths';
 import type { UpdateWindow } from '../../services/auto-updater';
 import { allChangesSaved, changesPending } from '../../services/write-behind';
 import { getIconPath } from '../app-resources';

@@ -27,7 +27,7 @@ import {
   type ServerFrame,
 } from '../../../shared/standalone-wire';
 import { logText } from '../../../shared/log-text';
-import { readRegularFile } from '../../regular-file';
+import { readRegularFile } from '../../base/regular-file';
 import type { ShellWindow } from '../shell';
 import { sendFileResponse } from './file-response';
 import {

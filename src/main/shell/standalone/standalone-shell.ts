@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION, PRODUCT_NAME } from '../../../shared/app-version';
 import { NOTIFICATION_CHANNELS } from '../../../shared/bridge-channels';
-import { ensureUserDataDir, getUserDataDir, setAppPaths } from '../../app-paths';
+import { ensureUserDataDir, getUserDataDir, setAppPaths } from '../../base/app-paths';
 import { setNotificationSink } from '../../bridge/bridge-registry';
 import { resolveLibraryPath } from '../../bridge/library-path';
 import { getMidiDirectory } from '../../midi-utils';
