@@ -9,7 +9,7 @@ import {
 import { initializeGenreService } from './services/genre-service';
 import { setSecretProtection } from './services/secret-protection';
 import { loadSettings, saveSettings } from './services/settings-service';
-import { getIconPath } from './shell/app-resources';
+import { getIconPath } from './base/app-resources';
 import type { Shell } from './shell/shell';
 
 /**

@@ -24,7 +24,7 @@ import {
   saveSettings,
   validateApiKey,
 } from '../services/settings-service';
-import { getDragIconPath, getSoundfontFilePath } from '../shell/app-resources';
+import { getDragIconPath, getSoundfontFilePath } from '../base/app-resources';
 import type { Shell } from '../shell/shell';
 import {
   checkAnalyticsParams,

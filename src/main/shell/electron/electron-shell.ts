@@ -6,7 +6,7 @@ import { PRODUCT_NAME } from '../../../shared/app-version';
 import { ensureUserDataDir, setAppPaths } from '../../base/app-paths';
 import type { UpdateWindow } from '../../services/auto-updater';
 import { allChangesSaved, changesPending } from '../../services/write-behind';
-import { getIconPath } from '../app-resources';
+import { getIconPath } from '../../base/app-resources';
 import type { OpenFilesDialogOptions, Shell, ShellWindow } from '../shell';
 import { isWebAddress } from '../standalone/system-actions';
 import { installElectronBridge } from './electron-bridge';

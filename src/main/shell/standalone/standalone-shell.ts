@@ -12,7 +12,7 @@ import { getMidiDirectory } from '../../midi-utils';
 import type { UpdateWindow } from '../../services/auto-updater';
 import type { SecretProtection } from '../../services/secret-protection';
 import type { UpdateClient } from '../../services/update-client';
-import { getDragIconPath } from '../app-resources';
+import { getDragIconPath } from '../../base/app-resources';
 import type { OpenFilesDialogOptions, Shell, ShellWindow } from '../shell';
 import { getStandaloneBridgeScript } from './bridge-script';
 import { StandaloneBridgeServer } from './bridge-server';
