@@ -4,7 +4,7 @@ import path from 'node:path';
 import { bench, describe } from 'vitest';
 
 import { setAppPaths } from '../src/main/base/app-paths';
-import { convertABCToMidi, getAllMidiFiles } from '../src/main/midi-utils';
+import { convertABCToMidi, getAllMidiFiles } from '../src/main/services/midi-utils';
 
 console.log = () => {};
 console.warn = () => {};

@@ -12,7 +12,7 @@ import {
   getMidiDirectory,
   readMidiFile,
   SilentGrooveError,
-} from '../../src/main/midi-utils';
+} from '../../src/main/services/midi-utils';
 import { lateFifoWriter, makeFifo } from '../support/special-files';
 import type {
   AiDebugInfo,

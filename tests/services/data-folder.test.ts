@@ -59,7 +59,7 @@ const creators: [string, () => Promise<unknown>][] = [
     'the MIDI library at its first groove',
     async () => {
       await usePaths();
-      const library = await import('../../src/main/midi-utils');
+      const library = await import('../../src/main/services/midi-utils');
       return library.convertABCToMidi(ABC);
     },
   ],

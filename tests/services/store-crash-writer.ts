@@ -3,7 +3,7 @@
 // then saves to them in turn without end, acknowledging each save once it is on disk.
 import fs from 'node:fs';
 import { setAppPaths } from '../../src/main/base/app-paths';
-import { convertABCToMidi, getAllMidiFiles } from '../../src/main/midi-utils';
+import { convertABCToMidi, getAllMidiFiles } from '../../src/main/services/midi-utils';
 import {
   addUserMessage,
   conversationsSaved,

@@ -5,8 +5,13 @@ import type { DebugConversionResult } from '../../shared/debug-conversion';
 import type { MidiDialogImport, MidiReference } from '../../shared/midi-reference';
 import type { ApiKeyValidationResult } from '../../shared/settings';
 import { logText } from '../../shared/log-text';
-import { convertABCToMidi, getAllMidiFiles, getMidiDirectory, readMidiFile } from '../midi-utils';
-import { parseReferenceMidi } from '../reference-import';
+import {
+  convertABCToMidi,
+  getAllMidiFiles,
+  getMidiDirectory,
+  readMidiFile,
+} from '../services/midi-utils';
+import { parseReferenceMidi } from '../services/reference-import';
 import { sendChatMessage } from '../services/ai-service';
 import { analytics } from '../services/analytics-service';
 import { describeFailure, logFailure } from '../services/redaction';

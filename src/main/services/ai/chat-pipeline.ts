@@ -1,6 +1,6 @@
 import { scanBody, TokenKind } from '../../engine/abc-tokenizer';
 import { generatePatternConstraint } from '../../engine/drawn-pattern-constraint';
-import { convertABCToMidi, countBars, holdsDrumNotes, SilentGrooveError } from '../../midi-utils';
+import { convertABCToMidi, countBars, holdsDrumNotes, SilentGrooveError } from '../midi-utils';
 import type { DrawnPattern } from '../../../shared/drawn-pattern';
 import { logText } from '../../../shared/log-text';
 import type { ExtractedParams } from '../../../shared/extracted-params';

@@ -8,7 +8,7 @@ import { NOTIFICATION_CHANNELS } from '../../../shared/bridge-channels';
 import { ensureUserDataDir, getUserDataDir, setAppPaths } from '../../base/app-paths';
 import { setNotificationSink } from '../../bridge/bridge-registry';
 import { resolveLibraryPath } from '../../bridge/library-path';
-import { getMidiDirectory } from '../../midi-utils';
+import { getMidiDirectory } from '../../services/midi-utils';
 import type { UpdateWindow } from '../../services/auto-updater';
 import type { SecretProtection } from '../../services/secret-protection';
 import type { UpdateClient } from '../../services/update-client';
