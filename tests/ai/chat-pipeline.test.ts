@@ -20,7 +20,7 @@ import {
 } from '../../src/main/services/conversation-service';
 import type { DrawnPattern } from '../../src/shared/drawn-pattern';
 import type { ExtractedParams } from '../../src/shared/extracted-params';
-import type { ChatReply, GenerationProgress } from '../../src/shared/generation';
+import type { ChatReply } from '../../src/shared/generation';
 import type { MidiReference } from '../../src/shared/midi-reference';
 import type { ReasoningSections } from '../../src/shared/reasoning-sections';
 import type { ProviderId } from '../../src/shared/settings';
@@ -796,11 +796,8 @@ describe('failures', () => {
           analyticsEnabled: true,
         }),
       );
-      const registry = await import('../../src/main/bridge/bridge-registry');
-      registry.setNotificationSink((name, payload) => {
-        if (name === 'generationProgress') progress.push(payload as GenerationProgress);
-      });
       const ai = await import('../../src/main/services/ai-service');
+      ai.setProgressSink((note) => progress.push(note));
       ai.setModelClientOptions(PIPELINE_CLIENT_OPTIONS);
       const store = await import('../../src/main/services/conversation-service');
       const { id } = store.createConversation();

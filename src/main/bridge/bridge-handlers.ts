@@ -12,7 +12,7 @@ import {
   readMidiFile,
 } from '../services/midi-utils';
 import { parseReferenceMidi } from '../services/reference-import';
-import { sendChatMessage } from '../services/ai-service';
+import { sendChatMessage, setProgressSink } from '../services/ai-service';
 import { analytics } from '../services/analytics-service';
 import { describeFailure, logFailure } from '../services/redaction';
 import {
@@ -42,7 +42,7 @@ import {
   isText,
   requireText,
 } from './bridge-arguments';
-import { registerRequestHandler, registerSendHandler } from './bridge-registry';
+import { notifyWindows, registerRequestHandler, registerSendHandler } from './bridge-registry';
 import { currentSender } from './bridge-sender';
 import { resolveLibraryPath } from './library-path';
 
@@ -154,6 +154,8 @@ function libraryPath(filePath: unknown): string | null {
  * the update service registers itself. Called once per process, before the first window.
  */
 export function registerBridgeHandlers(shell: Shell): void {
+  // A chat request's stages reach every open window; the pipeline itself knows none.
+  setProgressSink((progress) => notifyWindows('generationProgress', progress));
   registerRequestHandler('sendMessage', handleSendMessage);
   registerRequestHandler('createConversation', () => createConversation());
   registerRequestHandler('listConversations', () => listConversations());

@@ -26,12 +26,12 @@ import {
   createProvider,
   getConfig,
   resetTokenUsage,
-  sendProgress,
   totalTokenUsage,
   type TokenCounter,
 } from './generation-context';
 import { boundAnswer, boundPattern } from './answer-bounds';
 import { generateTextAnswer, runWithRequestDeadline } from './model-client';
+import { sendProgress } from './progress';
 import { expandGroove, generateWithReasoning, modifyPattern } from './pattern-calls';
 import { failureMessage, logFailure } from '../redaction';
 import { isValidBarCount, rewritePrompt, type RequestIntent } from './request-analysis';
