@@ -82,7 +82,7 @@ export function onApplicationReady(shell: Shell, options: StartupOptions = {}): 
     checkDelayMs: options.updateCheckDelayMs,
   });
   shell.watchWindowShortcuts();
-  registerBridgeHandlers(shell);
+  registerBridgeHandlers(shell, updates);
   shell.createMainWindow();
   shell.onActivate(() => {
     if (shell.windowCount() === 0) shell.createMainWindow();

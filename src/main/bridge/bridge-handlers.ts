@@ -14,6 +14,7 @@ import {
 import { parseReferenceMidi } from '../services/reference-import';
 import { sendChatMessage, setProgressSink } from '../services/ai-service';
 import { analytics } from '../services/analytics-service';
+import type { UpdateRequests } from '../services/auto-updater';
 import { describeFailure, logFailure } from '../services/redaction';
 import {
   createConversation,
@@ -150,12 +151,14 @@ function libraryPath(filePath: unknown): string | null {
 }
 
 /**
- * Registers every back-end operation of the bridge except the two update requests, which
- * the update service registers itself. Called once per process, before the first window.
+ * Registers every back-end operation of the bridge, the update service's two requests
+ * among them. Called once per process, before the first window.
  */
-export function registerBridgeHandlers(shell: Shell): void {
+export function registerBridgeHandlers(shell: Shell, updates: UpdateRequests): void {
   // A chat request's stages reach every open window; the pipeline itself knows none.
   setProgressSink((progress) => notifyWindows('generationProgress', progress));
+  registerRequestHandler('downloadUpdate', () => updates.downloadUpdate());
+  registerRequestHandler('installUpdate', () => updates.installUpdate());
   registerRequestHandler('sendMessage', handleSendMessage);
   registerRequestHandler('createConversation', () => createConversation());
   registerRequestHandler('listConversations', () => listConversations());
