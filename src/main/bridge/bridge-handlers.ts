@@ -42,7 +42,7 @@ import {
   isTempo,
   isText,
   requireText,
-} from './bridge-arguments';
+} from '../../shared/record-checks';
 import { notifyWindows, registerRequestHandler, registerSendHandler } from './bridge-registry';
 import { currentSender } from './bridge-sender';
 import { resolveLibraryPath } from './library-path';
