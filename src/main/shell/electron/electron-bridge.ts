@@ -3,9 +3,10 @@ import {
   NOTIFICATION_CHANNELS,
   REQUEST_CHANNELS,
   SEND_CHANNELS,
+  type BridgeOutcome,
 } from '../../../shared/bridge-channels';
 import { setNotificationSink } from '../../bridge/bridge-registry';
-import { dispatchRequest, dispatchSend, type BridgeOutcome } from '../../bridge/bridge-dispatch';
+import { dispatchRequest, dispatchSend } from '../../bridge/bridge-dispatch';
 import type { ShellWindow } from '../shell';
 
 /**

@@ -4,12 +4,8 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import {
-  dispatchRequest,
-  dispatchSend,
-  requestNameOf,
-  type BridgeOutcome,
-} from '../../bridge/bridge-dispatch';
+import type { BridgeOutcome } from '../../../shared/bridge-channels';
+import { dispatchRequest, dispatchSend, requestNameOf } from '../../bridge/bridge-dispatch';
 import {
   BRIDGE_SOCKET_PATH,
   DRAG_ICON_ROUTE,
