@@ -6,7 +6,7 @@ import {
   type SendName,
 } from '../../shared/bridge-channels';
 import { logText } from '../../shared/log-text';
-import type { ShellWindow } from '../shell/shell';
+import type { ShellWindow } from './desktop';
 import { allChangesSaved } from '../services/write-behind';
 import { getRequestHandler, getSendHandler } from './bridge-registry';
 import { runAsSender } from './bridge-sender';

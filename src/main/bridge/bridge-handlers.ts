@@ -31,7 +31,6 @@ import {
   validateApiKey,
 } from '../services/settings-service';
 import { getDragIconPath, getSoundfontFilePath } from '../base/app-resources';
-import type { Shell } from '../shell/shell';
 import {
   checkAnalyticsParams,
   checkAppSettings,
@@ -45,6 +44,7 @@ import {
 } from '../../shared/record-checks';
 import { notifyWindows, registerRequestHandler, registerSendHandler } from './bridge-registry';
 import { currentSender } from './bridge-sender';
+import type { Desktop } from './desktop';
 import { resolveLibraryPath } from './library-path';
 
 export const MIDI_DIALOG_OPTIONS = {
@@ -96,8 +96,8 @@ export function handleParseReferenceMidi(filePath: unknown): MidiReference {
 }
 
 /** Imports the picked files in order; each one that cannot be read is named with the reason. */
-export async function handleOpenMidiDialog(shell: Shell): Promise<MidiDialogImport> {
-  const chosen = await shell.showOpenFilesDialog(currentSender(), MIDI_DIALOG_OPTIONS);
+export async function handleOpenMidiDialog(desktop: Desktop): Promise<MidiDialogImport> {
+  const chosen = await desktop.showOpenFilesDialog(currentSender(), MIDI_DIALOG_OPTIONS);
   const result: MidiDialogImport = { references: [], failures: [] };
   for (const filePath of chosen) {
     try {
@@ -154,7 +154,7 @@ function libraryPath(filePath: unknown): string | null {
  * Registers every back-end operation of the bridge, the update service's two requests
  * among them. Called once per process, before the first window.
  */
-export function registerBridgeHandlers(shell: Shell, updates: UpdateRequests): void {
+export function registerBridgeHandlers(desktop: Desktop, updates: UpdateRequests): void {
   // A chat request's stages reach every open window; the pipeline itself knows none.
   setProgressSink((progress) => notifyWindows('generationProgress', progress));
   registerRequestHandler('downloadUpdate', () => updates.downloadUpdate());
@@ -183,12 +183,12 @@ export function registerBridgeHandlers(shell: Shell, updates: UpdateRequests): v
   registerRequestHandler('getSoundfontPath', () => getSoundfontFilePath());
   registerRequestHandler('loadSoundfontData', handleLoadSoundfontData);
   registerRequestHandler('openMidiFolder', () => {
-    shell.openPath(getMidiDirectory());
+    desktop.openPath(getMidiDirectory());
   });
-  registerRequestHandler('openMidiDialog', () => handleOpenMidiDialog(shell));
+  registerRequestHandler('openMidiDialog', () => handleOpenMidiDialog(desktop));
   registerRequestHandler('revealFile', (filePath: unknown) => {
     const checked = libraryPath(filePath);
-    if (checked !== null) shell.revealInFolder(checked);
+    if (checked !== null) desktop.revealInFolder(checked);
   });
   registerRequestHandler('getSettings', (options: unknown) =>
     getSettings({ retryStoredKey: isRecord(options) && options.retryStoredKey === true }),
@@ -234,6 +234,6 @@ export function registerBridgeHandlers(shell: Shell, updates: UpdateRequests): v
   registerRequestHandler('convertAbcToMidi', handleConvertAbcToMidi);
   registerSendHandler('startDrag', (filePath: unknown) => {
     const checked = libraryPath(filePath);
-    if (checked !== null) shell.startFileDrag(currentSender(), checked, getDragIconPath());
+    if (checked !== null) desktop.startFileDrag(currentSender(), checked, getDragIconPath());
   });
 }

@@ -7,7 +7,7 @@ import {
 } from '../../../shared/bridge-channels';
 import { setNotificationSink } from '../../bridge/bridge-registry';
 import { dispatchRequest, dispatchSend } from '../../bridge/bridge-dispatch';
-import type { ShellWindow } from '../shell';
+import type { ShellWindow } from '../../bridge/desktop';
 
 /**
  * The bridge over Electron's IPC. One IPC handler per operation, installed once for the

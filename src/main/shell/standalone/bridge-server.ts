@@ -24,7 +24,7 @@ import {
 } from '../../../shared/standalone-wire';
 import { logText } from '../../../shared/log-text';
 import { readRegularFile } from '../../base/regular-file';
-import type { ShellWindow } from '../shell';
+import type { ShellWindow } from '../../bridge/desktop';
 import { sendFileResponse } from './file-response';
 import {
   PageAccess,
