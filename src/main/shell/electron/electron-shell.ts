@@ -9,7 +9,7 @@ import { allChangesSaved, changesPending } from '../../services/write-behind';
 import { getIconPath } from '../../base/app-resources';
 import type { OpenFilesDialogOptions, ShellWindow } from '../../bridge/desktop';
 import type { Shell } from '../shell';
-import { isWebAddress } from '../standalone/system-actions';
+import { isWebAddress, openWebAddress } from '../web-address';
 import { installElectronBridge } from './electron-bridge';
 import { ElectronUpdateClient } from './electron-update-client';
 import { createSafeStorageSecretProtection } from './safe-storage-secret-protection';
@@ -176,10 +176,7 @@ export function createElectronShell(): Shell {
     openPath: (targetPath) => {
       void desktop.openPath(targetPath);
     },
-    openExternal: (url) => {
-      if (isWebAddress(url)) void desktop.openExternal(url);
-      else console.warn('Refused to open a link that is not an http(s) address');
-    },
+    openExternal: (url) => openWebAddress(url, (address) => void desktop.openExternal(address)),
     startFileDrag(handle, filePath, iconPath) {
       windowOf(handle)?.webContents.startDrag({ file: filePath, icon: iconPath });
     },

@@ -15,13 +15,14 @@ import type { UpdateClient } from '../../services/update-client';
 import { getDragIconPath } from '../../base/app-resources';
 import type { OpenFilesDialogOptions, ShellWindow } from '../../bridge/desktop';
 import type { Shell } from '../shell';
+import { openWebAddress } from '../web-address';
 import { getStandaloneBridgeScript } from './bridge-script';
 import { StandaloneBridgeServer } from './bridge-server';
 import { findChromium, openChromiumWindow } from './chromium-window';
 import { createFeedUpdateClient } from './feed-update-client';
 import { createKeyringSecretProtection } from './keyring-secret-protection';
 import { createLauncherFolder, type LauncherFile } from './launcher-file';
-import { createSystemActions, isWebAddress, type SystemActions } from './system-actions';
+import { createSystemActions, type SystemActions } from './system-actions';
 
 /**
  * The shell that runs without Electron: the back end serves the page on loopback and the
@@ -269,13 +270,7 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
     },
     revealInFolder: (filePath) => actions.revealInFolder(filePath),
     openPath: (targetPath) => actions.openPath(targetPath),
-    openExternal(url) {
-      if (!isWebAddress(url)) {
-        console.warn('Refused to open a link that is not an http(s) address');
-        return;
-      }
-      actions.openExternal(url);
-    },
+    openExternal: (url) => openWebAddress(url, (address) => actions.openExternal(address)),
     // The page starts the drag itself (see the page-side bridge): the drag it is starting
     // carries the file's download address, so there is nothing left to do here.
     startFileDrag: () => undefined,
