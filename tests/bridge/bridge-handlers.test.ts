@@ -24,7 +24,7 @@ import {
   createStandaloneShell,
   type StandaloneShell,
 } from '../../src/main/shell/standalone/standalone-shell';
-import { loadBackEnd } from '../../src/main/startup';
+import { loadBackEnd } from '../../src/main/shell/startup';
 import { startProviderServer, type ProviderServer } from '../support/provider-server';
 import { quietUpdateClient } from '../support/quiet-update-client';
 import { analysis, playScript, text } from '../ai/scripted-model';

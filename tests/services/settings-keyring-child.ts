@@ -9,7 +9,7 @@ import { loadSettings, saveSettings } from '../../src/main/services/settings-ser
 import { setSecretProtection } from '../../src/main/services/secret-protection';
 import { createKeyringSecretProtection } from '../../src/main/shell/standalone/keyring-secret-protection';
 import { createStandaloneShell } from '../../src/main/shell/standalone/standalone-shell';
-import { loadBackEnd } from '../../src/main/startup';
+import { loadBackEnd } from '../../src/main/shell/startup';
 import type { AppSettings } from '../../src/shared/settings';
 import { quietUpdateClient } from '../support/quiet-update-client';
 

@@ -110,7 +110,7 @@ async function startWith(
   const settingsFile = path.join(dataDir, 'settings.json');
   if (options.storedSettings)
     fs.writeFileSync(settingsFile, JSON.stringify(options.storedSettings, null, 2));
-  const { loadBackEnd } = await import('../../src/main/startup');
+  const { loadBackEnd } = await import('../../src/main/shell/startup');
   const { setAnalyticsClient } = await import('../../src/main/services/analytics-client');
   const registry = await import('../../src/main/bridge/bridge-registry');
   const events: { name: string; props: Record<string, unknown> }[] = [];
