@@ -51,7 +51,8 @@ const BACK_END_LAYERS = [
   {
     folder: 'shell',
     uses: ['bridge', 'services', 'engine', 'base'],
-    patterns: [],
+    // The adapters' own blocks below drop this: only they reach the toolkit.
+    patterns: [SHELL_ONLY],
     message: 'The shell imports only the bridge and the layers below it.',
   },
 ];

@@ -67,12 +67,18 @@ describe('imports across the layers of the back end', () => {
       /The services import only/,
     ],
     [
+      "shell's shared modules",
+      'src/main/shell/probe.ts',
+      'electron',
+      /Only the shell adapters talk to the desktop toolkit/,
+    ],
+    [
       'root of the back end',
       'src/main/probe.ts',
       './engine/bar-count',
       /Every back-end module belongs to a layer folder/,
     ],
-  ])('refuses an upward import from the %s', async (_layer, file, specifier, message) => {
+  ])('refuses a crossing import from the %s', async (_layer, file, specifier, message) => {
     const messages = await importMessages(file, specifier);
     expect(messages).toHaveLength(1);
     expect(messages[0]).toMatch(message);
@@ -86,6 +92,7 @@ describe('imports across the layers of the back end', () => {
     ['bridge', 'src/main/bridge/probe.ts', '../services/ai-service'],
     ['shell', 'src/main/shell/probe.ts', '../bridge/bridge-handlers'],
     ['Electron adapter', 'src/main/shell/electron/probe.ts', '../web-address'],
+    ['Electron adapter', 'src/main/shell/electron/probe.ts', 'electron'],
     ['standalone adapter', 'src/main/shell/standalone/probe.ts', '../../../shared/log-text'],
     ['page-side bridge', 'src/preload/probe.ts', '../shared/bridge-channels'],
   ])('lets the %s import what lies below it (%s, %s)', async (_layer, file, specifier) => {
