@@ -133,7 +133,7 @@ async function storeOf(n: number): Promise<BenchStore> {
   const file = path.join(dataDir, 'conversations.json');
   fs.writeFileSync(file, JSON.stringify(list, null, 2));
   vi.resetModules();
-  const paths = await import('../src/main/app-paths');
+  const paths = await import('../src/main/base/app-paths');
   paths.setAppPaths({ userDataDir: dataDir, resourcesDir: root });
   const store = await import('../src/main/services/conversation-service');
   const started = performance.now();

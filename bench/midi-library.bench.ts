@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { bench, describe } from 'vitest';
 
-import { setAppPaths } from '../src/main/app-paths';
-import { convertABCToMidi, getAllMidiFiles } from '../src/main/midi-utils';
+import { setAppPaths } from '../src/main/base/app-paths';
+import { convertABCToMidi, getAllMidiFiles } from '../src/main/services/midi-utils';
 
 console.log = () => {};
 console.warn = () => {};

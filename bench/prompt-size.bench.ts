@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { bench, describe } from 'vitest';
 
-import { setAppPaths } from '../src/main/app-paths';
+import { setAppPaths } from '../src/main/base/app-paths';
 import { generatePatternConstraint } from '../src/main/engine/drawn-pattern-constraint';
 import {
   buildGenreInstructions,

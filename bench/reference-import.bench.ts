@@ -5,9 +5,9 @@ import path from 'node:path';
 import ToneMidi from '@tonejs/midi';
 import { bench, describe } from 'vitest';
 
-import { parseReferenceMidi } from '../src/main/reference-import';
+import { parseReferenceMidi } from '../src/main/services/reference-import';
 import { largeDrumFile, strokeRun } from '../tests/fixtures/midi/large-smf';
-import { MAX_REFERENCE_FILE_BYTES } from '../src/main/reference-import';
+import { MAX_REFERENCE_FILE_BYTES } from '../src/main/services/reference-import';
 import {
   barsOfBeat,
   buildSmf,

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import ToneMidi from '@tonejs/midi';
 
-import { parseReferenceMidi } from '../../src/main/reference-import';
+import { parseReferenceMidi } from '../../src/main/services/reference-import';
 
 const [, , reader, file] = process.argv;
 const write = process.stdout.write.bind(process.stdout);

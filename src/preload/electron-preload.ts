@@ -1,5 +1,5 @@
 import { contextBridge, ipcRenderer, webUtils, type IpcRendererEvent } from 'electron';
-import type { BridgeOutcome } from '../main/bridge/bridge-dispatch';
+import type { BridgeOutcome } from '../shared/bridge-channels';
 import {
   API_GLOBAL,
   SHELL_INFO_GLOBAL,

@@ -14,6 +14,15 @@ import type {
 import type { UpdateActionResult, UpdateError, UpdateInfo, UpdateProgress } from './updates';
 
 export type Unsubscribe = () => void;
+
+/** What each notification the back end pushes to the page carries. */
+export interface NotificationPayloads {
+  generationProgress: GenerationProgress;
+  updateAvailable: UpdateInfo;
+  updateDownloaded: UpdateInfo;
+  updateProgress: UpdateProgress;
+  updateError: UpdateError;
+}
 export type AnalyticsParams = Record<string, string | number | boolean | null | undefined>;
 
 /** The `api` object that the page-side half of the bridge hands the page. */

@@ -43,3 +43,9 @@ export const NOTIFICATION_CHANNELS = {
 export type RequestName = keyof typeof REQUEST_CHANNELS;
 export type SendName = keyof typeof SEND_CHANNELS;
 export type NotificationName = keyof typeof NOTIFICATION_CHANNELS;
+
+/**
+ * How a request's answer travels over either transport: a rejection reaches the page with
+ * the back end's own message, whatever the transport does with thrown errors.
+ */
+export type BridgeOutcome = { ok: true; value: unknown } | { ok: false; message: string };

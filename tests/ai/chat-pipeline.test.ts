@@ -20,7 +20,7 @@ import {
 } from '../../src/main/services/conversation-service';
 import type { DrawnPattern } from '../../src/shared/drawn-pattern';
 import type { ExtractedParams } from '../../src/shared/extracted-params';
-import type { ChatReply, GenerationProgress } from '../../src/shared/generation';
+import type { ChatReply } from '../../src/shared/generation';
 import type { MidiReference } from '../../src/shared/midi-reference';
 import type { ReasoningSections } from '../../src/shared/reasoning-sections';
 import type { ProviderId } from '../../src/shared/settings';
@@ -784,7 +784,7 @@ describe('failures', () => {
     const emptyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-pipeline-nokey-'));
     try {
       vi.resetModules();
-      const paths = await import('../../src/main/app-paths');
+      const paths = await import('../../src/main/base/app-paths');
       paths.setAppPaths({ userDataDir: emptyDir, resourcesDir: path.resolve('resources') });
       fs.writeFileSync(
         path.join(emptyDir, 'settings.json'),
@@ -796,11 +796,8 @@ describe('failures', () => {
           analyticsEnabled: true,
         }),
       );
-      const registry = await import('../../src/main/bridge/bridge-registry');
-      registry.setNotificationSink((name, payload) => {
-        if (name === 'generationProgress') progress.push(payload as GenerationProgress);
-      });
       const ai = await import('../../src/main/services/ai-service');
+      ai.setProgressSink((note) => progress.push(note));
       ai.setModelClientOptions(PIPELINE_CLIENT_OPTIONS);
       const store = await import('../../src/main/services/conversation-service');
       const { id } = store.createConversation();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countBars } from '../../src/main/midi-utils';
+import { countBars } from '../../src/main/services/midi-utils';
 import { sendChatMessage } from '../../src/main/services/ai-service';
 import {
   createConversation,

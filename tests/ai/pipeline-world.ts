@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, vi } from 'vitest';
-import { setAppPaths } from '../../src/main/app-paths';
-import { setNotificationSink } from '../../src/main/bridge/bridge-registry';
-import { setModelClientOptions } from '../../src/main/services/ai-service';
+import { setAppPaths } from '../../src/main/base/app-paths';
+import { setModelClientOptions, setProgressSink } from '../../src/main/services/ai-service';
 import { setAnalyticsClient } from '../../src/main/services/analytics-client';
 import { saveSettings } from '../../src/main/services/settings-service';
 import type { GenerationProgress } from '../../src/shared/generation';
@@ -103,9 +102,7 @@ export function usePipelineWorld(options: {
     setModelClientOptions(PIPELINE_CLIENT_OPTIONS);
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), options.dataDirPrefix));
     setAppPaths({ userDataDir: dataDir, resourcesDir: path.resolve('resources') });
-    setNotificationSink((name, payload) => {
-      if (name === 'generationProgress') progress.push(payload as GenerationProgress);
-    });
+    setProgressSink((note) => progress.push(note));
     setAnalyticsClient({
       start: () => undefined,
       send: (name, props) => events.push({ name, props }),
@@ -125,7 +122,7 @@ export function usePipelineWorld(options: {
 
   afterAll(async () => {
     vi.restoreAllMocks();
-    setNotificationSink(undefined);
+    setProgressSink(undefined);
     setAnalyticsClient(undefined);
     setModelClientOptions(undefined);
     delete process.env.KORVANE_PROVIDER_BASE_URL;

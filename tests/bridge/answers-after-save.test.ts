@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setAppPaths } from '../../src/main/app-paths';
+import { setAppPaths } from '../../src/main/base/app-paths';
 import { dispatchRequest } from '../../src/main/bridge/bridge-dispatch';
 import { registerBridgeHandlers } from '../../src/main/bridge/bridge-handlers';
 import { clearBridgeRegistry } from '../../src/main/bridge/bridge-registry';
+import type { UpdateRequests } from '../../src/main/services/auto-updater';
 import type { Shell } from '../../src/main/shell/shell';
 import { REQUEST_CHANNELS as R } from '../../src/shared/bridge-channels';
 import type { Conversation } from '../../src/shared/conversation';
@@ -21,8 +22,8 @@ beforeAll(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-answers-after-save-'));
   setAppPaths({ userDataDir: dataDir, resourcesDir: dataDir });
   clearBridgeRegistry();
-  // The store operations never reach the shell.
-  registerBridgeHandlers({} as Shell);
+  // The store operations never reach the shell or the updater.
+  registerBridgeHandlers({} as Shell, {} as UpdateRequests);
 });
 
 afterAll(() => {

@@ -24,9 +24,10 @@ import {
   createStandaloneShell,
   type StandaloneShell,
 } from '../../src/main/shell/standalone/standalone-shell';
-import { loadBackEnd } from '../../src/main/startup';
+import { loadBackEnd } from '../../src/main/shell/startup';
 import { startProviderServer, type ProviderServer } from '../support/provider-server';
 import { quietUpdateClient } from '../support/quiet-update-client';
+import { analysis, playScript, text } from '../ai/scripted-model';
 import { lateFifoWriter, makeFifo } from '../support/special-files';
 import { BridgeTestClient, enterWithLaunch, socketUrl } from '../shell/bridge-client';
 
@@ -549,6 +550,39 @@ describe('analytics and updates', () => {
       // The quit follows the answer.
       expect(actions).toEqual([]);
       await vi.waitFor(() => expect(actions).toEqual(['quitAndInstall']));
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('progress of a chat request', () => {
+  it('reaches every open page, stage by stage, ahead of the answer', async () => {
+    const settings = (await page.request(R.getSettings)) as AppSettings;
+    const withKey: AppSettings = {
+      ...settings,
+      apiKey: 'sk-proj-bridgePROGRESS0123456789abcdef',
+      provider: 'openai',
+      model: 'gpt-5',
+    };
+    expect(await page.request(R.saveSettings, withKey)).toBe(true);
+    playScript(providers, [
+      analysis({ intent: 'question', isPatternRequest: false }),
+      text('A ghost note is a very soft hit.'),
+    ]);
+    const second = await openPage();
+    try {
+      const before = page.notes.length;
+      const result = (await page.request(R.sendMessage, 'What is a ghost note?')) as ChatResult;
+      expect(result).toMatchObject({ success: true, response: 'A ghost note is a very soft hit.' });
+      const stages = [
+        { step: 'rewriting', message: 'Analyzing your request...' },
+        { step: 'generating', message: 'Thinking...' },
+        { step: 'done', message: 'Done' },
+      ].map((payload) => ({ ch: NOTIFICATION_CHANNELS.generationProgress, payload }));
+      expect(page.notes.slice(before)).toEqual(stages);
+      await second.waitForNotes(stages.length);
+      expect(second.notes).toEqual(stages);
     } finally {
       await second.close();
     }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { parseMidi, type MidiEvent } from 'midi-file';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { setAppPaths } from '../../src/main/app-paths';
+import { setAppPaths } from '../../src/main/base/app-paths';
 import {
   convertABCToMidi,
   countBars,
@@ -12,7 +12,7 @@ import {
   getMidiDirectory,
   readMidiFile,
   SilentGrooveError,
-} from '../../src/main/midi-utils';
+} from '../../src/main/services/midi-utils';
 import { lateFifoWriter, makeFifo } from '../support/special-files';
 import type {
   AiDebugInfo,

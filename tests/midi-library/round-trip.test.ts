@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { setAppPaths } from '../../src/main/app-paths';
+import { setAppPaths } from '../../src/main/base/app-paths';
 import { parseABCForMarkers } from '../../src/main/engine/abc-parser';
-import { convertABCToMidi } from '../../src/main/midi-utils';
-import { parseReferenceMidi } from '../../src/main/reference-import';
+import { convertABCToMidi } from '../../src/main/services/midi-utils';
+import { parseReferenceMidi } from '../../src/main/services/reference-import';
 
 let root: string;
 beforeEach(() => {

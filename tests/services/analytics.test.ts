@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_VERSION } from '../../src/shared/app-version';
 import type { AppSettings } from '../../src/shared/settings';
-import { setAppPaths } from '../../src/main/app-paths';
-import { resetBuildConfigCache } from '../../src/main/build-config';
+import { setAppPaths } from '../../src/main/base/app-paths';
+import { resetBuildConfigCache } from '../../src/main/base/build-config';
 import {
   setAnalyticsClient,
   type AnalyticsClient,

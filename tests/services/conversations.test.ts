@@ -20,7 +20,7 @@ async function restart(userDataDir = dataDir): Promise<Store> {
   // The running store finishes its saves first, as a quitting back end does.
   await store?.conversationsSaved();
   vi.resetModules();
-  const paths = await import('../../src/main/app-paths');
+  const paths = await import('../../src/main/base/app-paths');
   paths.setAppPaths({ userDataDir, resourcesDir: root });
   store = await import('../../src/main/services/conversation-service');
   return store;

@@ -27,7 +27,7 @@ afterEach(() => {
 });
 
 async function usePaths(): Promise<void> {
-  const { setAppPaths } = await import('../../src/main/app-paths');
+  const { setAppPaths } = await import('../../src/main/base/app-paths');
   setAppPaths({ userDataDir: dataDir, resourcesDir: RESOURCES });
 }
 
@@ -59,7 +59,7 @@ const creators: [string, () => Promise<unknown>][] = [
     'the MIDI library at its first groove',
     async () => {
       await usePaths();
-      const library = await import('../../src/main/midi-utils');
+      const library = await import('../../src/main/services/midi-utils');
       return library.convertABCToMidi(ABC);
     },
   ],

@@ -15,7 +15,7 @@ let genres: Genres;
 /** A fresh library over a resources folder. */
 async function load(resourcesDir: string): Promise<Genres> {
   vi.resetModules();
-  const paths = await import('../../src/main/app-paths');
+  const paths = await import('../../src/main/base/app-paths');
   paths.setAppPaths({ userDataDir: root, resourcesDir });
   genres = await import('../../src/main/services/genre-service');
   return genres;

@@ -4,12 +4,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setAppPaths } from '../../src/main/app-paths';
+import { setAppPaths } from '../../src/main/base/app-paths';
 import { loadSettings, saveSettings } from '../../src/main/services/settings-service';
 import { setSecretProtection } from '../../src/main/services/secret-protection';
 import { createKeyringSecretProtection } from '../../src/main/shell/standalone/keyring-secret-protection';
 import { createStandaloneShell } from '../../src/main/shell/standalone/standalone-shell';
-import { loadBackEnd } from '../../src/main/startup';
+import { loadBackEnd } from '../../src/main/shell/startup';
 import type { AppSettings } from '../../src/shared/settings';
 import { quietUpdateClient } from '../support/quiet-update-client';
 

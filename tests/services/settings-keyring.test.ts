@@ -218,7 +218,7 @@ describe.skipIf(!haveSecretService)('API key in the OS credential store', () => 
     vi.stubEnv('DBUS_SESSION_BUS_ADDRESS', keyring.env.DBUS_SESSION_BUS_ADDRESS);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.resetModules();
-    const paths = await import('../../src/main/app-paths');
+    const paths = await import('../../src/main/base/app-paths');
     paths.setAppPaths({ userDataDir: dataDir, resourcesDir: dataDir });
     const protection = await import('../../src/main/services/secret-protection');
     const { createKeyringSecretProtection } =

@@ -20,7 +20,7 @@ let logged: string[];
 /** A fresh module, as after a restart: nothing cached. */
 async function restart(): Promise<SettingsModule> {
   vi.resetModules();
-  const paths = await import('../../src/main/app-paths');
+  const paths = await import('../../src/main/base/app-paths');
   paths.setAppPaths({ userDataDir: dataDir, resourcesDir: dataDir });
   settings = await import('../../src/main/services/settings-service');
   return settings;

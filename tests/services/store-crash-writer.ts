@@ -2,8 +2,8 @@
 // first reads all three stores with the back end's own loaders and reports what they hold,
 // then saves to them in turn without end, acknowledging each save once it is on disk.
 import fs from 'node:fs';
-import { setAppPaths } from '../../src/main/app-paths';
-import { convertABCToMidi, getAllMidiFiles } from '../../src/main/midi-utils';
+import { setAppPaths } from '../../src/main/base/app-paths';
+import { convertABCToMidi, getAllMidiFiles } from '../../src/main/services/midi-utils';
 import {
   addUserMessage,
   conversationsSaved,

@@ -6,12 +6,8 @@ import path from 'node:path';
 import type { SpawnOptions } from 'node:child_process';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_VERSION } from '../../src/shared/app-version';
-import { setAppPaths } from '../../src/main/app-paths';
-import {
-  clearBridgeRegistry,
-  getRequestHandler,
-  type NotificationPayloads,
-} from '../../src/main/bridge/bridge-registry';
+import type { NotificationPayloads } from '../../src/shared/bridge-api';
+import { setAppPaths } from '../../src/main/base/app-paths';
 import {
   UPDATE_CHECK_DELAY_MS,
   configureUpdateClient,
@@ -117,17 +113,16 @@ async function startChecked(client: FeedUpdateClient): Promise<void> {
   await outcome;
 }
 
+/** The page's download request, as the bridge hands it to the updater. */
 async function download() {
-  const handler = getRequestHandler('downloadUpdate');
-  if (!handler) throw new Error('downloadUpdate is not registered');
-  return handler();
+  if (!handle) throw new Error('The updater is not started');
+  return handle.downloadUpdate();
 }
 
 /** The install request, then the quit that follows its answer. */
 async function install(): Promise<void> {
-  const handler = getRequestHandler('installUpdate');
-  if (!handler) throw new Error('installUpdate is not registered');
-  await handler();
+  if (!handle) throw new Error('The updater is not started');
+  handle.installUpdate();
   await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
@@ -151,7 +146,6 @@ beforeAll(async () => {
 beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-updates-'));
   setAppPaths({ userDataDir: dataDir, resourcesDir: dataDir });
-  clearBridgeRegistry();
   server = await startUpdateFeedServer();
   windows = [new RecordingWindow(), new RecordingWindow()];
   spawns = [];
@@ -165,7 +159,6 @@ afterEach(async () => {
   handle = undefined;
   vi.restoreAllMocks();
   vi.useRealTimers();
-  clearBridgeRegistry();
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -229,7 +222,6 @@ describe('checking the release feed', () => {
     await startChecked(makeClient());
     expect(windows.flatMap((w) => w.received)).toEqual([]);
 
-    clearBridgeRegistry();
     windows = [];
     await expect(startChecked(makeClient())).resolves.toBeUndefined();
   });

@@ -11,7 +11,7 @@ import {
   createStandaloneShell,
   type StandaloneShell,
 } from '../../src/main/shell/standalone/standalone-shell';
-import { loadBackEnd } from '../../src/main/startup';
+import { loadBackEnd } from '../../src/main/shell/startup';
 import { KORVANE_API_MEMBERS } from '../support/korvane-api-members';
 import { quietUpdateClient } from '../support/quiet-update-client';
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STANDALONE_ENTRY } from '../e2e/support/app-process';
 import { PROJECT_ROOT } from '../e2e/support/page-build';
 
 /**
@@ -43,7 +44,7 @@ beforeAll(() => {
   for (const [name, value] of Object.entries(process.env)) {
     if (!name.startsWith('KORVANE_') && name !== 'DBUS_SESSION_BUS_ADDRESS') env[name] = value;
   }
-  runner = spawn('npx', ['tsx', path.join('src', 'main', 'main-standalone.ts')], {
+  runner = spawn('npx', ['tsx', STANDALONE_ENTRY], {
     cwd: PROJECT_ROOT,
     env: {
       ...env,

@@ -105,12 +105,12 @@ afterEach(() => {
 async function startWith(
   options: { storedSettings?: Record<string, unknown>; version?: string } = {},
 ) {
-  const { setAppPaths } = await import('../../src/main/app-paths');
+  const { setAppPaths } = await import('../../src/main/base/app-paths');
   setAppPaths({ userDataDir: dataDir, resourcesDir: RESOURCES });
   const settingsFile = path.join(dataDir, 'settings.json');
   if (options.storedSettings)
     fs.writeFileSync(settingsFile, JSON.stringify(options.storedSettings, null, 2));
-  const { loadBackEnd } = await import('../../src/main/startup');
+  const { loadBackEnd } = await import('../../src/main/shell/startup');
   const { setAnalyticsClient } = await import('../../src/main/services/analytics-client');
   const registry = await import('../../src/main/bridge/bridge-registry');
   const events: { name: string; props: Record<string, unknown> }[] = [];
@@ -231,7 +231,7 @@ describe('loading and the ready handler', () => {
   });
 
   it('keeps the stored API key when it writes the new version', async () => {
-    const { setAppPaths } = await import('../../src/main/app-paths');
+    const { setAppPaths } = await import('../../src/main/base/app-paths');
     setAppPaths({ userDataDir: dataDir, resourcesDir: RESOURCES });
     const { setSecretProtection } = await import('../../src/main/services/secret-protection');
     setSecretProtection(createFileKeyProtection({ dataDir: () => dataDir }));

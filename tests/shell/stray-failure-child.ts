@@ -1,8 +1,8 @@
 // Run by last-resort.test.ts: a back end whose code lets two failures go astray, each
 // quoting the stored key and carrying text meant for a terminal.
 import fs from 'node:fs';
-import { setAppPaths } from '../../src/main/app-paths';
-import { installLastResortHandlers } from '../../src/main/last-resort';
+import { setAppPaths } from '../../src/main/base/app-paths';
+import { installLastResortHandlers } from '../../src/main/shell/last-resort';
 import { loadSettings } from '../../src/main/services/settings-service';
 
 const [dataDir] = process.argv.slice(2);

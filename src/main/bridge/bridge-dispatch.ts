@@ -1,21 +1,20 @@
 import {
   REQUEST_CHANNELS,
   SEND_CHANNELS,
+  type BridgeOutcome,
   type RequestName,
   type SendName,
 } from '../../shared/bridge-channels';
 import { logText } from '../../shared/log-text';
-import type { ShellWindow } from '../shell/shell';
+import type { ShellWindow } from './desktop';
 import { allChangesSaved } from '../services/write-behind';
 import { getRequestHandler, getSendHandler } from './bridge-registry';
 import { runAsSender } from './bridge-sender';
 
 /**
  * Transport-independent dispatch: both shells hand every message that passed their sender
- * check to these two functions. Answers travel as an envelope so a rejection reaches the
- * page with the back end's own message, whatever the transport does with thrown errors.
+ * check to these two functions. Answers travel in the shared envelope, `BridgeOutcome`.
  */
-export type BridgeOutcome = { ok: true; value: unknown } | { ok: false; message: string };
 
 const REQUEST_BY_CHANNEL = new Map<string, RequestName>(
   (Object.entries(REQUEST_CHANNELS) as [RequestName, string][]).map(([name, channel]) => [

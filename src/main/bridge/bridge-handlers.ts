@@ -5,10 +5,16 @@ import type { DebugConversionResult } from '../../shared/debug-conversion';
 import type { MidiDialogImport, MidiReference } from '../../shared/midi-reference';
 import type { ApiKeyValidationResult } from '../../shared/settings';
 import { logText } from '../../shared/log-text';
-import { convertABCToMidi, getAllMidiFiles, getMidiDirectory, readMidiFile } from '../midi-utils';
-import { parseReferenceMidi } from '../reference-import';
-import { sendChatMessage } from '../services/ai-service';
+import {
+  convertABCToMidi,
+  getAllMidiFiles,
+  getMidiDirectory,
+  readMidiFile,
+} from '../services/midi-utils';
+import { parseReferenceMidi } from '../services/reference-import';
+import { sendChatMessage, setProgressSink } from '../services/ai-service';
 import { analytics } from '../services/analytics-service';
+import type { UpdateRequests } from '../services/auto-updater';
 import { describeFailure, logFailure } from '../services/redaction';
 import {
   createConversation,
@@ -24,8 +30,7 @@ import {
   saveSettings,
   validateApiKey,
 } from '../services/settings-service';
-import { getDragIconPath, getSoundfontFilePath } from '../shell/app-resources';
-import type { Shell } from '../shell/shell';
+import { getDragIconPath, getSoundfontFilePath } from '../base/app-resources';
 import {
   checkAnalyticsParams,
   checkAppSettings,
@@ -36,9 +41,10 @@ import {
   isTempo,
   isText,
   requireText,
-} from './bridge-arguments';
-import { registerRequestHandler, registerSendHandler } from './bridge-registry';
+} from '../../shared/record-checks';
+import { notifyWindows, registerRequestHandler, registerSendHandler } from './bridge-registry';
 import { currentSender } from './bridge-sender';
+import type { Desktop } from './desktop';
 import { resolveLibraryPath } from './library-path';
 
 export const MIDI_DIALOG_OPTIONS = {
@@ -90,8 +96,8 @@ export function handleParseReferenceMidi(filePath: unknown): MidiReference {
 }
 
 /** Imports the picked files in order; each one that cannot be read is named with the reason. */
-export async function handleOpenMidiDialog(shell: Shell): Promise<MidiDialogImport> {
-  const chosen = await shell.showOpenFilesDialog(currentSender(), MIDI_DIALOG_OPTIONS);
+export async function handleOpenMidiDialog(desktop: Desktop): Promise<MidiDialogImport> {
+  const chosen = await desktop.showOpenFilesDialog(currentSender(), MIDI_DIALOG_OPTIONS);
   const result: MidiDialogImport = { references: [], failures: [] };
   for (const filePath of chosen) {
     try {
@@ -145,10 +151,14 @@ function libraryPath(filePath: unknown): string | null {
 }
 
 /**
- * Registers every back-end operation of the bridge except the two update requests, which
- * the update service registers itself. Called once per process, before the first window.
+ * Registers every back-end operation of the bridge, the update service's two requests
+ * among them. Called once per process, before the first window.
  */
-export function registerBridgeHandlers(shell: Shell): void {
+export function registerBridgeHandlers(desktop: Desktop, updates: UpdateRequests): void {
+  // A chat request's stages reach every open window; the pipeline itself knows none.
+  setProgressSink((progress) => notifyWindows('generationProgress', progress));
+  registerRequestHandler('downloadUpdate', () => updates.downloadUpdate());
+  registerRequestHandler('installUpdate', () => updates.installUpdate());
   registerRequestHandler('sendMessage', handleSendMessage);
   registerRequestHandler('createConversation', () => createConversation());
   registerRequestHandler('listConversations', () => listConversations());
@@ -173,12 +183,12 @@ export function registerBridgeHandlers(shell: Shell): void {
   registerRequestHandler('getSoundfontPath', () => getSoundfontFilePath());
   registerRequestHandler('loadSoundfontData', handleLoadSoundfontData);
   registerRequestHandler('openMidiFolder', () => {
-    shell.openPath(getMidiDirectory());
+    desktop.openPath(getMidiDirectory());
   });
-  registerRequestHandler('openMidiDialog', () => handleOpenMidiDialog(shell));
+  registerRequestHandler('openMidiDialog', () => handleOpenMidiDialog(desktop));
   registerRequestHandler('revealFile', (filePath: unknown) => {
     const checked = libraryPath(filePath);
-    if (checked !== null) shell.revealInFolder(checked);
+    if (checked !== null) desktop.revealInFolder(checked);
   });
   registerRequestHandler('getSettings', (options: unknown) =>
     getSettings({ retryStoredKey: isRecord(options) && options.retryStoredKey === true }),
@@ -224,6 +234,6 @@ export function registerBridgeHandlers(shell: Shell): void {
   registerRequestHandler('convertAbcToMidi', handleConvertAbcToMidi);
   registerSendHandler('startDrag', (filePath: unknown) => {
     const checked = libraryPath(filePath);
-    if (checked !== null) shell.startFileDrag(currentSender(), checked, getDragIconPath());
+    if (checked !== null) desktop.startFileDrag(currentSender(), checked, getDragIconPath());
   });
 }

@@ -1,11 +1,9 @@
-import type { KorvaneApi } from '../../shared/bridge-api';
+import type { KorvaneApi, NotificationPayloads } from '../../shared/bridge-api';
 import type { NotificationName, RequestName, SendName } from '../../shared/bridge-channels';
-import type { GenerationProgress } from '../../shared/generation';
-import type { UpdateError, UpdateInfo, UpdateProgress } from '../../shared/updates';
 
 /**
- * The back-end half of the bridge, independent of the transport. Services register their
- * handlers here; each shell's transport looks them up after it has checked the sender.
+ * The back-end half of the bridge, independent of the transport. The bridge's handlers are
+ * registered here; each shell's transport looks them up after it has checked the sender.
  */
 
 type ApiFunction<N extends keyof KorvaneApi> = KorvaneApi[N] extends (...args: infer A) => infer R
@@ -20,14 +18,6 @@ export type RequestHandler<N extends RequestName> = (
 
 export type SendArgs<N extends SendName> = Parameters<ApiFunction<N>>;
 export type SendHandler<N extends SendName> = (...args: SendArgs<N>) => void;
-
-export interface NotificationPayloads {
-  generationProgress: GenerationProgress;
-  updateAvailable: UpdateInfo;
-  updateDownloaded: UpdateInfo;
-  updateProgress: UpdateProgress;
-  updateError: UpdateError;
-}
 
 export type NotificationSink = <N extends NotificationName>(
   name: N,

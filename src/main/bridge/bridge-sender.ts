@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { ShellWindow } from '../shell/shell';
+import type { ShellWindow } from './desktop';
 
 /**
  * The window whose page sent the message being handled. The registry's handlers take only

@@ -24,12 +24,12 @@ export {
   createProvider,
   getConfig,
   resetTokenUsage,
-  sendProgress,
   totalTokenUsage,
   type GenerationConfig,
   type TokenCounter,
 } from './ai/generation-context';
 export { setModelClientOptions, type ModelClientOptions } from './ai/model-client';
+export { sendProgress, setProgressSink, type ProgressSink } from './ai/progress';
 export { expandGroove, generateWithReasoning, modifyPattern } from './ai/pattern-calls';
 export { rewritePrompt, type CompoundStep, type RewriteResult } from './ai/request-analysis';
 export {

@@ -1,6 +1,6 @@
 import { APP_VERSION } from '../../shared/app-version';
 import { holdsUnsafeCharacters } from '../../shared/log-text';
-import { getBuildConfig } from '../build-config';
+import { getBuildConfig } from '../base/build-config';
 import {
   getAnalyticsClient,
   setAnalyticsClient,

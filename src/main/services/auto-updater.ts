@@ -1,10 +1,6 @@
 import { APP_VERSION } from '../../shared/app-version';
+import type { NotificationPayloads } from '../../shared/bridge-api';
 import type { UpdateActionResult, UpdateInfo } from '../../shared/updates';
-import {
-  notifyWindows,
-  registerRequestHandler,
-  type NotificationPayloads,
-} from '../bridge/bridge-registry';
 import { logText } from '../../shared/log-text';
 import { describeFailure } from './redaction';
 import { UPDATE_CLIENT_SETTINGS, type UpdateClient } from './update-client';
@@ -28,17 +24,24 @@ export interface UpdateWindow {
 export interface AutoUpdaterOptions {
   /**
    * The shell's windows in order. Update notifications go to the first one only, and only
-   * while it is not destroyed. A shell that gives no list has one window, reached through
-   * `notifyWindows`.
+   * while it is not destroyed.
    */
-  getWindows?: () => readonly UpdateWindow[];
+  getWindows: () => readonly UpdateWindow[];
   /** Wait before the one check; tests shorten it. */
   checkDelayMs?: number;
   /** Wait between answering the install request and quitting; tests shorten it. */
   installDelayMs?: number;
 }
 
-export interface AutoUpdaterHandle {
+/** The page's two update requests, which the bridge registers with its other handlers. */
+export interface UpdateRequests {
+  /** Downloads and verifies the available update; answers the outcome, never throws. */
+  downloadUpdate(): Promise<UpdateActionResult>;
+  /** Answers at once, then quits and installs the verified download. */
+  installUpdate(): void;
+}
+
+export interface AutoUpdaterHandle extends UpdateRequests {
   /** Drops the scheduled check when it has not run yet. */
   cancelScheduledCheck(): void;
 }
@@ -57,17 +60,17 @@ function infoForPage(info: UpdateInfo): UpdateInfo {
   return { version: info.version, releaseDate: info.releaseDate, releaseNotes: info.releaseNotes };
 }
 
-/**
- * Wires the update client to the page: its events become notifications to the main window,
- * the page's download and install requests reach it, and one check runs a little after
- * start-up.
- */
 /** Time the install request's answer is given to reach the page before the quit. */
 export const INSTALL_REPLY_GRACE_MS = 250;
 
+/**
+ * Wires the update client to the page: its events become notifications to the main window,
+ * the handle answers the page's download and install requests, and one check runs a little
+ * after start-up.
+ */
 export function initAutoUpdater(
   client: UpdateClient,
-  options: AutoUpdaterOptions = {},
+  options: AutoUpdaterOptions,
 ): AutoUpdaterHandle {
   client.setLogger(console);
   console.log('=== AUTO UPDATER INITIALIZED ===');
@@ -80,10 +83,6 @@ export function initAutoUpdater(
     name: N,
     payload: NotificationPayloads[N],
   ): void => {
-    if (!options.getWindows) {
-      notifyWindows(name, payload);
-      return;
-    }
     const main = options.getWindows()[0];
     if (main && !main.isDestroyed()) main.notify(name, payload);
   };
@@ -113,26 +112,27 @@ export function initAutoUpdater(
     notifyMainWindow('updateError', { message: messageOf(error) });
   });
 
-  registerRequestHandler('downloadUpdate', async (): Promise<UpdateActionResult> => {
-    console.log('Starting update download...');
-    try {
-      await client.downloadUpdate();
-      return { success: true };
-    } catch (error) {
-      console.error('Download failed:', describedForLog(error));
-      return { success: false, error: messageOf(error) };
-    }
-  });
-
-  registerRequestHandler('installUpdate', () => {
-    console.log('Installing update and restarting...');
-    // The page's request is answered first: quitting closes the bridge, and a request left
-    // unanswered would end in an error on the page.
-    setTimeout(() => client.quitAndInstall(), options.installDelayMs ?? INSTALL_REPLY_GRACE_MS);
-  });
+  const requests: UpdateRequests = {
+    async downloadUpdate(): Promise<UpdateActionResult> {
+      console.log('Starting update download...');
+      try {
+        await client.downloadUpdate();
+        return { success: true };
+      } catch (error) {
+        console.error('Download failed:', describedForLog(error));
+        return { success: false, error: messageOf(error) };
+      }
+    },
+    installUpdate(): void {
+      console.log('Installing update and restarting...');
+      // The page's request is answered first: quitting closes the bridge, and a request
+      // left unanswered would end in an error on the page.
+      setTimeout(() => client.quitAndInstall(), options.installDelayMs ?? INSTALL_REPLY_GRACE_MS);
+    },
+  };
 
   // Without a feed there is nothing to check.
-  if (!feedUrl) return { cancelScheduledCheck: () => undefined };
+  if (!feedUrl) return { ...requests, cancelScheduledCheck: () => undefined };
   console.log('Will check for updates in 3 seconds...');
   const timer = setTimeout(() => {
     console.log('Checking for updates...');
@@ -141,5 +141,5 @@ export function initAutoUpdater(
     });
   }, options.checkDelayMs ?? UPDATE_CHECK_DELAY_MS);
 
-  return { cancelScheduledCheck: () => clearTimeout(timer) };
+  return { ...requests, cancelScheduledCheck: () => clearTimeout(timer) };
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { ChatMessage, Conversation } from '../../shared/conversation';
 import type { TokenUsage } from '../../shared/generation';
 import { logText } from '../../shared/log-text';
-import { checkDrawnPattern, isRecord, isTempo } from '../bridge/bridge-arguments';
+import { checkDrawnPattern, isRecord, isTempo } from '../../shared/record-checks';
 
 /**
  * Reads the records of a conversations file as the store and its readers need them.

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { ensureUserDataDir, getUserDataDir } from '../app-paths';
+import { ensureUserDataDir, getUserDataDir } from '../base/app-paths';
 import type { ChatMessage, Conversation, ConversationSummary } from '../../shared/conversation';
 import type { DrawnPattern } from '../../shared/drawn-pattern';
 import type { ExtractedParams } from '../../shared/extracted-params';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { getResourcesDir } from '../app-paths';
+import { getResourcesDir } from '../base/app-paths';
 import { logText } from '../../shared/log-text';
 import { roundHalfUp } from '../engine/exact-time';
 

@@ -1,5 +1,5 @@
-import { requireSecureUrl } from '../build-config';
-import { isRedirect } from '../guarded-fetch';
+import { requireSecureUrl } from '../base/build-config';
+import { isRedirect } from '../base/guarded-fetch';
 import type { AnalyticsClient, AnalyticsProperties } from './analytics-client';
 
 /**

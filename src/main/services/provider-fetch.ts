@@ -1,5 +1,5 @@
 import type { ProviderId } from '../../shared/settings';
-import { fetchWithinOrigin, limitBody, RefusedRedirectError } from '../guarded-fetch';
+import { fetchWithinOrigin, limitBody, RefusedRedirectError } from '../base/guarded-fetch';
 import { PROVIDER_NAMES } from './provider-names';
 
 /**

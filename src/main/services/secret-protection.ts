@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserDataDir } from '../app-paths';
+import { getUserDataDir } from '../base/app-paths';
 import { setFileAside, writeFileAtomic } from './json-store';
 
 /**

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { getUserDataDir } from '../app-paths';
+import { getUserDataDir } from '../base/app-paths';
 import {
   PROVIDER_IDS,
   type ApiKeyValidationResult,
@@ -10,7 +10,7 @@ import {
   type StoredKeyStatus,
 } from '../../shared/settings';
 import { logText } from '../../shared/log-text';
-import { readTextCapped } from '../guarded-fetch';
+import { readTextCapped } from '../base/guarded-fetch';
 import { readJsonFile, removeLeftoverTempFiles, writeJsonFileAtomic } from './json-store';
 import { getProviderBaseUrl } from './provider-endpoints';
 import { PROVIDER_NAMES } from './provider-names';

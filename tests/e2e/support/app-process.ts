@@ -3,7 +3,7 @@ import path from 'node:path';
 import { PROJECT_ROOT } from './page-build';
 
 /**
- * The standalone shell as `npm start` runs it (`tsx src/main/main-standalone.ts`), as a
+ * The standalone shell as `npm start` runs it (`tsx` on `STANDALONE_ENTRY`), as a
  * child process in serve-only mode: it prints a one-time address of the page, which lets
  * one browser in (it hands that browser the launch's session cookie), and the journey's
  * browser opens that address.
@@ -35,6 +35,15 @@ export interface RunningApp {
   /** Ends the back end the way the system would (SIGTERM), SIGKILL if it lingers. */
   stop(): Promise<number | null>;
 }
+
+/** The standalone shell's entry, from the project's root, as `npm start` names it. */
+export const STANDALONE_ENTRY = path.join(
+  'src',
+  'main',
+  'shell',
+  'standalone',
+  'main-standalone.ts',
+);
 
 const SERVING = /Korvane is serving at (http:\/\/127\.0\.0\.1:\d+\/\S+)/;
 const START_TIMEOUT_MS = 60_000;
@@ -70,7 +79,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     process.execPath,
     '--import',
     'tsx',
-    path.join('src', 'main', 'main-standalone.ts'),
+    STANDALONE_ENTRY,
   ];
   const child: ChildProcess = spawn(program, programArgs, {
     cwd: PROJECT_ROOT,

@@ -16,9 +16,9 @@ import {
 } from 'vitest';
 import { ABC_PLACEHOLDER, AbcDebugModal } from '../../../src/renderer/src/components/AbcDebugModal';
 import { midiPlayer } from '../../../src/renderer/src/lib/midi-player';
-import { setAppPaths } from '../../../src/main/app-paths';
+import { setAppPaths } from '../../../src/main/base/app-paths';
 import { handleConvertAbcToMidi } from '../../../src/main/bridge/bridge-handlers';
-import { getAllMidiFiles } from '../../../src/main/midi-utils';
+import { getAllMidiFiles } from '../../../src/main/services/midi-utils';
 import { installDialogApi, type DialogApi } from './dialog-api';
 
 // The dialog converts through the real back-end handler into a temporary MIDI library; only

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { OnboardingScreen } from '../../../src/renderer/src/components/OnboardingScreen';
-import { setAppPaths } from '../../../src/main/app-paths';
+import { setAppPaths } from '../../../src/main/base/app-paths';
 import {
   createFileKeyProtection,
   setSecretProtection,

@@ -23,7 +23,7 @@ let settings: SettingsModule;
 /** Fresh back-end modules, as at a new start. */
 async function startBackEnd(): Promise<void> {
   vi.resetModules();
-  const paths = await import('../../../src/main/app-paths');
+  const paths = await import('../../../src/main/base/app-paths');
   paths.setAppPaths({ userDataDir: dataDir, resourcesDir: dataDir });
   settings = await import('../../../src/main/services/settings-service');
 }

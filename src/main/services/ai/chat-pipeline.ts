@@ -1,6 +1,6 @@
 import { scanBody, TokenKind } from '../../engine/abc-tokenizer';
 import { generatePatternConstraint } from '../../engine/drawn-pattern-constraint';
-import { convertABCToMidi, countBars, holdsDrumNotes, SilentGrooveError } from '../../midi-utils';
+import { convertABCToMidi, countBars, holdsDrumNotes, SilentGrooveError } from '../midi-utils';
 import type { DrawnPattern } from '../../../shared/drawn-pattern';
 import { logText } from '../../../shared/log-text';
 import type { ExtractedParams } from '../../../shared/extracted-params';
@@ -26,12 +26,12 @@ import {
   createProvider,
   getConfig,
   resetTokenUsage,
-  sendProgress,
   totalTokenUsage,
   type TokenCounter,
 } from './generation-context';
 import { boundAnswer, boundPattern } from './answer-bounds';
 import { generateTextAnswer, runWithRequestDeadline } from './model-client';
+import { sendProgress } from './progress';
 import { expandGroove, generateWithReasoning, modifyPattern } from './pattern-calls';
 import { failureMessage, logFailure } from '../redaction';
 import { isValidBarCount, rewritePrompt, type RequestIntent } from './request-analysis';

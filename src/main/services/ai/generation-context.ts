@@ -1,6 +1,5 @@
-import { notifyWindows } from '../../bridge/bridge-registry';
 import type { ExtractedParams } from '../../../shared/extracted-params';
-import type { GenerationProgress, TokenUsage } from '../../../shared/generation';
+import type { TokenUsage } from '../../../shared/generation';
 import type { MidiReference, ReferenceMode } from '../../../shared/midi-reference';
 import type { ProviderId } from '../../../shared/settings';
 import {
@@ -71,11 +70,6 @@ function countOf(value: number | undefined): number {
 
 export function totalTokenUsage(counter: TokenCounter): TokenUsage {
   return { ...counter.usage };
-}
-
-/** Pushes a progress notification to every window open right now. */
-export function sendProgress(progress: GenerationProgress): void {
-  notifyWindows('generationProgress', { step: progress.step, message: progress.message });
 }
 
 const MODE_INSTRUCTIONS: Record<Exclude<ReferenceMode, 'Tempo'>, string> = {

@@ -1,6 +1,6 @@
 import { APICallError, NoObjectGeneratedError, NoOutputGeneratedError, RetryError } from 'ai';
 import type { ProviderId } from '../../../shared/settings';
-import { RefusedRedirectError } from '../../guarded-fetch';
+import { RefusedRedirectError } from '../../base/guarded-fetch';
 import { AnswerTooLargeError, ProviderTimeoutError } from '../provider-fetch';
 import { PROVIDER_NAMES } from '../provider-names';
 import { cutText, redactSecret } from '../redaction';

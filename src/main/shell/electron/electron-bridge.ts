@@ -3,10 +3,11 @@ import {
   NOTIFICATION_CHANNELS,
   REQUEST_CHANNELS,
   SEND_CHANNELS,
+  type BridgeOutcome,
 } from '../../../shared/bridge-channels';
 import { setNotificationSink } from '../../bridge/bridge-registry';
-import { dispatchRequest, dispatchSend, type BridgeOutcome } from '../../bridge/bridge-dispatch';
-import type { ShellWindow } from '../shell';
+import { dispatchRequest, dispatchSend } from '../../bridge/bridge-dispatch';
+import type { ShellWindow } from '../../bridge/desktop';
 
 /**
  * The bridge over Electron's IPC. One IPC handler per operation, installed once for the

@@ -3,12 +3,13 @@ import { pathToFileURL } from 'node:url';
 import { BrowserWindow, app, dialog, shell as desktop } from 'electron';
 import { NOTIFICATION_CHANNELS } from '../../../shared/bridge-channels';
 import { PRODUCT_NAME } from '../../../shared/app-version';
-import { ensureUserDataDir, setAppPaths } from '../../app-paths';
+import { ensureUserDataDir, setAppPaths } from '../../base/app-paths';
 import type { UpdateWindow } from '../../services/auto-updater';
 import { allChangesSaved, changesPending } from '../../services/write-behind';
-import { getIconPath } from '../app-resources';
-import type { OpenFilesDialogOptions, Shell, ShellWindow } from '../shell';
-import { isWebAddress } from '../standalone/system-actions';
+import { getIconPath } from '../../base/app-resources';
+import type { OpenFilesDialogOptions, ShellWindow } from '../../bridge/desktop';
+import type { Shell } from '../shell';
+import { isWebAddress, openWebAddress } from '../web-address';
 import { installElectronBridge } from './electron-bridge';
 import { ElectronUpdateClient } from './electron-update-client';
 import { createSafeStorageSecretProtection } from './safe-storage-secret-protection';
@@ -175,10 +176,7 @@ export function createElectronShell(): Shell {
     openPath: (targetPath) => {
       void desktop.openPath(targetPath);
     },
-    openExternal: (url) => {
-      if (isWebAddress(url)) void desktop.openExternal(url);
-      else console.warn('Refused to open a link that is not an http(s) address');
-    },
+    openExternal: (url) => openWebAddress(url, (address) => void desktop.openExternal(address)),
     startFileDrag(handle, filePath, iconPath) {
       windowOf(handle)?.webContents.startDrag({ file: filePath, icon: iconPath });
     },

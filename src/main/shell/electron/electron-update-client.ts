@@ -3,7 +3,7 @@ import electronUpdater, {
   type UpdateInfo as FeedUpdateInfo,
 } from 'electron-updater';
 import type { UpdateInfo } from '../../../shared/updates';
-import { getBuildConfig, requireSecureUrl } from '../../build-config';
+import { getBuildConfig, requireSecureUrl } from '../../base/build-config';
 import {
   releaseNotesText,
   type UpdateClient,

@@ -1,5 +1,5 @@
 import { safeStorage } from 'electron';
-import { getUserDataDir } from '../../app-paths';
+import { getUserDataDir } from '../../base/app-paths';
 import {
   createFileKeyProtection,
   FILE_KEY_FORM,

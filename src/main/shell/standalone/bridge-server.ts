@@ -4,12 +4,8 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import {
-  dispatchRequest,
-  dispatchSend,
-  requestNameOf,
-  type BridgeOutcome,
-} from '../../bridge/bridge-dispatch';
+import type { BridgeOutcome } from '../../../shared/bridge-channels';
+import { dispatchRequest, dispatchSend, requestNameOf } from '../../bridge/bridge-dispatch';
 import {
   BRIDGE_SOCKET_PATH,
   DRAG_ICON_ROUTE,
@@ -27,8 +23,8 @@ import {
   type ServerFrame,
 } from '../../../shared/standalone-wire';
 import { logText } from '../../../shared/log-text';
-import { readRegularFile } from '../../regular-file';
-import type { ShellWindow } from '../shell';
+import { readRegularFile } from '../../base/regular-file';
+import type { ShellWindow } from '../../bridge/desktop';
 import { sendFileResponse } from './file-response';
 import {
   PageAccess,

@@ -5,14 +5,14 @@ import path from 'node:path';
 import yaml from 'js-yaml';
 import semver from 'semver';
 import type { UpdateInfo, UpdateProgress } from '../../../shared/updates';
-import { getUserDataDir } from '../../app-paths';
+import { getUserDataDir } from '../../base/app-paths';
 import { APP_VERSION } from '../../../shared/app-version';
-import { getBuildConfig, requireSecureUrl } from '../../build-config';
+import { getBuildConfig, requireSecureUrl } from '../../base/build-config';
 import {
   fetchWithCheckedRedirects,
   readTextCapped,
   RefusedRedirectError,
-} from '../../guarded-fetch';
+} from '../../base/guarded-fetch';
 import {
   UPDATE_CLIENT_SETTINGS,
   releaseNotesText,

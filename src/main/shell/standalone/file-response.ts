@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type http from 'node:http';
-import { openRegularFile, type OpenedFile } from '../../regular-file';
+import { openRegularFile, type OpenedFile } from '../../base/regular-file';
 
 /**
  * Answers a request with a file of the page folder or the library. The file is opened

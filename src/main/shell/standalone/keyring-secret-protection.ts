@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { Entry } from '@napi-rs/keyring';
-import { getUserDataDir } from '../../app-paths';
+import { getUserDataDir } from '../../base/app-paths';
 import {
   createFileKeyProtection,
   FILE_KEY_FORM,

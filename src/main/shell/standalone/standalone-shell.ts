@@ -5,22 +5,24 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION, PRODUCT_NAME } from '../../../shared/app-version';
 import { NOTIFICATION_CHANNELS } from '../../../shared/bridge-channels';
-import { ensureUserDataDir, getUserDataDir, setAppPaths } from '../../app-paths';
+import { ensureUserDataDir, getUserDataDir, setAppPaths } from '../../base/app-paths';
 import { setNotificationSink } from '../../bridge/bridge-registry';
 import { resolveLibraryPath } from '../../bridge/library-path';
-import { getMidiDirectory } from '../../midi-utils';
+import { getMidiDirectory } from '../../services/midi-utils';
 import type { UpdateWindow } from '../../services/auto-updater';
 import type { SecretProtection } from '../../services/secret-protection';
 import type { UpdateClient } from '../../services/update-client';
-import { getDragIconPath } from '../app-resources';
-import type { OpenFilesDialogOptions, Shell, ShellWindow } from '../shell';
+import { getDragIconPath } from '../../base/app-resources';
+import type { OpenFilesDialogOptions, ShellWindow } from '../../bridge/desktop';
+import type { Shell } from '../shell';
+import { openWebAddress } from '../web-address';
 import { getStandaloneBridgeScript } from './bridge-script';
 import { StandaloneBridgeServer } from './bridge-server';
 import { findChromium, openChromiumWindow } from './chromium-window';
 import { createFeedUpdateClient } from './feed-update-client';
 import { createKeyringSecretProtection } from './keyring-secret-protection';
 import { createLauncherFolder, type LauncherFile } from './launcher-file';
-import { createSystemActions, isWebAddress, type SystemActions } from './system-actions';
+import { createSystemActions, type SystemActions } from './system-actions';
 
 /**
  * The shell that runs without Electron: the back end serves the page on loopback and the
@@ -268,13 +270,7 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
     },
     revealInFolder: (filePath) => actions.revealInFolder(filePath),
     openPath: (targetPath) => actions.openPath(targetPath),
-    openExternal(url) {
-      if (!isWebAddress(url)) {
-        console.warn('Refused to open a link that is not an http(s) address');
-        return;
-      }
-      actions.openExternal(url);
-    },
+    openExternal: (url) => openWebAddress(url, (address) => actions.openExternal(address)),
     // The page starts the drag itself (see the page-side bridge): the drag it is starting
     // carries the file's download address, so there is nothing left to do here.
     startFileDrag: () => undefined,

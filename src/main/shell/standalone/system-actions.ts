@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
+import { openWebAddress } from '../web-address';
 
 /**
  * The desktop's own handlers, reached without a shell: every path or address is one
@@ -35,15 +36,6 @@ function openCommand(platform: NodeJS.Platform, target: string): Command {
   return ['xdg-open', target];
 }
 
-export function isWebAddress(url: string): boolean {
-  try {
-    const protocol = new URL(url).protocol;
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 export function createSystemActions(platform: NodeJS.Platform = process.platform): SystemActions {
   return {
     revealInFolder(filePath) {
@@ -71,11 +63,7 @@ export function createSystemActions(platform: NodeJS.Platform = process.platform
       run(openCommand(platform, targetPath));
     },
     openExternal(url) {
-      if (!isWebAddress(url)) {
-        console.warn('Refused to open a link that is not an http(s) address');
-        return;
-      }
-      run(openCommand(platform, url));
+      openWebAddress(url, (address) => run(openCommand(platform, address)));
     },
   };
 }

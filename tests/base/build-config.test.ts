@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAppPaths } from '../../src/main/app-paths';
+import { setAppPaths } from '../../src/main/base/app-paths';
 import {
   BUILD_CONFIG_FILE,
   getBuildConfig,
   requireSecureUrl,
   resetBuildConfigCache,
-} from '../../src/main/build-config';
+} from '../../src/main/base/build-config';
 
 const ENV_NAMES = [
   'KORVANE_ANALYTICS_APP_KEY',

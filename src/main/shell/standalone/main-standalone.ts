@@ -1,7 +1,7 @@
-import { allChangesSaved } from './services/write-behind';
-import { createStandaloneShell } from './shell/standalone/standalone-shell';
-import { loadBackEnd } from './startup';
-import { installLastResortHandlers } from './last-resort';
+import { allChangesSaved } from '../../services/write-behind';
+import { createStandaloneShell } from './standalone-shell';
+import { loadBackEnd } from '../startup';
+import { installLastResortHandlers } from '../last-resort';
 
 /**
  * Entry of the standalone shell (`npm start`). Environment: KORVANE_USER_DATA_DIR (data

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { getResourcesDir } from '../app-paths';
+import { getResourcesDir } from './app-paths';
 
 /**
  * Files the application ships in its resources folder ("resources" of the project in a

@@ -1,16 +1,16 @@
-import { PRODUCT_NAME } from '../shared/app-version';
-import { registerBridgeHandlers } from './bridge/bridge-handlers';
-import { analytics, startAnalytics } from './services/analytics-service';
+import { PRODUCT_NAME } from '../../shared/app-version';
+import { registerBridgeHandlers } from '../bridge/bridge-handlers';
+import { analytics, startAnalytics } from '../services/analytics-service';
 import {
   configureUpdateClient,
   initAutoUpdater,
   type AutoUpdaterHandle,
-} from './services/auto-updater';
-import { initializeGenreService } from './services/genre-service';
-import { setSecretProtection } from './services/secret-protection';
-import { loadSettings, saveSettings } from './services/settings-service';
-import { getIconPath } from './shell/app-resources';
-import type { Shell } from './shell/shell';
+} from '../services/auto-updater';
+import { initializeGenreService } from '../services/genre-service';
+import { setSecretProtection } from '../services/secret-protection';
+import { loadSettings, saveSettings } from '../services/settings-service';
+import { getIconPath } from '../base/app-resources';
+import type { Shell } from './shell';
 
 /**
  * The back end's start-up, the same for every shell: what runs when the back end loads,
@@ -82,7 +82,7 @@ export function onApplicationReady(shell: Shell, options: StartupOptions = {}): 
     checkDelayMs: options.updateCheckDelayMs,
   });
   shell.watchWindowShortcuts();
-  registerBridgeHandlers(shell);
+  registerBridgeHandlers(shell, updates);
   shell.createMainWindow();
   shell.onActivate(() => {
     if (shell.windowCount() === 0) shell.createMainWindow();

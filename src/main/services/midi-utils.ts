@@ -2,15 +2,15 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { ConvertOptions, MidiFileMetadata, MidiPart } from '../shared/midi-file-metadata';
-import { ensureUserDataDir, getUserDataDir } from './app-paths';
-import { countBars } from './engine/bar-count';
-import { parseTempo, parseTitle } from './engine/abc-headers';
-import { GRID_DENSITY } from './engine/abc-parser';
-import { renderGroove } from './engine/render-groove';
-import { readSmf } from './engine/smf-events';
-import { readRegularFile } from './regular-file';
-import { removeLeftoverTempFiles, writeFileAtomic } from './services/json-store';
+import type { ConvertOptions, MidiFileMetadata, MidiPart } from '../../shared/midi-file-metadata';
+import { ensureUserDataDir, getUserDataDir } from '../base/app-paths';
+import { countBars } from '../engine/bar-count';
+import { parseTempo, parseTitle } from '../engine/abc-headers';
+import { GRID_DENSITY } from '../engine/abc-parser';
+import { renderGroove } from '../engine/render-groove';
+import { readSmf } from '../engine/smf-events';
+import { readRegularFile } from '../base/regular-file';
+import { removeLeftoverTempFiles, writeFileAtomic } from './json-store';
 
 export { countBars, parseTempo, parseTitle };
 

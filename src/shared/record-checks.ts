@@ -1,12 +1,13 @@
-import type { AnalyticsParams } from '../../shared/bridge-api';
-import type { DrawnPattern } from '../../shared/drawn-pattern';
-import type { MidiReference, ReferenceMode } from '../../shared/midi-reference';
-import { PROVIDER_IDS, type AppSettings, type ProviderId } from '../../shared/settings';
+import type { AnalyticsParams } from './bridge-api';
+import type { DrawnPattern } from './drawn-pattern';
+import type { MidiReference, ReferenceMode } from './midi-reference';
+import { PROVIDER_IDS, type AppSettings, type ProviderId } from './settings';
 
 /**
- * Shape checks of what a page sends. A message that fails them is answered with the
- * operation's failure form and changes nothing; each check says what was wrong.
- * Records are rebuilt from their known fields so nothing extra is stored.
+ * Shape checks of the shared records where they come from outside the back end: what a
+ * page sends over the bridge, and what a store file holds. A bridge message that fails
+ * them is answered with the operation's failure form and changes nothing; each check says
+ * what was wrong. Records are rebuilt from their known fields so nothing extra is stored.
  */
 export class BridgeArgumentError extends Error {
   constructor(message: string) {
