@@ -7,13 +7,22 @@ import { ABC_NOTE_TO_DRUM } from '../../../shared/drum-kit';
  */
 
 const X_LINE = /^\s*X:/;
+/** The tune's "X:" field after a blank, where words or a fence stand before it on its line. */
+const X_FIELD = /(?<!\S)X:[^\S\n]*\d/;
 const FIELD_LINE = /^[A-Za-z]:/;
 const FENCE = '```';
+/**
+ * What prose writes and a line of notes never holds, once its quotes, decorations and
+ * comment are out: sentence marks, markdown's, a "!" left unpaired, anything outside ASCII.
+ */
+const PROSE_MARK = /[?!*#@;]|[^\s\x21-\x7e]/;
 
 /** Letters a groove is written in: the kit's note letters and the rest. */
-function isNoteLetter(ch: string): boolean {
-  return ch === 'z' || Object.hasOwn(ABC_NOTE_TO_DRUM, ch);
-}
+const NOTE_LETTERS = `z${Object.keys(ABC_NOTE_TO_DRUM).join('')}`;
+const NOTE_LETTER = new RegExp(`[${NOTE_LETTERS}]`);
+const OTHER_LETTER = `[^${NOTE_LETTERS}\\W\\d_]`;
+/** A word of two letters or more with a letter the dialect does not write. */
+const PROSE_WORD = new RegExp(`[A-Za-z]${OTHER_LETTER}|${OTHER_LETTER}[A-Za-z]`);
 
 /**
  * A line of notes: no word with a letter the dialect does not write (prose always has one:
@@ -25,20 +34,35 @@ function isMusicLine(trimmed: string): boolean {
     .replace(/%.*$/, '')
     .replace(/"[^"]*"/g, ' ')
     .replace(/![^!\s]*!/g, ' ');
-  const words = bare.match(/[A-Za-z]{2,}/g) ?? [];
-  if (words.some((word) => [...word].some((ch) => !isNoteLetter(ch)))) return false;
-  return bare.includes('|') || [...bare].some(isNoteLetter);
+  if (PROSE_MARK.test(bare) || PROSE_WORD.test(bare)) return false;
+  return bare.includes('|') || NOTE_LETTER.test(bare);
 }
 
 /**
- * The ABC of a text: from its first "X:" line through its last line of notes, fences and
+ * Where the tune starts: its first "X:" line, else the first "X:" with its number after
+ * words on a line ("Here it is: X:1"), that line then read from the field on.
+ */
+function findStart(lines: string[]): number {
+  const start = lines.findIndex((line) => X_LINE.test(line));
+  if (start >= 0) return start;
+  for (let i = 0; i < lines.length; i++) {
+    const at = lines[i].search(X_FIELD);
+    if (at < 0) continue;
+    lines[i] = lines[i].slice(at);
+    return i;
+  }
+  return -1;
+}
+
+/**
+ * The ABC of a text: from its first "X:" field through its last line of notes, fences and
  * the words around it left out. It ends before a fence, before a second tune's "X:" line and
- * at the first line that is neither ABC nor blank. A text with no "X:" line is answered as
+ * at the first line that is neither ABC nor blank. A text with no "X:" field is answered as
  * it is, for the header check to refuse.
  */
 export function takeAbc(text: string): string {
   const lines = text.split('\n');
-  const start = lines.findIndex((line) => X_LINE.test(line));
+  const start = findStart(lines);
   if (start < 0) return text;
 
   let keyLine = -1;
