@@ -298,6 +298,37 @@ const CASES: BoundsCase[] = [
     calls: 2,
   },
   {
+    name: 'parameters stored whole by an earlier version, then a new groove',
+    current: {
+      abc: CURRENT,
+      reasoning: {},
+      params: {
+        bars: 4,
+        timeSignature: '4/'.repeat(MB / 8),
+        tempo: 'fast '.repeat(MB / 20),
+        genres: 'funk '.repeat(MB / 20),
+        fillPlacement: 'at the end '.repeat(MB / 44),
+        includeFill: true,
+        fillLength: '2-beat',
+      } as unknown as ExtractedParams,
+    },
+    message: 'a new groove',
+    turns: [analysis({}), newPattern(grooveAbc(4))],
+    calls: 2,
+    check: (run) => {
+      const params = JSON.parse(
+        requestPromptText(run.calls[1]).split('EXTRACTED PARAMETERS:\n')[1],
+      ) as Record<string, unknown>;
+      expect(params).toEqual({
+        bars: 4,
+        timeSignature: '4/'.repeat(50),
+        fillPlacement: 'at the end '.repeat(10).slice(0, 100),
+        includeFill: true,
+        fillLength: '2-beat',
+      });
+    },
+  },
+  {
     name: 'a modification of 100,000 bars',
     current: true,
     turns: [analysis({ intent: 'modify' }), modification(grooveAbc(100_000))],
