@@ -145,6 +145,19 @@ const CASES: BoundsCase[] = [
     },
   },
   {
+    name: 'a genre named by its aliases counts once in the system text',
+    turns: [
+      analysis({ extractedParams: { genres: ['funk', 'funky', 'p-funk', 'jb funk'] } }),
+      newPattern(grooveAbc(4)),
+    ],
+    calls: 2,
+    check: (run) => {
+      expect(requestSystemText(run.calls[1])).toBe(
+        `${REASONING_SYSTEM}\n\n${genreText('funk')}\n\n${ABC_REFERENCE}`,
+      );
+    },
+  },
+  {
     name: 'a thousand different genres keep the first four',
     turns: [
       analysis({
