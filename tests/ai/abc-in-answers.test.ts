@@ -159,6 +159,11 @@ describe('the ABC of an answer', () => {
       `${HEAD}\n"^Fill"!fill!T t !acc!F F | !power![CK] z z2 |`,
     ],
     [
+      'inline fields that name a part, the key or the tempo',
+      `${HEAD}\n[P:Verse] [KH] H [SH] H |\n[K:C perc]\n[P:Chorus] [Q:1/4=140] [CK] H [SH] H |]\nBye!`,
+      `${HEAD}\n[P:Verse] [KH] H [SH] H |\n[K:C perc]\n[P:Chorus] [Q:1/4=140] [CK] H [SH] H |]`,
+    ],
+    [
       'a last bar without its bar line',
       `${HEAD}\n[KH] H [SH] H |\n[KH] H [SH] H\n\nThat's it.`,
       `${HEAD}\n[KH] H [SH] H |\n[KH] H [SH] H`,

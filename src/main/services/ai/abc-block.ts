@@ -1,3 +1,4 @@
+import { cleanBodyLine } from '../../engine/abc-tokenizer';
 import { ABC_NOTE_TO_DRUM } from '../../../shared/drum-kit';
 
 /**
@@ -24,18 +25,21 @@ const OTHER_LETTER = `[^${NOTE_LETTERS}\\W\\d_]`;
 /** A word of two letters or more with a letter the dialect does not write. */
 const PROSE_WORD = new RegExp(`[A-Za-z]${OTHER_LETTER}|${OTHER_LETTER}[A-Za-z]`);
 
+/** What a line after the header holds: notes, words, or nothing the engine reads. */
+type LineKind = 'notes' | 'words' | 'nothing';
+
 /**
- * A line of notes: no word with a letter the dialect does not write (prose always has one:
- * "Enjoy", "Let me know", "| Bar | Kick |"), and something to play or a bar line. Comments,
- * annotations in quotes and decorations are left out of the test.
+ * A line of notes has no word with a letter the dialect does not write (prose always has
+ * one: "Enjoy", "Let me know", "| Bar | Kick |") and something to play or a bar line. What
+ * the engine does not read as notes (a comment, an annotation in quotes, an inline field
+ * such as "[P:Chorus]") and decorations are left out of the test; a line that holds only
+ * those holds nothing.
  */
-function isMusicLine(trimmed: string): boolean {
-  const bare = trimmed
-    .replace(/%.*$/, '')
-    .replace(/"[^"]*"/g, ' ')
-    .replace(/![^!\s]*!/g, ' ');
-  if (PROSE_MARK.test(bare) || PROSE_WORD.test(bare)) return false;
-  return bare.includes('|') || NOTE_LETTER.test(bare);
+function lineKind(trimmed: string): LineKind {
+  const bare = cleanBodyLine(trimmed).text.replace(/![^!\s]*!/g, ' ');
+  if (PROSE_MARK.test(bare) || PROSE_WORD.test(bare)) return 'words';
+  if (bare.includes('|') || NOTE_LETTER.test(bare)) return 'notes';
+  return bare.trim() === '' ? 'nothing' : 'words';
 }
 
 /**
@@ -74,7 +78,7 @@ export function takeAbc(text: string): string {
     if (fence >= 0) {
       // Notes and the closing fence on one line: the notes stay, the block ends.
       const notes = trimmed.slice(0, fence).trim();
-      if (notes !== '' && isMusicLine(notes)) {
+      if (notes !== '' && lineKind(notes) === 'notes') {
         lines[i] = notes;
         lastMusic = i;
       }
@@ -90,8 +94,9 @@ export function takeAbc(text: string): string {
       }
       continue;
     }
-    if (!isMusicLine(trimmed)) break;
-    lastMusic = i;
+    const kind = lineKind(trimmed);
+    if (kind === 'words') break;
+    if (kind === 'notes') lastMusic = i;
   }
 
   const block = lines.slice(start, Math.max(lastHeader, lastMusic) + 1);
