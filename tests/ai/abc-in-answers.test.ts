@@ -84,6 +84,18 @@ const CASES: ProseCase[] = [
     ],
   },
   {
+    name: "a new pattern's text answer that starts the ABC on a line of words",
+    turns: [
+      analysis({ extractedParams: { bars: 4 } }),
+      failure(500, 'schema trouble'),
+      text(`Here is your groove: ${GROOVE}\n\n${OUTRO}`),
+    ],
+  },
+  {
+    name: 'a structured answer that cheers in drum letters after the ABC',
+    turns: [analysis({ extractedParams: { bars: 4 } }), newPattern(`${GROOVE}\n\nRock! 🤘`)],
+  },
+  {
     name: 'a text answer that offers a second tune after the first',
     current: true,
     turns: [
@@ -147,6 +159,11 @@ describe('the ABC of an answer', () => {
       `${HEAD}\n"^Fill"!fill!T t !acc!F F | !power![CK] z z2 |`,
     ],
     [
+      'inline fields that name a part, the key or the tempo',
+      `${HEAD}\n[P:Verse] [KH] H [SH] H |\n[K:C perc]\n[P:Chorus] [Q:1/4=140] [CK] H [SH] H |]\nBye!`,
+      `${HEAD}\n[P:Verse] [KH] H [SH] H |\n[K:C perc]\n[P:Chorus] [Q:1/4=140] [CK] H [SH] H |]`,
+    ],
+    [
       'a last bar without its bar line',
       `${HEAD}\n[KH] H [SH] H |\n[KH] H [SH] H\n\nThat's it.`,
       `${HEAD}\n[KH] H [SH] H |\n[KH] H [SH] H`,
@@ -158,6 +175,12 @@ describe('the ABC of an answer', () => {
     ],
     ['a header without a body, then words', `${HEAD}\n\nThe body is coming.`, HEAD],
     ['an "X:" line after indentation', `  ${ABC}`, ABC],
+    ['words before "X:" on its line', `Here you go: ${ABC}\n\nEnjoy!`, ABC],
+    ['a fence before "X:" on its line', `\`\`\`abc ${ABC}\n\`\`\``, ABC],
+    ['a cheer in drum letters after the notes', `${ABC}\n\nRock!`, ABC],
+    ['a question in drum letters after the notes', `${ABC}\nOK?`, ABC],
+    ['an emoji line with a word in drum letters', `${ABC}\n🥁 Wow 🥁`, ABC],
+    ['bold words in drum letters after the notes', `${ABC}\n**Rock**`, ABC],
     ['no "X:" line: as it is', 'K:C perc\n[KH] H |', 'K:C perc\n[KH] H |'],
   ])('%s', (_name, input, expected) => {
     expect(takeAbc(input)).toBe(expected);

@@ -145,6 +145,19 @@ const CASES: BoundsCase[] = [
     },
   },
   {
+    name: 'a genre named by its aliases counts once in the system text',
+    turns: [
+      analysis({ extractedParams: { genres: ['funk', 'funky', 'p-funk', 'jb funk'] } }),
+      newPattern(grooveAbc(4)),
+    ],
+    calls: 2,
+    check: (run) => {
+      expect(requestSystemText(run.calls[1])).toBe(
+        `${REASONING_SYSTEM}\n\n${genreText('funk')}\n\n${ABC_REFERENCE}`,
+      );
+    },
+  },
+  {
     name: 'a thousand different genres keep the first four',
     turns: [
       analysis({
@@ -296,6 +309,37 @@ const CASES: BoundsCase[] = [
     },
     turns: [analysis({ intent: 'modify' }), modification(CURRENT)],
     calls: 2,
+  },
+  {
+    name: 'parameters stored whole by an earlier version, then a new groove',
+    current: {
+      abc: CURRENT,
+      reasoning: {},
+      params: {
+        bars: 4,
+        timeSignature: '4/'.repeat(MB / 8),
+        tempo: 'fast '.repeat(MB / 20),
+        genres: 'funk '.repeat(MB / 20),
+        fillPlacement: 'at the end '.repeat(MB / 44),
+        includeFill: true,
+        fillLength: '2-beat',
+      } as unknown as ExtractedParams,
+    },
+    message: 'a new groove',
+    turns: [analysis({}), newPattern(grooveAbc(4))],
+    calls: 2,
+    check: (run) => {
+      const params = JSON.parse(
+        requestPromptText(run.calls[1]).split('EXTRACTED PARAMETERS:\n')[1],
+      ) as Record<string, unknown>;
+      expect(params).toEqual({
+        bars: 4,
+        timeSignature: '4/'.repeat(50),
+        fillPlacement: 'at the end '.repeat(10).slice(0, 100),
+        includeFill: true,
+        fillLength: '2-beat',
+      });
+    },
   },
   {
     name: 'a modification of 100,000 bars',

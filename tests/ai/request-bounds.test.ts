@@ -154,6 +154,15 @@ describe.each(PROVIDERS)('a %s request with an answer past the cap', (provider) 
     );
   });
 
+  it('reads a text answer of 200,000 blank lines in one pass', async () => {
+    configure(provider);
+    const words = `Sorry,${' \n'.repeat(200_000)}no groove this time.`;
+    playScript(world.server, [analysis({}), failure(500, 'schema trouble'), text(words)]);
+    const reply = await sendChatMessage('a rock beat', conversationWith());
+    expect(reply.midiFiles).toHaveLength(0);
+    expect(reply.response.startsWith('Sorry,')).toBe(true);
+  });
+
   it('lets the text call stand in for a structured answer past the cap', async () => {
     configure(provider);
     playScript(world.server, [

@@ -198,9 +198,12 @@ export function getMultipleGenreInstructions(
   sectionName?: string | null,
 ): MultiGenreInstructions | null {
   if (!Array.isArray(genreKeys) || genreKeys.length === 0) return null;
-  const genres = genreKeys
-    .map((key) => getGenreInstructions(key, sectionName))
-    .filter((g): g is GenreInstructions => g !== null);
+  // A genre named twice (by its id and an alias, say) is one genre, not a blend with itself.
+  const genres: GenreInstructions[] = [];
+  for (const key of genreKeys) {
+    const genre = getGenreInstructions(key, sectionName);
+    if (genre && !genres.some((g) => g.genreId === genre.genreId)) genres.push(genre);
+  }
   if (genres.length === 0) return null;
   if (genres.length === 1) {
     return { genres, blendingNotes: `Using ${genres[0].genreName} style.` };

@@ -1,3 +1,4 @@
+import { cleanBodyLine } from '../../engine/abc-tokenizer';
 import { ABC_NOTE_TO_DRUM } from '../../../shared/drum-kit';
 
 /**
@@ -7,38 +8,65 @@ import { ABC_NOTE_TO_DRUM } from '../../../shared/drum-kit';
  */
 
 const X_LINE = /^\s*X:/;
+/** The tune's "X:" field after a blank, where words or a fence stand before it on its line. */
+const X_FIELD = /(?<!\S)X:[^\S\n]*\d/;
 const FIELD_LINE = /^[A-Za-z]:/;
 const FENCE = '```';
+/**
+ * What prose writes and a line of notes never holds, once its quotes, decorations and
+ * comment are out: sentence marks, markdown's, a "!" left unpaired, anything outside ASCII.
+ */
+const PROSE_MARK = /[?!*#@;]|[^\s\x21-\x7e]/;
 
 /** Letters a groove is written in: the kit's note letters and the rest. */
-function isNoteLetter(ch: string): boolean {
-  return ch === 'z' || Object.hasOwn(ABC_NOTE_TO_DRUM, ch);
-}
+const NOTE_LETTERS = `z${Object.keys(ABC_NOTE_TO_DRUM).join('')}`;
+const NOTE_LETTER = new RegExp(`[${NOTE_LETTERS}]`);
+const OTHER_LETTER = `[^${NOTE_LETTERS}\\W\\d_]`;
+/** A word of two letters or more with a letter the dialect does not write. */
+const PROSE_WORD = new RegExp(`[A-Za-z]${OTHER_LETTER}|${OTHER_LETTER}[A-Za-z]`);
+
+/** What a line after the header holds: notes, words, or nothing the engine reads. */
+type LineKind = 'notes' | 'words' | 'nothing';
 
 /**
- * A line of notes: no word with a letter the dialect does not write (prose always has one:
- * "Enjoy", "Let me know", "| Bar | Kick |"), and something to play or a bar line. Comments,
- * annotations in quotes and decorations are left out of the test.
+ * A line of notes has no word with a letter the dialect does not write (prose always has
+ * one: "Enjoy", "Let me know", "| Bar | Kick |") and something to play or a bar line. What
+ * the engine does not read as notes (a comment, an annotation in quotes, an inline field
+ * such as "[P:Chorus]") and decorations are left out of the test; a line that holds only
+ * those holds nothing.
  */
-function isMusicLine(trimmed: string): boolean {
-  const bare = trimmed
-    .replace(/%.*$/, '')
-    .replace(/"[^"]*"/g, ' ')
-    .replace(/![^!\s]*!/g, ' ');
-  const words = bare.match(/[A-Za-z]{2,}/g) ?? [];
-  if (words.some((word) => [...word].some((ch) => !isNoteLetter(ch)))) return false;
-  return bare.includes('|') || [...bare].some(isNoteLetter);
+function lineKind(trimmed: string): LineKind {
+  const bare = cleanBodyLine(trimmed).text.replace(/![^!\s]*!/g, ' ');
+  if (PROSE_MARK.test(bare) || PROSE_WORD.test(bare)) return 'words';
+  if (bare.includes('|') || NOTE_LETTER.test(bare)) return 'notes';
+  return bare.trim() === '' ? 'nothing' : 'words';
 }
 
 /**
- * The ABC of a text: from its first "X:" line through its last line of notes, fences and
+ * Where the tune starts: its first "X:" line, else the first "X:" with its number after
+ * words on a line ("Here it is: X:1"), that line then read from the field on.
+ */
+function findStart(lines: string[]): number {
+  const start = lines.findIndex((line) => X_LINE.test(line));
+  if (start >= 0) return start;
+  for (let i = 0; i < lines.length; i++) {
+    const at = lines[i].search(X_FIELD);
+    if (at < 0) continue;
+    lines[i] = lines[i].slice(at);
+    return i;
+  }
+  return -1;
+}
+
+/**
+ * The ABC of a text: from its first "X:" field through its last line of notes, fences and
  * the words around it left out. It ends before a fence, before a second tune's "X:" line and
- * at the first line that is neither ABC nor blank. A text with no "X:" line is answered as
+ * at the first line that is neither ABC nor blank. A text with no "X:" field is answered as
  * it is, for the header check to refuse.
  */
 export function takeAbc(text: string): string {
   const lines = text.split('\n');
-  const start = lines.findIndex((line) => X_LINE.test(line));
+  const start = findStart(lines);
   if (start < 0) return text;
 
   let keyLine = -1;
@@ -50,7 +78,7 @@ export function takeAbc(text: string): string {
     if (fence >= 0) {
       // Notes and the closing fence on one line: the notes stay, the block ends.
       const notes = trimmed.slice(0, fence).trim();
-      if (notes !== '' && isMusicLine(notes)) {
+      if (notes !== '' && lineKind(notes) === 'notes') {
         lines[i] = notes;
         lastMusic = i;
       }
@@ -66,8 +94,9 @@ export function takeAbc(text: string): string {
       }
       continue;
     }
-    if (!isMusicLine(trimmed)) break;
-    lastMusic = i;
+    const kind = lineKind(trimmed);
+    if (kind === 'words') break;
+    if (kind === 'notes') lastMusic = i;
   }
 
   const block = lines.slice(start, Math.max(lastHeader, lastMusic) + 1);

@@ -71,29 +71,67 @@ function namedList(values: unknown[], max: number, what: string): string[] {
   return kept;
 }
 
-const LIST_FIELDS = [
+const LIST_FIELDS: ReadonlyMap<string, number> = new Map([
   ['genres', MAX_GENRES],
   ['instruments', MAX_NAMED_VALUES],
   ['references', MAX_NAMED_VALUES],
-] as const;
-const TEXT_FIELDS = ['genre', 'feel', 'complexity', 'songPart'] as const;
+]);
+const TEXT_FIELDS: ReadonlySet<string> = new Set([
+  'genre',
+  'feel',
+  'complexity',
+  'songPart',
+  'timeSignature',
+]);
+const NUMBER_FIELDS: ReadonlySet<string> = new Set(['tempo', 'bars']);
+/** Fields beside the known ones that an earlier version may have stored (a fill's length). */
+const MAX_OTHER_FIELDS = 8;
+
+/** A value of a field outside the known ones: a short text, a number or a yes or no. */
+function otherValue(value: unknown): unknown {
+  if (typeof value === 'string') return headOf(value, MAX_PARAM_TEXT_LENGTH);
+  if (typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))) {
+    return value;
+  }
+  return undefined;
+}
+
+/** One field's value within its bounds; undefined when it is not of the field's kind. */
+function boundField(field: string, value: unknown): unknown {
+  if (value === null) return null;
+  const max = LIST_FIELDS.get(field);
+  if (max !== undefined) return Array.isArray(value) ? namedList(value, max, field) : undefined;
+  if (TEXT_FIELDS.has(field)) {
+    return typeof value === 'string' ? headOf(value, MAX_PARAM_TEXT_LENGTH) : undefined;
+  }
+  if (NUMBER_FIELDS.has(field)) {
+    return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+  }
+  return otherValue(value);
+}
+
+function isKnownField(field: string): boolean {
+  return LIST_FIELDS.has(field) || TEXT_FIELDS.has(field) || NUMBER_FIELDS.has(field);
+}
 
 /**
- * The parameters with every list deduplicated and short and every text short: they reach
- * the prompts, the genre text of the system texts and the usage events. Idempotent, so it
- * also serves parameters stored by earlier versions.
+ * The parameters with every list deduplicated and short, every text short and every value
+ * of its field's kind: they reach the prompts, the genre text of the system texts and the
+ * usage events. Idempotent, so it also serves parameters stored by earlier versions, which
+ * may hold any field the model wrote, at any size.
  */
 export function boundParams(params: ExtractedParams): ExtractedParams {
-  const bounded: ExtractedParams = { ...params };
-  for (const [field, max] of LIST_FIELDS) {
-    const value = bounded[field];
-    if (Array.isArray(value)) bounded[field] = namedList(value, max, field);
+  const bounded: Record<string, unknown> = {};
+  let others = 0;
+  for (const [field, value] of Object.entries(params)) {
+    const known = isKnownField(field);
+    if (!known && (others >= MAX_OTHER_FIELDS || field.length > MAX_PARAM_TEXT_LENGTH)) continue;
+    const kept = boundField(field, value);
+    if (kept === undefined) continue;
+    bounded[field] = kept;
+    if (!known) others += 1;
   }
-  for (const field of TEXT_FIELDS) {
-    const value = bounded[field];
-    if (typeof value === 'string') bounded[field] = headOf(value, MAX_PARAM_TEXT_LENGTH);
-  }
-  return bounded;
+  return bounded as ExtractedParams;
 }
 
 /** A prompt the model wrote for a later call: at most a little longer than the user's words. */

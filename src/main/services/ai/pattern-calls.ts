@@ -202,9 +202,16 @@ export function buildChangePrompt(
   ].join('\n');
 }
 
+/**
+ * A line that starts, past its blanks, with an "X:" or "K:" field. The blanks are those of
+ * one line only: a test that let them run over line ends would read a text of many blank
+ * lines once per line, for as long as the whole answer, at every line.
+ */
+const FIELD_STARTS_LINE = /(?:^|\n)[^\S\n]*[XK]:/;
+
 /** Text that is neither JSON nor an attempt at ABC (no "X:" or "K:" field starts a line). */
 function isProse(text: string): boolean {
-  return text !== '' && !text.includes('{') && !/^\s*[XK]:/m.test(text);
+  return text !== '' && !text.includes('{') && !FIELD_STARTS_LINE.test(text);
 }
 
 /**
