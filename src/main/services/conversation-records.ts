@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { ChatMessage, Conversation } from '../../shared/conversation';
 import type { TokenUsage } from '../../shared/generation';
 import { logText } from '../../shared/log-text';
-import { checkDrawnPattern, isRecord, isTempo } from '../bridge/bridge-arguments';
+import { checkDrawnPattern, checkReference, isRecord, isTempo } from '../bridge/bridge-arguments';
 
 /**
  * Reads the records of a conversations file as the store and its readers need them.
@@ -66,6 +66,29 @@ function uniqueIds(
   });
 }
 
+/**
+ * A stored groove entry that the transcript and the grooves list can show and play: its
+ * name, id and path are texts and its frame has a numeric tempo and bar count. The page
+ * draws these as they stand, so one of another kind would take the whole page down.
+ */
+function isFileEntry(value: unknown): boolean {
+  if (!isRecord(value) || !isId(value.id) || !isText(value.name) || !isText(value.filePath)) {
+    return false;
+  }
+  const part = value.midiPart;
+  return isTime(value.createdAt) && isRecord(part) && isTime(part.tempo) && isTime(part.bars);
+}
+
+/** A stored reference entry of the shape the page sends with a request. */
+function isReferenceEntry(value: unknown): boolean {
+  try {
+    checkReference(value, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function readMessage(
   raw: Record<string, unknown>,
   where: string,
@@ -82,8 +105,8 @@ function readMessage(
     repairs.push(`${where} had no creation time`);
   }
   const optional: [string, (value: unknown) => unknown][] = [
-    ['references', (v) => (Array.isArray(v) ? v.filter(isRecord) : undefined)],
-    ['midiFiles', (v) => (Array.isArray(v) ? v.filter(isRecord) : undefined)],
+    ['references', (v) => (Array.isArray(v) ? v.filter(isReferenceEntry) : undefined)],
+    ['midiFiles', (v) => (Array.isArray(v) ? v.filter(isFileEntry) : undefined)],
     ['tokenUsage', (v) => (isTokenUsage(v) ? v : undefined)],
     [
       'drawnPattern',
