@@ -330,11 +330,29 @@ export function updatePatternContext(
   return true;
 }
 
+/** The text the conversation's newest groove file was made from, if it has one. */
+function newestGrooveText(conversation: Conversation): string | undefined {
+  for (let m = conversation.messages.length - 1; m >= 0; m--) {
+    const files = conversation.messages[m].midiFiles ?? [];
+    for (let f = files.length - 1; f >= 0; f--) {
+      const text = files[f].abcNotation;
+      if (typeof text === 'string' && text !== '') return text;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The groove the next change builds on. Every pattern recorded is the text its file was made
+ * from, and the file comes with it; a conversation stored by an earlier version may hold the
+ * model's whole answer instead (bars the file left out among them), so the newest file's
+ * text stands for the pattern the user heard.
+ */
 export function getPatternContext(conversationId: string): PatternContext | null {
   const conversation = find(conversationId);
   if (!conversation || !conversation.currentAbc) return null;
   return {
-    abc: conversation.currentAbc,
+    abc: newestGrooveText(conversation) ?? conversation.currentAbc,
     reasoning: conversation.currentReasoning ?? {},
     extractedParams: conversation.currentExtractedParams ?? {},
   };
