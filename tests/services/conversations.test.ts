@@ -637,6 +637,31 @@ describe('a conversations file with entries that cannot be read as they stand', 
     expect(fs.readFileSync(path.join(file(), 'keep'), 'utf8')).toBe('kept');
   });
 
+  it('lists a file that begins with a byte order mark, and keeps no copy of it', async () => {
+    fs.writeFileSync(file(), `\uFEFF${JSON.stringify([GOOD], null, 2)}`);
+    await restart();
+    expect(store.getConversation('good')).toEqual(GOOD);
+    store.addUserMessage('good', 'more');
+    expect((await stored()).map((c) => c.messages.length)).toEqual([2]);
+    expect(fs.readdirSync(dataDir)).toEqual(['conversations.json']);
+  });
+
+  it('keeps the file as it was before a save replaces bytes of it that are not UTF-8', async () => {
+    const original = Buffer.from(
+      JSON.stringify([{ ...GOOD, title: 'Caf\u00e9 groove' }], null, 2),
+      'latin1',
+    );
+    fs.writeFileSync(file(), original);
+    await restart();
+    expect(store.listConversations().map((c) => c.title)).toEqual(['Caf\uFFFD groove']);
+    store.addUserMessage('good', 'more');
+    await stored();
+    const kept = fs.readdirSync(dataDir).filter((f) => f.startsWith('conversations.json.'));
+    expect(kept).toEqual([expect.stringMatching(/^conversations\.json\.before-repair-/)]);
+    expect(fs.readFileSync(path.join(dataDir, kept[0]))).toEqual(original);
+    expect(logged.some((line) => line.includes('not UTF-8'))).toBe(true);
+  });
+
   it('changes nothing and keeps no copy when every entry reads as it stands', async () => {
     const original = JSON.stringify([GOOD], null, 2);
     fs.writeFileSync(file(), original);

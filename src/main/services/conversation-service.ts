@@ -84,6 +84,7 @@ export function loadConversations(): Map<string, Conversation> {
   );
   if (result.status === 'ok') {
     const { conversations, repairs } = readConversations(result.value as unknown[]);
+    if (result.bytesReplaced) repairs.unshift('bytes that are not UTF-8 were read as "\uFFFD"');
     for (const c of conversations) cache.set(c.id, c);
     if (repairs.length > 0) {
       keepOriginal = true;
