@@ -637,6 +637,24 @@ describe('a conversations file with entries that cannot be read as they stand', 
     expect(fs.readFileSync(path.join(file(), 'keep'), 'utf8')).toBe('kept');
   });
 
+  it('saves a conversation holding values nested too deeply to be written again', async () => {
+    // The reader takes any depth; writing back goes one level of the stack per level.
+    const deep = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+    const original = `[${JSON.stringify({ ...GOOD, messages: [] }).slice(0, -1)}, "notes": ${deep(50_000)}, "messages": [{"id": "g1", "role": "user", "content": "hello", "createdAt": 5, "extra": {"kept": 1, "tree": ${deep(50_000)}}}]}]`;
+    fs.writeFileSync(file(), original);
+    await restart();
+    expect(store.listConversations().map((c) => c.messageCount)).toEqual([1]);
+    store.addUserMessage('good', 'one more');
+
+    const [saved] = await stored();
+    expect(saved.messages.map((m) => m.content)).toEqual(['hello', 'one more']);
+    expect(saved.messages[0]).toMatchObject({ extra: { kept: 1 } });
+    expect(logged.filter((line) => line.startsWith('Failed to save'))).toEqual([]);
+    const kept = fs.readdirSync(dataDir).filter((f) => f.startsWith('conversations.json.'));
+    expect(kept).toEqual([expect.stringMatching(/^conversations\.json\.before-repair-/)]);
+    expect(fs.readFileSync(path.join(dataDir, kept[0]), 'utf8')).toBe(original);
+  });
+
   it('lists a file that begins with a byte order mark, and keeps no copy of it', async () => {
     fs.writeFileSync(file(), `\uFEFF${JSON.stringify([GOOD], null, 2)}`);
     await restart();

@@ -199,6 +199,41 @@ function readConversation(
 }
 
 /**
+ * Levels of records and lists within one conversation that a save writes; far more than the
+ * store's own records use (a groove's reasoning lies about eight levels down). The reader takes
+ * any depth, but writing a value back takes a level of the stack per level.
+ */
+const MAX_NESTING = 64;
+
+/**
+ * Leaves out of a conversation every value nested deeper than a save can write, and answers
+ * what it left out. Run when writing the conversation failed, so the rest of it is saved.
+ */
+export function leaveOutTooDeep(conversation: Conversation): string[] {
+  const repairs: string[] = [];
+  const where = `conversation ${logText(conversation.id, { maxLength: ID_SHOWN })}`;
+  const visit = (container: Record<string, unknown> | unknown[], at: string, level: number) => {
+    const keys = Array.isArray(container)
+      ? [...container.keys()].reverse()
+      : Object.keys(container);
+    for (const key of keys) {
+      const value: unknown = (container as Record<string | number, unknown>)[key];
+      if (typeof value !== 'object' || value === null) continue;
+      const path = `${at}.${key}`;
+      if (level < MAX_NESTING) {
+        visit(value as Record<string, unknown> | unknown[], path, level + 1);
+        continue;
+      }
+      if (Array.isArray(container)) container.splice(key as number, 1);
+      else delete container[key as string];
+      repairs.push(`${where}: left out ${path.slice(1)}, which is nested too deeply to be written`);
+    }
+  };
+  visit(conversation as unknown as Record<string, unknown>, '', 1);
+  return repairs;
+}
+
+/**
  * The conversations of a parsed file, in file order. An entry counts as a conversation
  * when it is a record with an id or a message list; anything else is left out.
  */

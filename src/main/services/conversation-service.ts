@@ -10,7 +10,7 @@ import type { MidiFileMetadata } from '../../shared/midi-file-metadata';
 import type { MidiReference } from '../../shared/midi-reference';
 import type { ReasoningSections } from '../../shared/reasoning-sections';
 import { encodeConversation, fileChunks } from './conversation-file';
-import { NEW_CONVERSATION_TITLE, readConversations } from './conversation-records';
+import { leaveOutTooDeep, NEW_CONVERSATION_TITLE, readConversations } from './conversation-records';
 import {
   keepCopyAside,
   readJsonFile,
@@ -102,7 +102,17 @@ export function loadConversations(): Map<string, Conversation> {
 function pieceOf(conversation: Conversation): Buffer {
   let piece = pieces.get(conversation);
   if (!piece) {
-    piece = encodeConversation(conversation);
+    try {
+      piece = encodeConversation(conversation);
+    } catch (error) {
+      // A value nested deeper than the writer goes (hand-written into the file) would fail
+      // every save of the run: it is left out, and the file as it was is kept first.
+      const repairs = leaveOutTooDeep(conversation);
+      if (repairs.length === 0) throw error;
+      keepOriginal = true;
+      logRepairs(repairs);
+      piece = encodeConversation(conversation);
+    }
     pieces.set(conversation, piece);
   }
   return piece;
@@ -136,6 +146,15 @@ async function writeConversationsFile(): Promise<void> {
     return;
   }
   const file = getConversationsPath();
+  // The pieces first: making them may leave out what cannot be written, which calls for the
+  // copy below.
+  let chunks: Buffer[];
+  try {
+    chunks = fileChunks(await piecesOf([...cache.values()]));
+  } catch (err) {
+    console.error(SAVE_FAILED, err);
+    return;
+  }
   if (keepOriginal) {
     try {
       const copy = await keepCopyAside(file, BEFORE_REPAIR);
@@ -152,7 +171,7 @@ async function writeConversationsFile(): Promise<void> {
     }
   }
   try {
-    await writeChunksAtomic(file, fileChunks(await piecesOf([...cache.values()])));
+    await writeChunksAtomic(file, chunks);
   } catch (err) {
     console.error(SAVE_FAILED, err);
   }
