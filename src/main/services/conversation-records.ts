@@ -204,6 +204,8 @@ function readConversation(
  * any depth, but writing a value back takes a level of the stack per level.
  */
 const MAX_NESTING = 64;
+/** The most of a nested field's path that a log line shows. */
+const PATH_SHOWN = 60;
 
 /**
  * Leaves out of a conversation every value nested deeper than a save can write, and answers
@@ -226,7 +228,9 @@ export function leaveOutTooDeep(conversation: Conversation): string[] {
       }
       if (Array.isArray(container)) container.splice(key as number, 1);
       else delete container[key as string];
-      repairs.push(`${where}: left out ${path.slice(1)}, which is nested too deeply to be written`);
+      repairs.push(
+        `${where}: left out ${logText(path.slice(1), { maxLength: PATH_SHOWN })}, which is nested too deeply to be written`,
+      );
     }
   };
   visit(conversation as unknown as Record<string, unknown>, '', 1);
