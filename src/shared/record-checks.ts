@@ -105,7 +105,7 @@ export function checkDrawnPattern(value: unknown): DrawnPattern {
   return { kick, snare, accent, fillColumns: [...(fills as number[])] };
 }
 
-function checkReference(value: unknown, index: number): MidiReference {
+export function checkReference(value: unknown, index: number): MidiReference {
   const what = `references[${index}]`;
   if (!isRecord(value)) throw new BridgeArgumentError(`${what} must be a record`);
   const { id, name, mode, abc, tempo, timeSignature, bars, truncated } = value;

@@ -18,6 +18,7 @@ import {
   getConversation,
   updatePatternContext,
 } from '../../src/main/services/conversation-service';
+import type { Conversation } from '../../src/shared/conversation';
 import type { DrawnPattern } from '../../src/shared/drawn-pattern';
 import type { ExtractedParams } from '../../src/shared/extracted-params';
 import type { ChatReply } from '../../src/shared/generation';
@@ -920,6 +921,59 @@ describe('overlapping requests', () => {
       outputTokens: 200,
       totalTokens: 2200,
     });
+  });
+});
+
+describe('overlapping requests in one conversation', () => {
+  it('store in the order they reach the store, each on disk before its answer', async () => {
+    // The first change's answer is held back, so the second converts first; the next
+    // change then builds on the groove converted last.
+    const id = conversationWith({ abc: grooveAbc(4, { title: 'Start' }) });
+    let releaseFirst: () => void = () => undefined;
+    const firstGate = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    const modified: string[] = [];
+    world.server.setGenerationHandler(async (req) => {
+      const prompt = requestPromptText(req);
+      if (requestSystemText(req).startsWith(PROMPT_REWRITER_SYSTEM)) {
+        return analysis({ intent: 'modify', rewrittenPrompt: prompt })(req);
+      }
+      modified.push(prompt);
+      const which = ['first', 'second', 'third'].find((w) => prompt.includes(`${w} change`))!;
+      if (which === 'first') await firstGate;
+      return modification(
+        grooveAbc(4, { title: `After ${which}` }),
+        `Made the ${which} change.`,
+      )(req);
+    });
+    const onDisk = (): Conversation =>
+      (
+        JSON.parse(
+          fs.readFileSync(path.join(world.dataDir, 'conversations.json'), 'utf8'),
+        ) as Conversation[]
+      ).find((c) => c.id === id)!;
+    const fileIdsOnDisk = () =>
+      onDisk().messages.flatMap((m) => (m.midiFiles ?? []).map((f) => f.id));
+
+    const first = sendChatMessage('the first change', id);
+    const second = await sendChatMessage('the second change', id);
+    expect(fileIdsOnDisk()).toEqual([second.midiFiles[0].id]);
+    releaseFirst();
+    const firstReply = await first;
+    expect(fileIdsOnDisk()).toEqual([second.midiFiles[0].id, firstReply.midiFiles[0].id]);
+
+    expect(onDisk().messages.map((m) => m.content)).toEqual([
+      'the first change',
+      'the second change',
+      'Made the second change.',
+      'Made the first change.',
+    ]);
+    expect(onDisk().currentAbc).toBe(firstReply.midiFiles[0].abcNotation);
+
+    await sendChatMessage('the third change', id);
+    expect(modified.at(-1)).toContain(firstReply.midiFiles[0].abcNotation);
+    expect(getConversation(id)).toEqual(onDisk());
   });
 });
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { countBars } from '../../src/main/services/midi-utils';
+import { convertABCToMidi, countBars } from '../../src/main/services/midi-utils';
 import { sendChatMessage } from '../../src/main/services/ai-service';
 import {
+  addAssistantMessage,
+  addUserMessage,
   createConversation,
   getConversation,
   updatePatternContext,
@@ -30,6 +32,7 @@ const world = usePipelineWorld({
 });
 
 const TOM_BAR = 'T t F F T t F F |';
+const USAGE = { inputTokens: 1, outputTokens: 1, totalTokens: 2 };
 /** Four bars of groove, then bars of toms only. */
 function withTomBars(toms: number): string {
   return `${grooveAbc(4)}\n${Array.from({ length: toms }, () => TOM_BAR).join('\n')}`;
@@ -116,6 +119,26 @@ describe('the current pattern after a conversion', () => {
     const stored = getConversation(id)?.currentAbc;
     expect(stored).toBe(file.abcNotation);
     expect(countBars(stored!)).toBe(file.midiPart.bars);
+  });
+
+  it('is the groove of the newest file in a conversation an earlier version stored', async () => {
+    // Earlier versions recorded the model's whole answer as the current pattern.
+    world.configure('openai');
+    const { id } = createConversation();
+    addUserMessage(id, 'a 4-bar rock beat');
+    const heard = convertABCToMidi(withTomBars(4), { expectedBars: 4 });
+    addAssistantMessage(id, 'Here it is', [heard], USAGE);
+    updatePatternContext(id, withTomBars(4), {}, { bars: 4 });
+    playScript(world.server, [
+      analysis({ intent: 'modify', rewrittenPrompt: 'Make it faster' }),
+      modification(grooveAbc(4, { tempo: 130 })),
+    ]);
+
+    await sendChatMessage('make it faster', id);
+
+    const sent = requestPromptText(generationCalls(world.server)[1]);
+    expect(sent).toContain(`CURRENT PATTERN ABC:\n${heard.abcNotation}\n`);
+    expect(sent).not.toContain(TOM_BAR);
   });
 
   it('is what the next change is asked to change', async () => {

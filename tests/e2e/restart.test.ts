@@ -19,7 +19,8 @@ import {
 } from './support/workspace';
 
 // Journeys: quitting and starting again keeps conversations, files and settings (and the
-// key stays protected); a damaged store file is set aside and the application still starts.
+// key stays protected); a damaged store file is set aside and the application still starts,
+// and a conversation holding entries of the wrong kind still opens.
 
 const KEY = KEYS.openai;
 
@@ -132,6 +133,66 @@ describe('restart', () => {
     const stored = JSON.parse(fs.readFileSync(dataFile('conversations.json'), 'utf8')) as unknown;
     expect(JSON.stringify(stored)).toContain('a reggae one drop');
     expect(fs.readFileSync(dataFile(aside[0]), 'utf8')).toBe(damaged);
+  });
+
+  it('opens a conversation whose stored grooves and references are not all of their kind', async () => {
+    await journey.app.stop();
+    const groove = (id: string, name: unknown, tempo: unknown) => ({
+      id,
+      name,
+      filePath: path.join(journey.dataDir, 'midis', `${id}.mid`),
+      createdAt: 2_000,
+      midiPart: { tempo, gridDensity: 16, bars: 4, events: [] },
+      abcNotation: grooveAbc(4),
+    });
+    const reference = (id: string, name: unknown, mode: unknown) => ({
+      id,
+      name,
+      mode,
+      abc: grooveAbc(1),
+      tempo: 90,
+      timeSignature: '4/4',
+      bars: 1,
+      truncated: false,
+    });
+    const stored = [
+      {
+        id: 'hand-edited',
+        title: 'Hand edited',
+        createdAt: 1_000,
+        updatedAt: 2_000,
+        messages: [
+          {
+            id: 'u1',
+            role: 'user',
+            content: 'like my file',
+            createdAt: 1_000,
+            references: [reference('r1', 'mine.mid', 'Style'), reference('r2', { a: 1 }, 'Vibe')],
+          },
+          {
+            id: 'a1',
+            role: 'assistant',
+            content: 'Here it is',
+            createdAt: 2_000,
+            midiFiles: [groove('g1', 'Kept Groove', 96), groove('g2', ['x'], { bpm: 1 })],
+          },
+        ],
+      },
+    ];
+    fs.writeFileSync(dataFile('conversations.json'), JSON.stringify(stored));
+    await journey.restart();
+    const { page } = journey;
+    await workspaceShown(page);
+    await conversationRows(page).first().click();
+    await until(
+      () => bubbles(page).count(),
+      (n) => n === 2,
+      'both messages',
+    );
+    expect(await bubbles(page, 'user').innerText()).toContain('mine.mid');
+    expect(await bubbles(page, 'assistant').innerText()).toContain('Kept Groove.mid');
+    expect(await grooveCards(page).count()).toBe(1);
+    expect(journey.view.problems.errors).toEqual([]);
   });
 
   it('starts with a damaged settings file at the onboarding, keeps it aside', async () => {

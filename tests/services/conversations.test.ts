@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../../src/shared/conversation';
 import type { MidiFileMetadata } from '../../src/shared/midi-file-metadata';
+import type { MidiReference } from '../../src/shared/midi-reference';
 import { deadPid, leaveTempFile, liveProcess, tempName } from '../support/leftover-temp-files';
 
 type Store = typeof import('../../src/main/services/conversation-service');
@@ -341,6 +342,19 @@ describe('conversation store', () => {
   });
 });
 
+function referenceEntry(n: number): MidiReference {
+  return {
+    id: `ref-${n}`,
+    name: `reference-${n}.mid`,
+    mode: 'Vibe',
+    abc: 'X:1\nK:C perc\nB,4|',
+    tempo: 100,
+    timeSignature: '4/4',
+    bars: 1,
+    truncated: false,
+  };
+}
+
 const user = (id: unknown, content: unknown, createdAt: unknown = 5) => ({
   id,
   role: 'user',
@@ -461,6 +475,41 @@ const DAMAGED_FILES: [string, unknown[], Listed[]][] = [
     ],
   ],
   [
+    'file and reference entries whose fields the transcript cannot show',
+    [
+      {
+        ...GOOD,
+        messages: [
+          {
+            ...user('u1', 'like these'),
+            references: [
+              referenceEntry(1),
+              { ...referenceEntry(2), name: { text: 'a name' } },
+              { ...referenceEntry(3), mode: { mode: 'Vibe' } },
+              { ...referenceEntry(4), mode: 'Loud' },
+            ],
+          },
+          {
+            id: 'a1',
+            role: 'assistant',
+            content: 'Here',
+            createdAt: 6,
+            midiFiles: [
+              midiEntry(1),
+              { ...midiEntry(2), name: ['Groove'] },
+              { ...midiEntry(3), midiPart: { tempo: { bpm: 100 }, gridDensity: 16, bars: 4 } },
+              { ...midiEntry(4), midiPart: { tempo: 100, gridDensity: 16, bars: [4] } },
+              { ...midiEntry(5), midiPart: 'four bars' },
+              { ...midiEntry(6), id: 6 },
+              { ...midiEntry(7), filePath: null },
+            ],
+          },
+        ],
+      },
+    ],
+    [{ title: 'Good', messages: 2, files: 1 }],
+  ],
+  [
     'two messages with one id',
     [{ ...GOOD, messages: [user('m', 'one'), user('m', 'two'), user('m2', 'three')] }],
     [{ title: 'Good', messages: 3 }],
@@ -499,6 +548,19 @@ describe('a conversations file with entries that cannot be read as they stand', 
           expect(Number.isFinite(m.createdAt)).toBe(true);
           for (const list of [m.midiFiles, m.references]) {
             expect(list === undefined || Array.isArray(list)).toBe(true);
+          }
+          // What the transcript and the grooves list show of each entry.
+          for (const f of m.midiFiles ?? []) {
+            expect([f.id, f.name, f.filePath].map((v) => typeof v)).toEqual([
+              'string',
+              'string',
+              'string',
+            ]);
+            expect([f.midiPart.tempo, f.midiPart.bars].every(Number.isFinite)).toBe(true);
+          }
+          for (const r of m.references ?? []) {
+            expect(typeof r.name).toBe('string');
+            expect(['Vibe', 'Pattern', 'Style', 'Tempo']).toContain(r.mode);
           }
         }
         expect(() => store.getPatternContext(id)).not.toThrow();
@@ -573,6 +635,49 @@ describe('a conversations file with entries that cannot be read as they stand', 
     );
     expect(fs.readdirSync(dataDir)).toEqual(['conversations.json']);
     expect(fs.readFileSync(path.join(file(), 'keep'), 'utf8')).toBe('kept');
+  });
+
+  it('saves a conversation holding values nested too deeply to be written again', async () => {
+    // The reader takes any depth; writing back goes one level of the stack per level.
+    const deep = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+    const original = `[${JSON.stringify({ ...GOOD, messages: [] }).slice(0, -1)}, "notes": ${deep(50_000)}, "messages": [{"id": "g1", "role": "user", "content": "hello", "createdAt": 5, "extra": {"kept": 1, "tree": ${deep(50_000)}}}]}]`;
+    fs.writeFileSync(file(), original);
+    await restart();
+    expect(store.listConversations().map((c) => c.messageCount)).toEqual([1]);
+    store.addUserMessage('good', 'one more');
+
+    const [saved] = await stored();
+    expect(saved.messages.map((m) => m.content)).toEqual(['hello', 'one more']);
+    expect(saved.messages[0]).toMatchObject({ extra: { kept: 1 } });
+    expect(logged.filter((line) => line.startsWith('Failed to save'))).toEqual([]);
+    const kept = fs.readdirSync(dataDir).filter((f) => f.startsWith('conversations.json.'));
+    expect(kept).toEqual([expect.stringMatching(/^conversations\.json\.before-repair-/)]);
+    expect(fs.readFileSync(path.join(dataDir, kept[0]), 'utf8')).toBe(original);
+  });
+
+  it('lists a file that begins with a byte order mark, and keeps no copy of it', async () => {
+    fs.writeFileSync(file(), `\uFEFF${JSON.stringify([GOOD], null, 2)}`);
+    await restart();
+    expect(store.getConversation('good')).toEqual(GOOD);
+    store.addUserMessage('good', 'more');
+    expect((await stored()).map((c) => c.messages.length)).toEqual([2]);
+    expect(fs.readdirSync(dataDir)).toEqual(['conversations.json']);
+  });
+
+  it('keeps the file as it was before a save replaces bytes of it that are not UTF-8', async () => {
+    const original = Buffer.from(
+      JSON.stringify([{ ...GOOD, title: 'Caf\u00e9 groove' }], null, 2),
+      'latin1',
+    );
+    fs.writeFileSync(file(), original);
+    await restart();
+    expect(store.listConversations().map((c) => c.title)).toEqual(['Caf\uFFFD groove']);
+    store.addUserMessage('good', 'more');
+    await stored();
+    const kept = fs.readdirSync(dataDir).filter((f) => f.startsWith('conversations.json.'));
+    expect(kept).toEqual([expect.stringMatching(/^conversations\.json\.before-repair-/)]);
+    expect(fs.readFileSync(path.join(dataDir, kept[0]))).toEqual(original);
+    expect(logged.some((line) => line.includes('not UTF-8'))).toBe(true);
   });
 
   it('changes nothing and keeps no copy when every entry reads as it stands', async () => {

@@ -100,6 +100,13 @@ describe('reading a store file', () => {
   it.each([
     ['missing', undefined, { status: 'missing' }],
     ['valid', '{"x": [1]}', { status: 'ok', value: { x: [1] } }],
+    // As editors on Windows save UTF-8.
+    ['byte-order-marked', '\uFEFF{"x": [1]}', { status: 'ok', value: { x: [1] } }],
+    [
+      'partly Latin-1',
+      Buffer.from('{"x": "caf\u00e9"}', 'latin1'),
+      { status: 'ok', value: { x: 'caf\uFFFD' }, bytesReplaced: true },
+    ],
   ])('answers a %s file', (_case, content, expected) => {
     const file = path.join(dir, 's.json');
     if (content !== undefined) fs.writeFileSync(file, content);

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { ChatMessage, Conversation } from '../../shared/conversation';
 import type { TokenUsage } from '../../shared/generation';
 import { logText } from '../../shared/log-text';
-import { checkDrawnPattern, isRecord, isTempo } from '../../shared/record-checks';
+import { checkDrawnPattern, checkReference, isRecord, isTempo } from '../../shared/record-checks';
 
 /**
  * Reads the records of a conversations file as the store and its readers need them.
@@ -66,6 +66,29 @@ function uniqueIds(
   });
 }
 
+/**
+ * A stored groove entry that the transcript and the grooves list can show and play: its
+ * name, id and path are texts and its frame has a numeric tempo and bar count. The page
+ * draws these as they stand, so one of another kind would take the whole page down.
+ */
+function isFileEntry(value: unknown): boolean {
+  if (!isRecord(value) || !isId(value.id) || !isText(value.name) || !isText(value.filePath)) {
+    return false;
+  }
+  const part = value.midiPart;
+  return isTime(value.createdAt) && isRecord(part) && isTime(part.tempo) && isTime(part.bars);
+}
+
+/** A stored reference entry of the shape the page sends with a request. */
+function isReferenceEntry(value: unknown): boolean {
+  try {
+    checkReference(value, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function readMessage(
   raw: Record<string, unknown>,
   where: string,
@@ -82,8 +105,8 @@ function readMessage(
     repairs.push(`${where} had no creation time`);
   }
   const optional: [string, (value: unknown) => unknown][] = [
-    ['references', (v) => (Array.isArray(v) ? v.filter(isRecord) : undefined)],
-    ['midiFiles', (v) => (Array.isArray(v) ? v.filter(isRecord) : undefined)],
+    ['references', (v) => (Array.isArray(v) ? v.filter(isReferenceEntry) : undefined)],
+    ['midiFiles', (v) => (Array.isArray(v) ? v.filter(isFileEntry) : undefined)],
     ['tokenUsage', (v) => (isTokenUsage(v) ? v : undefined)],
     [
       'drawnPattern',
@@ -173,6 +196,45 @@ function readConversation(
     }
   }
   return conversation;
+}
+
+/**
+ * Levels of records and lists within one conversation that a save writes; far more than the
+ * store's own records use (a groove's reasoning lies about eight levels down). The reader takes
+ * any depth, but writing a value back takes a level of the stack per level.
+ */
+const MAX_NESTING = 64;
+/** The most of a nested field's path that a log line shows. */
+const PATH_SHOWN = 60;
+
+/**
+ * Leaves out of a conversation every value nested deeper than a save can write, and answers
+ * what it left out. Run when writing the conversation failed, so the rest of it is saved.
+ */
+export function leaveOutTooDeep(conversation: Conversation): string[] {
+  const repairs: string[] = [];
+  const where = `conversation ${logText(conversation.id, { maxLength: ID_SHOWN })}`;
+  const visit = (container: Record<string, unknown> | unknown[], at: string, level: number) => {
+    const keys = Array.isArray(container)
+      ? [...container.keys()].reverse()
+      : Object.keys(container);
+    for (const key of keys) {
+      const value: unknown = (container as Record<string | number, unknown>)[key];
+      if (typeof value !== 'object' || value === null) continue;
+      const path = `${at}.${key}`;
+      if (level < MAX_NESTING) {
+        visit(value as Record<string, unknown> | unknown[], path, level + 1);
+        continue;
+      }
+      if (Array.isArray(container)) container.splice(key as number, 1);
+      else delete container[key as string];
+      repairs.push(
+        `${where}: left out ${logText(path.slice(1), { maxLength: PATH_SHOWN })}, which is nested too deeply to be written`,
+      );
+    }
+  };
+  visit(conversation as unknown as Record<string, unknown>, '', 1);
+  return repairs;
 }
 
 /**

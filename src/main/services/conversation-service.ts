@@ -10,7 +10,7 @@ import type { MidiFileMetadata } from '../../shared/midi-file-metadata';
 import type { MidiReference } from '../../shared/midi-reference';
 import type { ReasoningSections } from '../../shared/reasoning-sections';
 import { encodeConversation, fileChunks } from './conversation-file';
-import { NEW_CONVERSATION_TITLE, readConversations } from './conversation-records';
+import { leaveOutTooDeep, NEW_CONVERSATION_TITLE, readConversations } from './conversation-records';
 import {
   keepCopyAside,
   readJsonFile,
@@ -84,6 +84,7 @@ export function loadConversations(): Map<string, Conversation> {
   );
   if (result.status === 'ok') {
     const { conversations, repairs } = readConversations(result.value as unknown[]);
+    if (result.bytesReplaced) repairs.unshift('bytes that are not UTF-8 were read as "\uFFFD"');
     for (const c of conversations) cache.set(c.id, c);
     if (repairs.length > 0) {
       keepOriginal = true;
@@ -101,7 +102,17 @@ export function loadConversations(): Map<string, Conversation> {
 function pieceOf(conversation: Conversation): Buffer {
   let piece = pieces.get(conversation);
   if (!piece) {
-    piece = encodeConversation(conversation);
+    try {
+      piece = encodeConversation(conversation);
+    } catch (error) {
+      // A value nested deeper than the writer goes (hand-written into the file) would fail
+      // every save of the run: it is left out, and the file as it was is kept first.
+      const repairs = leaveOutTooDeep(conversation);
+      if (repairs.length === 0) throw error;
+      keepOriginal = true;
+      logRepairs(repairs);
+      piece = encodeConversation(conversation);
+    }
     pieces.set(conversation, piece);
   }
   return piece;
@@ -135,6 +146,15 @@ async function writeConversationsFile(): Promise<void> {
     return;
   }
   const file = getConversationsPath();
+  // The pieces first: making them may leave out what cannot be written, which calls for the
+  // copy below.
+  let chunks: Buffer[];
+  try {
+    chunks = fileChunks(await piecesOf([...cache.values()]));
+  } catch (err) {
+    console.error(SAVE_FAILED, err);
+    return;
+  }
   if (keepOriginal) {
     try {
       const copy = await keepCopyAside(file, BEFORE_REPAIR);
@@ -151,7 +171,7 @@ async function writeConversationsFile(): Promise<void> {
     }
   }
   try {
-    await writeChunksAtomic(file, fileChunks(await piecesOf([...cache.values()])));
+    await writeChunksAtomic(file, chunks);
   } catch (err) {
     console.error(SAVE_FAILED, err);
   }
@@ -330,11 +350,29 @@ export function updatePatternContext(
   return true;
 }
 
+/** The text the conversation's newest groove file was made from, if it has one. */
+function newestGrooveText(conversation: Conversation): string | undefined {
+  for (let m = conversation.messages.length - 1; m >= 0; m--) {
+    const files = conversation.messages[m].midiFiles ?? [];
+    for (let f = files.length - 1; f >= 0; f--) {
+      const text = files[f].abcNotation;
+      if (typeof text === 'string' && text !== '') return text;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The groove the next change builds on. Every pattern recorded is the text its file was made
+ * from, and the file comes with it; a conversation stored by an earlier version may hold the
+ * model's whole answer instead (bars the file left out among them), so the newest file's
+ * text stands for the pattern the user heard.
+ */
 export function getPatternContext(conversationId: string): PatternContext | null {
   const conversation = find(conversationId);
   if (!conversation || !conversation.currentAbc) return null;
   return {
-    abc: conversation.currentAbc,
+    abc: newestGrooveText(conversation) ?? conversation.currentAbc,
     reasoning: conversation.currentReasoning ?? {},
     extractedParams: conversation.currentExtractedParams ?? {},
   };

@@ -11,7 +11,12 @@ import path from 'node:path';
 
 export type JsonReadResult =
   | { status: 'missing' }
-  | { status: 'ok'; value: unknown }
+  | {
+      status: 'ok';
+      value: unknown;
+      /** Bytes that are not UTF-8 were read as U+FFFD: a save would not give the file back. */
+      bytesReplaced?: true;
+    }
   | {
       status: 'unreadable';
       error: unknown;
@@ -274,6 +279,21 @@ export function setFileAside(filePath: string, label: string): string | null {
   }
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const lenientUtf8 = new TextDecoder('utf-8');
+
+/**
+ * A file's text without the byte order mark that some editors put first; bytes that are not
+ * UTF-8 (a hand edit saved in another encoding) become U+FFFD, and the answer says so.
+ */
+function fileText(bytes: Uint8Array): { text: string; bytesReplaced: boolean } {
+  try {
+    return { text: strictUtf8.decode(bytes), bytesReplaced: false };
+  } catch {
+    return { text: lenientUtf8.decode(bytes), bytesReplaced: true };
+  }
+}
+
 /**
  * Reads and parses a JSON file. `accept` can refuse a parsed value of the wrong shape
  * (throw to refuse), which then counts as unreadable. An unreadable file is logged with
@@ -286,9 +306,10 @@ export function readJsonFile(
 ): JsonReadResult {
   if (!fs.existsSync(filePath)) return { status: 'missing' };
   try {
-    const value = JSON.parse(fs.readFileSync(filePath, 'utf8')) as unknown;
+    const { text, bytesReplaced } = fileText(fs.readFileSync(filePath));
+    const value = JSON.parse(text) as unknown;
     accept?.(value);
-    return { status: 'ok', value };
+    return bytesReplaced ? { status: 'ok', value, bytesReplaced } : { status: 'ok', value };
   } catch (error) {
     console.error(failureLine, describeReadError(error));
     const setAsidePath = setFileAside(filePath, failureLine.replace(/:$/, ''));
