@@ -316,6 +316,46 @@ describe('settings store', () => {
     );
   });
 
+  it.each([
+    [
+      'a field of the wrong type',
+      Buffer.from(
+        JSON.stringify({ ...fullSettings({ apiKey: '' }), customPrompt: { text: 'swing it' } }),
+      ),
+    ],
+    [
+      'bytes that are not UTF-8',
+      Buffer.concat([
+        Buffer.from(`{"apiKey": "", "provider": "openai", "model": "gpt-4o", "customPrompt": "caf`),
+        Buffer.from([0xe9]),
+        Buffer.from(`", "onboardingComplete": true, "analyticsEnabled": true}`),
+      ]),
+    ],
+  ])('keeps a file read with %s as it was before a save replaces it', async (_what, bytes) => {
+    fs.writeFileSync(settingsFile(), bytes);
+    await restart();
+    expect(settings.loadSettings().model).toBe('gpt-4o');
+
+    expect(settings.saveSettings(fullSettings({ apiKey: '', model: 'gpt-5' }))).toBe(true);
+    expect(readStored().model).toBe('gpt-5');
+    const kept = fs
+      .readdirSync(dataDir)
+      .filter((f) => f.startsWith('settings.json.before-repair-'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dataDir, kept[0]))).toEqual(bytes);
+
+    // The copy is made once: later saves replace only what this run wrote.
+    expect(settings.saveSettings(fullSettings({ apiKey: '', model: 'gpt-4o' }))).toBe(true);
+    expect(fs.readdirSync(dataDir).filter((f) => f.includes('before-repair'))).toHaveLength(1);
+  });
+
+  it('keeps no copy of a file that reads as it stands', async () => {
+    fs.writeFileSync(settingsFile(), JSON.stringify(fullSettings({ apiKey: '' })));
+    await restart();
+    expect(settings.saveSettings(fullSettings({ apiKey: '', model: 'gpt-5' }))).toBe(true);
+    expect(fs.readdirSync(dataDir).filter((f) => f.includes('before-repair'))).toEqual([]);
+  });
+
   it('answers false when the write fails and keeps the cached record', () => {
     const first = fullSettings({ model: 'gpt-4o' });
     expect(settings.saveSettings(first)).toBe(true);

@@ -266,6 +266,23 @@ export async function keepCopyAside(filePath: string, why: string): Promise<stri
   return target;
 }
 
+/** `keepCopyAside` for a store whose saves are synchronous (the settings). */
+export function keepCopyAsideSync(filePath: string, why: string): string {
+  const target = makeSetAsideName(filePath, why);
+  try {
+    fs.linkSync(filePath, target);
+  } catch {
+    fs.copyFileSync(filePath, target, fs.constants.COPYFILE_EXCL);
+    const copy = fs.openSync(target, 'r+');
+    try {
+      fs.fsyncSync(copy);
+    } finally {
+      fs.closeSync(copy);
+    }
+  }
+  return target;
+}
+
 /** Moves an unreadable file aside; answers its new path, or null when that failed. */
 export function setFileAside(filePath: string, label: string): string | null {
   try {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { getUserDataDir } from '../base/app-paths';
 import {
@@ -11,7 +12,12 @@ import {
 } from '../../shared/settings';
 import { logText } from '../../shared/log-text';
 import { readTextCapped } from '../base/guarded-fetch';
-import { readJsonFile, removeLeftoverTempFiles, writeJsonFileAtomic } from './json-store';
+import {
+  keepCopyAsideSync,
+  readJsonFile,
+  removeLeftoverTempFiles,
+  writeJsonFileAtomic,
+} from './json-store';
 import { getProviderBaseUrl } from './provider-endpoints';
 import { PROVIDER_NAMES } from './provider-names';
 import { answerTooLarge, createProviderFetch } from './provider-fetch';
@@ -79,6 +85,13 @@ function acceptSettingsObject(value: unknown): void {
 }
 
 /** The record as stored, with the API key brought into the clear when it can be opened. */
+/**
+ * Set when the file as read holds what the next save would lose (a field of the wrong type,
+ * bytes that are not UTF-8): that save first keeps the file as it was beside it.
+ */
+let keepFileBeforeSave = false;
+const BEFORE_REPAIR = 'before-repair';
+
 function fromStoredRecord(stored: Record<string, unknown>): AppSettings {
   // The status is this run's finding about the key, never a stored field.
   const { [PROTECTED_API_KEY_FIELD]: protectedKey, apiKeyStatus: _ignored, ...record } = stored;
@@ -132,6 +145,10 @@ export function loadSettings(): AppSettings {
       acceptSettingsObject,
     );
     if (result.status === 'ok') {
+      if (result.bytesReplaced) {
+        console.warn(`${SETTINGS_FILE} holds bytes that are not UTF-8; they read as "\uFFFD"`);
+        keepFileBeforeSave = true;
+      }
       settingsCache = fromStoredRecord(result.value as Record<string, unknown>);
     } else {
       if (result.status === 'unreadable' && result.setAsidePath === null) savesBlocked = true;
@@ -206,8 +223,19 @@ function withoutMistypedFields(stored: Record<string, unknown>): Record<string, 
       `Settings field "${field}" in ${SETTINGS_FILE} has the wrong type; it is left out`,
     );
     delete record[field];
+    keepFileBeforeSave = true;
   }
   return record;
+}
+
+/** Keeps the file as read beside it, once; a save that cannot keep it fails. */
+function keepFileAsRead(): void {
+  const file = getSettingsPath();
+  if (fs.existsSync(file)) {
+    const copy = keepCopyAsideSync(file, BEFORE_REPAIR);
+    console.warn(`${SETTINGS_FILE} as it was read is kept as ${path.basename(copy)}`);
+  }
+  keepFileBeforeSave = false;
 }
 
 export function saveSettings(settings: AppSettings): boolean {
@@ -245,6 +273,7 @@ export function saveSettings(settings: AppSettings): boolean {
     }
     const stored: Record<string, unknown> = { ...record, apiKey: '' };
     if (protectedKey !== undefined) stored[PROTECTED_API_KEY_FIELD] = protectedKey;
+    if (keepFileBeforeSave) keepFileAsRead();
     writeJsonFileAtomic(getSettingsPath(), stored);
   } catch (err) {
     console.error('Failed to save settings:', describeSafely(err, newKey ?? current.apiKey));
