@@ -63,21 +63,22 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-/**
- * What a launch address answers once it has been spent. An unknown or revoked token gets
- * the same page, so the answer tells nobody whether a token was ever good. It names only
- * what the terminal already showed: the command that prints one more address.
- */
-export function spentLaunchPage(anotherAddressCommand?: string): LaunchPage {
+/** A page for a person that runs nothing: a heading, a paragraph, and how to get in. */
+function refusalPage(
+  title: string,
+  heading: string,
+  why: string,
+  anotherAddressCommand?: string,
+): LaunchPage {
   const how = anotherAddressCommand
     ? `<p>To open Korvane in another browser, run <code>${escapeHtml(anotherAddressCommand)}</code> in a terminal of the computer where Korvane runs: it prints a new one-time address there.</p>`
     : '<p>To open Korvane in another browser, ask for a new one-time address in the terminal where Korvane runs.</p>';
   return {
     html: [
-      '<!doctype html><html><head><meta charset="utf-8"><title>Korvane: address already used</title>',
+      `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>`,
       `<style>${SPENT_STYLE}</style></head><body>`,
-      '<h1>This Korvane address was for one use only</h1>',
-      '<p>Each address Korvane prints works once, in one browser, and this one has been used already (or it is not valid). If Korvane is open in another tab of this browser, go on there.</p>',
+      `<h1>${heading}</h1>`,
+      `<p>${why}</p>`,
       how,
       '</body></html>',
     ].join(''),
@@ -91,6 +92,34 @@ export function spentLaunchPage(anotherAddressCommand?: string): LaunchPage {
   };
 }
 
+/**
+ * What a launch address answers once it has been spent. An unknown or revoked token gets
+ * the same page, so the answer tells nobody whether a token was ever good. It names only
+ * what the terminal already showed: the command that prints one more address.
+ */
+export function spentLaunchPage(anotherAddressCommand?: string): LaunchPage {
+  return refusalPage(
+    'Korvane: address already used',
+    'This Korvane address was for one use only',
+    'Each address Korvane prints works once, in one browser, and this one has been used already (or it is not valid). If Korvane is open in another tab of this browser, go on there.',
+    anotherAddressCommand,
+  );
+}
+
+/**
+ * What the page's own address answers in a browser that was never let in, or no longer
+ * holds its session (the address copied into another browser, a bookmark opened after the
+ * browser was closed).
+ */
+export function notLetInPage(anotherAddressCommand?: string): LaunchPage {
+  return refusalPage(
+    'Korvane: this browser is not let in',
+    'Korvane opens only in a browser let in by a one-time address',
+    'This browser has not opened one of the one-time addresses Korvane prints, or it has been closed since: the page address alone opens nothing. If Korvane is open in another browser, go on there.',
+    anotherAddressCommand,
+  );
+}
+
 export interface LaunchAddress {
   /** Opens the page once, in a browser that does not hold the cookie yet. */
   readonly url: string;
@@ -100,6 +129,8 @@ export interface LaunchAddress {
 
 export type Admission =
   | { kind: 'refused' }
+  /** Everything right but the session cookie: a browser that was not let in. */
+  | { kind: 'notLetIn'; route: string }
   | { kind: 'launch'; token: string }
   /** `route`: the path below the prefix, '' for the bare prefix. */
   | { kind: 'page'; route: string };
@@ -194,7 +225,8 @@ export class PageAccess {
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin' && site !== 'none') return { kind: 'refused' };
     const sessions = cookieValues(req.headers.cookie, SESSION_COOKIE);
-    if (!sessions.some((value) => sameText(value, this.session))) return { kind: 'refused' };
+    if (!sessions.some((value) => sameText(value, this.session)))
+      return { kind: 'notLetIn', route };
     return { kind: 'page', route };
   }
 }
