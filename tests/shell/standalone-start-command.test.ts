@@ -118,6 +118,6 @@ describe('the start command', () => {
     expect(stranger.status).toBe(403);
     const told = (await stranger.text()).replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
     expect(told).toContain('Korvane opens only in a browser let in by a one-time address');
-    expect(told).toContain(`run kill -USR2 ${pid} in a terminal`);
+    expect(told).toContain(`To open Korvane in this browser, run kill -USR2 ${pid} in a terminal`);
   }, 90_000);
 });

@@ -68,11 +68,12 @@ function refusalPage(
   title: string,
   heading: string,
   why: string,
+  browser: 'another browser' | 'this browser',
   anotherAddressCommand?: string,
 ): LaunchPage {
   const how = anotherAddressCommand
-    ? `<p>To open Korvane in another browser, run <code>${escapeHtml(anotherAddressCommand)}</code> in a terminal of the computer where Korvane runs: it prints a new one-time address there.</p>`
-    : '<p>To open Korvane in another browser, ask for a new one-time address in the terminal where Korvane runs.</p>';
+    ? `<p>To open Korvane in ${browser}, run <code>${escapeHtml(anotherAddressCommand)}</code> in a terminal of the computer where Korvane runs: it prints a new one-time address there.</p>`
+    : `<p>To open Korvane in ${browser}, ask for a new one-time address in the terminal where Korvane runs.</p>`;
   return {
     html: [
       `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>`,
@@ -102,6 +103,7 @@ export function spentLaunchPage(anotherAddressCommand?: string): LaunchPage {
     'Korvane: address already used',
     'This Korvane address was for one use only',
     'Each address Korvane prints works once, in one browser, and this one has been used already (or it is not valid). If Korvane is open in another tab of this browser, go on there.',
+    'another browser',
     anotherAddressCommand,
   );
 }
@@ -116,6 +118,7 @@ export function notLetInPage(anotherAddressCommand?: string): LaunchPage {
     'Korvane: this browser is not let in',
     'Korvane opens only in a browser let in by a one-time address',
     'This browser has not opened one of the one-time addresses Korvane prints, or it has been closed since: the page address alone opens nothing. If Korvane is open in another browser, go on there.',
+    'this browser',
     anotherAddressCommand,
   );
 }
