@@ -5,6 +5,7 @@ import { offerRunningVersion, screenshot, useJourney } from './support/journey';
 import { cutOff, drawnOnTop } from './support/layout';
 import { analysis, grooveAbc, modification, newPattern } from './support/model-script';
 import { dropFiles, referenceMidi } from './support/page-files';
+import { errorReply } from '../support/provider-replies';
 import {
   bubbles,
   button,
@@ -225,6 +226,37 @@ describe('the settings screen', () => {
       await workspaceShown(page);
     },
   );
+});
+
+describe('the settings screen without the model list', () => {
+  it.each(SIZES)('still shows the model in use, marked, at the %s size', async (size, viewport) => {
+    const { page, provider } = journey;
+    await page.setViewportSize(viewport);
+    // Offline, or the provider's list service down.
+    provider.setModelListReply('openai', errorReply('openai', 503, 'Service unavailable'));
+    try {
+      await openModelSettings(page);
+      await page.getByRole('alert').waitFor();
+      const inUse = page.getByRole('radio', { checked: true });
+      expect(await inUse.count()).toBe(1);
+      expect(await inUse.innerText()).toContain('o3-mini');
+      expect(await cutOff(inUse)).toBeNull();
+      expect(await drawnOnTop(inUse)).toBe(true);
+      await screenshot(page, `settings-model-list-failed-${size}`);
+      // Saving keeps the model in use.
+      await button(page, 'Save Changes').click();
+      await workspaceShown(page);
+      expect(
+        await page
+          .locator('header')
+          .first()
+          .getByTitle(/Click to change/)
+          .getAttribute('title'),
+      ).toBe('Using o3-mini - Click to change');
+    } finally {
+      provider.setModelListReply('openai', null);
+    }
+  });
 });
 
 describe('reference files that are not MIDI', () => {
