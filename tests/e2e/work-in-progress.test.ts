@@ -298,4 +298,30 @@ describe('reference files that are not MIDI', () => {
       await page.getByRole('button', { name: 'Remove this attachment' }).click();
     },
   );
+
+  it.each(SIZES)(
+    'a drop of many keeps the prompt box in view, every file named, at the %s size',
+    async (size, viewport) => {
+      const { page } = journey;
+      await page.setViewportSize(viewport);
+      await newConversation(page);
+      // A folder of audio renders, all named ".mid".
+      const files = Array.from({ length: 25 }, (_, i) => ({
+        name: `Kit Piece ${i + 1} Render.mid`,
+        bytes: Buffer.from('RIFF....WAVEfmt '),
+      }));
+      await dropFiles(page, dropArea(page), files);
+      const last = 'Failed to parse Kit Piece 25 Render.mid: Invalid MIDI file - no MThd header';
+      const [text] = await until(
+        () => promptError(page).allInnerTexts(),
+        (texts) => texts.some((t) => t.includes(last)),
+        'every dropped file named',
+      );
+      expect(text.split('\n')).toHaveLength(files.length);
+      await screenshot(page, `reference-not-midi-many-${size}`);
+      for (const control of [promptBox(page), button(page, 'Send'), promptError(page)]) {
+        expect(await cutOff(control)).toBeNull();
+      }
+    },
+  );
 });
