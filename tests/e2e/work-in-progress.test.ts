@@ -49,6 +49,15 @@ function promptError(page: Page) {
   return page.getByTestId('prompt-drop-area').locator('xpath=../..').getByRole('alert');
 }
 
+/** The model indicator's hover title, which names the model in use. */
+async function indicatorTitle(page: Page): Promise<string | null> {
+  return page
+    .locator('header')
+    .first()
+    .getByTitle(/Click to change/)
+    .getAttribute('title');
+}
+
 /** Starts a new, empty conversation. */
 async function newConversation(page: Page): Promise<void> {
   // The button is disabled while the open conversation is still empty.
@@ -127,13 +136,7 @@ describe('a trip to the settings screen in the middle of a conversation', () => 
     await button(page, 'Save Changes').click();
     await workspaceShown(page);
     expect(await workOnScreen(page)).toEqual(left);
-    expect(
-      await page
-        .locator('header')
-        .first()
-        .getByTitle(/Click to change/)
-        .getAttribute('title'),
-    ).toBe('Using gpt-4o-mini - Click to change');
+    expect(await indicatorTitle(page)).toBe('Using gpt-4o-mini - Click to change');
     await screenshot(page, `work-after-settings-${size}`);
 
     // The next request changes the groove on screen, in the same conversation, with the
@@ -246,13 +249,7 @@ describe('the settings screen without the model list', () => {
       // Saving keeps the model in use.
       await button(page, 'Save Changes').click();
       await workspaceShown(page);
-      expect(
-        await page
-          .locator('header')
-          .first()
-          .getByTitle(/Click to change/)
-          .getAttribute('title'),
-      ).toBe('Using o3-mini - Click to change');
+      expect(await indicatorTitle(page)).toBe('Using o3-mini - Click to change');
     } finally {
       provider.setModelListReply('openai', null);
     }

@@ -6,40 +6,47 @@ export interface GrooveLength {
   durationMs: number;
 }
 
-/**
- * Quarter notes in one bar of n/d, for a meter the conversion writes (numerator 1–255, a
- * power-of-two denominator 1–64); undefined for any other.
- */
-function quarterNotesOf(numerator: number, denominator: number): number | undefined {
-  const writable =
+const METER_FIELD = /^M:\s*(\d+)\/(\d+)/;
+const STORED_METER = /^\s*(\d+)\s*\/\s*(\d+)\s*$/;
+
+/** Quarter notes in one bar of n/d when the converter writes that meter (else undefined). */
+function writableQuarters(numerator: number, denominator: number): number | undefined {
+  const usable =
     numerator >= 1 &&
     numerator <= 255 &&
     denominator >= 1 &&
     denominator <= 64 &&
     (denominator & (denominator - 1)) === 0;
-  return writable ? (numerator * 4) / denominator : undefined;
+  return usable ? (numerator * 4) / denominator : undefined;
 }
 
-const STORED_METER = /^\s*(\d+)\s*\/\s*(\d+)\s*$/;
-// An "M:" line that starts with digits/digits, as the conversion reads a groove's meter.
-const METER_LINE = /(?:^|\n)[^\S\n]*M:[^\S\n]*(\d+)\/(\d+)/g;
-
 /**
- * Quarter notes in one of the groove's bars: from the meter stored with it; for a record
- * stored without one (older versions kept none), from the first usable "M:" line of the
- * text its file was written from; else 4/4.
+ * Quarter notes in one bar of the text's meter, read as the converter reads it: the first
+ * "M:" line with digits/digits that makes a writable bar (numerator 1–255, power-of-two
+ * denominator up to 64); 4/4 otherwise.
  */
-function quarterNotesPerBar(midi: Partial<Pick<MidiFileMetadata, 'midiPart' | 'abcNotation'>>) {
-  const part = midi.midiPart as Partial<MidiFileMetadata['midiPart']> | undefined;
-  const stored = STORED_METER.exec(part?.timeSignature ?? '');
-  const fromRecord = stored && quarterNotesOf(Number(stored[1]), Number(stored[2]));
-  if (fromRecord) return fromRecord;
-  const text = typeof midi.abcNotation === 'string' ? midi.abcNotation : '';
-  for (const [, numerator, denominator] of text.matchAll(METER_LINE)) {
-    const fromText = quarterNotesOf(Number(numerator), Number(denominator));
-    if (fromText) return fromText;
+export function quarterNotesPerBar(abc: string): number {
+  for (const line of abc.split('\n')) {
+    const match = METER_FIELD.exec(line.trim());
+    const quarters = match && writableQuarters(Number(match[1]), Number(match[2]));
+    if (quarters) return quarters;
   }
   return 4;
+}
+
+/**
+ * Quarter notes in one of a stored groove's bars: from the meter stored with it; for a
+ * record stored without one (older versions kept none), from the text its file was written
+ * from, as the converter read it.
+ */
+function grooveQuarterNotesPerBar(
+  midi: Partial<Pick<MidiFileMetadata, 'midiPart' | 'abcNotation'>>,
+): number {
+  const part = midi.midiPart as Partial<MidiFileMetadata['midiPart']> | undefined;
+  const stored = STORED_METER.exec(part?.timeSignature ?? '');
+  const quarters = stored && writableQuarters(Number(stored[1]), Number(stored[2]));
+  if (quarters) return quarters;
+  return quarterNotesPerBar(typeof midi.abcNotation === 'string' ? midi.abcNotation : '');
 }
 
 /**
@@ -52,7 +59,7 @@ export function grooveLength(
   const part = midi.midiPart as Partial<MidiFileMetadata['midiPart']> | undefined;
   const bars = positiveOr(part?.bars, 1);
   const tempo = positiveOr(part?.tempo, 120);
-  const durationMs = grooveDurationMs(bars, quarterNotesPerBar(midi), tempo);
+  const durationMs = grooveDurationMs(bars, grooveQuarterNotesPerBar(midi), tempo);
   return { bars, tempo, durationMs };
 }
 
