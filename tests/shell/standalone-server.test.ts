@@ -293,6 +293,25 @@ describe('HTTP', () => {
     expect((await httpGet(launch.url)).status).toBe(200);
   });
 
+  it('moves the browser that spent a launch address on to the page when it opens it again', async () => {
+    // The tab was closed by mistake and the printed address opened again: this browser
+    // still holds the session, so it goes on to the page.
+    const launch = server.createLaunch();
+    const entered = await httpGet(launch.url);
+    const session = (entered.headers['set-cookie'] ?? [])[0].split(';')[0];
+    const again = await httpGet(launch.url, { cookie: session, 'sec-fetch-site': 'none' });
+    expect(again.status).toBe(200);
+    expect(again.headers['set-cookie']).toBeUndefined();
+    expect(again.body.toString()).toContain('location.replace("./");');
+    // Any other browser, or one from another site (which sends no SameSite cookie), is
+    // told the address was for one use.
+    for (const headers of [{}, { cookie: 'korvane_session=stale' }] as Record<string, string>[]) {
+      const other = await httpGet(launch.url, headers);
+      expect(other.status).toBe(403);
+      expect(other.body.toString()).toContain('This Korvane address was for one use only');
+    }
+  });
+
   it("answers the page's address in a browser that was not let in with a page saying how to get in", async () => {
     const session = cookie.split('=')[1];
     const strangers: [string, string, Record<string, string>][] = [

@@ -302,7 +302,7 @@ export class StandaloneBridgeServer {
       return this.refuse(res, 403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return this.refuse(res, 405, 'Method not allowed');
-    if (admission.kind === 'launch') return this.sendLaunch(req, res, admission.token);
+    if (admission.kind === 'launch') return this.sendLaunch(req, res, admission);
     const route = admission.route;
     if (route === '') {
       // The page's relative addresses need the trailing slash.
@@ -330,10 +330,23 @@ export class StandaloneBridgeServer {
   }
 
   /** Spends the token and hands the browser the session cookie on a same-origin page. */
-  private sendLaunch(req: http.IncomingMessage, res: http.ServerResponse, token: string): void {
+  private sendLaunch(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    { token, hasSession }: { token: string; hasSession: boolean },
+  ): void {
     // Only a real visit spends the token.
     if (req.method !== 'GET') return this.refuse(res, 405, 'Method not allowed');
     const place = this.access.spend(token);
+    if (place === null && hasSession) {
+      // The browser that was let in opens a spent address again (its tab was closed, say):
+      // it goes on to the page, which it may open anyway. A navigation from another site
+      // carries no SameSite=Strict cookie and so never comes here.
+      const page = LAUNCH_PAGES.userBrowser;
+      return this.sendBody(res, 'text/html; charset=utf-8', page.html, {
+        'Content-Security-Policy': page.policy,
+      });
+    }
     if (place === null) {
       return this.sendRefusalPage(res, spentLaunchPage(this.options.anotherAddressCommand));
     }

@@ -134,7 +134,8 @@ export type Admission =
   | { kind: 'refused' }
   /** Everything right but the session cookie: a browser that was not let in. */
   | { kind: 'notLetIn'; route: string }
-  | { kind: 'launch'; token: string }
+  /** `hasSession`: the browser was let in already (its cookie came with the request). */
+  | { kind: 'launch'; token: string; hasSession: boolean }
   /** `route`: the path below the prefix, '' for the bare prefix. */
   | { kind: 'page'; route: string };
 
@@ -221,15 +222,23 @@ export class PageAccess {
     // The launch is a navigation from wherever the address was opened (a file, another
     // program): its token is its credential, and it is spent by this one request.
     if (route === `/${LAUNCH_ROUTE}` && !requireOrigin) {
-      return { kind: 'launch', token: url.searchParams.get(LAUNCH_TOKEN_PARAM) ?? '' };
+      return {
+        kind: 'launch',
+        token: url.searchParams.get(LAUNCH_TOKEN_PARAM) ?? '',
+        hasSession: this.holdsSession(req),
+      };
     }
     const given = req.headers.origin;
     if (given !== undefined ? given !== origin : requireOrigin) return { kind: 'refused' };
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin' && site !== 'none') return { kind: 'refused' };
-    const sessions = cookieValues(req.headers.cookie, SESSION_COOKIE);
-    if (!sessions.some((value) => sameText(value, this.session)))
-      return { kind: 'notLetIn', route };
+    if (!this.holdsSession(req)) return { kind: 'notLetIn', route };
     return { kind: 'page', route };
+  }
+
+  /** Whether the request carries this launch's session cookie. */
+  private holdsSession(req: http.IncomingMessage): boolean {
+    const sessions = cookieValues(req.headers.cookie, SESSION_COOKIE);
+    return sessions.some((value) => sameText(value, this.session));
   }
 }
