@@ -1,3 +1,4 @@
+import { MAX_TEMPO, MIN_TEMPO } from '../../../shared/abc-tempo';
 import type { MidiFileMetadata } from '../../../shared/midi-file-metadata';
 
 export interface GrooveLength {
@@ -51,14 +52,16 @@ function grooveQuarterNotesPerBar(
 
 /**
  * How long a groove lasts: bars × the bar's quarter notes × one beat. Bars and tempo fall
- * back to 1 and 120 when absent or 0, so the length is never 0 or endless.
+ * back to 1 and 120 when absent or 0, so the length is never 0 or endless. A damaged record
+ * is read as its file was written: whole bars, at least one, and a tempo of 20 to 400 (a
+ * pass of a few frames would have the player start its notes hundreds of times a block).
  */
 export function grooveLength(
   midi: Partial<Pick<MidiFileMetadata, 'midiPart' | 'abcNotation'>>,
 ): GrooveLength {
   const part = midi.midiPart as Partial<MidiFileMetadata['midiPart']> | undefined;
-  const bars = positiveOr(part?.bars, 1);
-  const tempo = positiveOr(part?.tempo, 120);
+  const bars = Math.max(1, Math.floor(positiveOr(part?.bars, 1)));
+  const tempo = Math.min(MAX_TEMPO, Math.max(MIN_TEMPO, positiveOr(part?.tempo, 120)));
   const durationMs = grooveDurationMs(bars, grooveQuarterNotesPerBar(midi), tempo);
   return { bars, tempo, durationMs };
 }
