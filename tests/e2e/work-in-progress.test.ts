@@ -296,6 +296,61 @@ describe('reference files that are not MIDI', () => {
     },
   );
 
+  it('too large to send to the back end are named with the reason, picked or dropped', async () => {
+    const { page } = journey;
+    await page.setViewportSize(NARROW);
+    await newConversation(page);
+    // A long recording saved under ".mid", and a MIDI file far larger than any groove.
+    const size = 17 * 1024 * 1024;
+    const recording = Buffer.alloc(size, 1);
+    recording.write('RIFF', 0);
+    const huge = Buffer.alloc(size, 0);
+    huge.write('MThd', 0);
+    const notMidi = 'Failed to parse take.mid: Invalid MIDI file - no MThd header';
+    const tooLarge =
+      'Failed to parse huge.mid: MIDI file is too large (17.0 MB); references are limited to 16 MB';
+
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'Attach MIDI file as reference').click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'take.mid', mimeType: 'audio/midi', buffer: recording },
+      { name: 'huge.mid', mimeType: 'audio/midi', buffer: huge },
+      { name: REFERENCE.name, mimeType: 'audio/midi', buffer: REFERENCE.bytes },
+    ]);
+    await until(
+      () => promptError(page).allInnerTexts(),
+      (texts) => texts.some((t) => t.includes(notMidi) && t.includes(tooLarge)),
+      'both picked files named with the reason',
+    );
+    expect(await page.getByTestId('attachment-badge').allInnerTexts()).toEqual([
+      expect.stringContaining('ref-loop'),
+    ]);
+    await page.getByRole('button', { name: 'Remove this attachment' }).click();
+
+    // Dropped: the files are made in the page, as the file manager hands them over.
+    const transfer = await page.evaluateHandle((bytes) => {
+      const dropped = new DataTransfer();
+      for (const [name, head] of [
+        ['take.mid', 'RIFF'],
+        ['huge.mid', 'MThd'],
+      ]) {
+        const content = new Uint8Array(bytes);
+        content.set([...head].map((char) => char.charCodeAt(0)));
+        dropped.items.add(new File([content], name, { type: 'audio/midi' }));
+      }
+      return dropped;
+    }, size);
+    await dropArea(page).dispatchEvent('drop', { dataTransfer: transfer });
+    await until(
+      () => promptError(page).allInnerTexts(),
+      (texts) => texts.includes(`${notMidi}\n${tooLarge}`),
+      'both dropped files named with the reason',
+    );
+    await transfer.dispose();
+  });
+
   it.each(SIZES)(
     'a drop of many keeps the prompt box in view, every file named, at the %s size',
     async (size, viewport) => {
