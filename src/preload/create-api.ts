@@ -1,4 +1,5 @@
 import type { KorvaneApi, Unsubscribe } from '../shared/bridge-api';
+import type { MidiDialogImport, MidiImportFailure } from '../shared/midi-reference';
 import {
   NOTIFICATION_CHANNELS,
   REQUEST_CHANNELS,
@@ -24,6 +25,8 @@ export interface PageTransport {
   prepareDroppedPath?(filePath: string): Promise<string>;
   /** Page-side part of the drag-out, run before the back end hears of it. */
   beforeStartDrag?(filePath: string): void;
+  /** Files the shell's own file dialog kept from the back end since last asked, with why. */
+  takeRefusedPicks?(): MidiImportFailure[];
 }
 
 export function createKorvaneApi(transport: PageTransport): KorvaneApi {
@@ -63,7 +66,14 @@ export function createKorvaneApi(transport: PageTransport): KorvaneApi {
         : filePath;
       return request('parseReferenceMidi', readable);
     },
-    openMidiDialog: () => request('openMidiDialog'),
+    openMidiDialog: async () => {
+      transport.takeRefusedPicks?.();
+      const answer: MidiDialogImport = await request('openMidiDialog');
+      const refused = transport.takeRefusedPicks?.() ?? [];
+      return refused.length === 0
+        ? answer
+        : { ...answer, failures: [...refused, ...answer.failures] };
+    },
     getSoundfontPath: () => request('getSoundfontPath'),
     loadSoundfontData: () => request('loadSoundfontData'),
     openMidiFolder: () => request('openMidiFolder'),

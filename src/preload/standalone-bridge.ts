@@ -22,6 +22,7 @@ import {
   type PickedFile,
   type ServerFrame,
 } from '../shared/standalone-wire';
+import { NOT_MIDI_REASON, tooLargeReason, type MidiImportFailure } from '../shared/midi-reference';
 
 /**
  * The page-side half of the bridge in the standalone shell. The server puts this script
@@ -121,6 +122,20 @@ async function onFrame(frame: ServerFrame): Promise<void> {
   }
 }
 
+/**
+ * Why a file too large to send to the back end is no reference, in the words the back end
+ * uses: not a MIDI file at all (a recording saved under ".mid", say), or too large for one.
+ */
+async function refusalOf(file: File): Promise<string> {
+  const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+  return String.fromCharCode(...head) === 'MThd'
+    ? tooLargeReason(file.size, MAX_UPLOAD_BYTES)
+    : NOT_MIDI_REASON;
+}
+
+// Picked files the picker kept from the back end, until the dialog's answer takes them.
+let refusedPicks: MidiImportFailure[] = [];
+
 /** The native file dialog of this shell: the page's own picker, files sent as bytes. */
 function pickFiles(request: PickFilesRequest): Promise<PickedFile[]> {
   return new Promise((resolve, reject) => {
@@ -132,18 +147,16 @@ function pickFiles(request: PickFilesRequest): Promise<PickedFile[]> {
     input.style.display = 'none';
     const finish = (files: File[]): void => {
       input.remove();
+      // A file too large to send is named in the dialog's answer with the reason instead.
       Promise.all(
-        files
-          .filter((file) => {
-            if (file.size <= MAX_UPLOAD_BYTES) return true;
-            console.warn(`Skipped ${file.name}: too large to be a reference MIDI file`);
-            return false;
-          })
-          .map(async (file) => ({
-            name: file.name,
-            bytes: new Uint8Array(await file.arrayBuffer()),
-          })),
-      ).then(resolve, reject);
+        files.map(async (file): Promise<PickedFile | null> => {
+          if (file.size > MAX_UPLOAD_BYTES) {
+            refusedPicks.push({ name: file.name, reason: await refusalOf(file) });
+            return null;
+          }
+          return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+        }),
+      ).then((picked) => resolve(picked.filter((file) => file !== null)), reject);
     };
     input.addEventListener('change', () => finish([...(input.files ?? [])]));
     input.addEventListener('cancel', () => finish([]));
@@ -168,8 +181,7 @@ async function prepareDroppedPath(filePath: string): Promise<string> {
   if (typeof filePath !== 'string' || !filePath.startsWith(DROPPED_PREFIX)) return filePath;
   const file = droppedFiles.get(filePath);
   if (!file) throw new Error('The dropped file is no longer available');
-  if (file.size > MAX_UPLOAD_BYTES)
-    throw new Error(`File is too large to be a reference MIDI file: ${file.name}`);
+  if (file.size > MAX_UPLOAD_BYTES) throw new Error(await refusalOf(file));
   const bytes = new Uint8Array(await file.arrayBuffer());
   const stored = (await invoke(UPLOAD_DROPPED_FILE, [file.name, bytes])) as string;
   droppedFiles.delete(filePath);
@@ -303,6 +315,11 @@ const transport: PageTransport = {
   getPathForFile,
   prepareDroppedPath,
   beforeStartDrag,
+  takeRefusedPicks() {
+    const refused = refusedPicks;
+    refusedPicks = [];
+    return refused;
+  },
 };
 
 const shellInfo: ShellInfo = Object.freeze({ shell: 'standalone', platform: navigator.platform });

@@ -12,6 +12,18 @@ export interface MidiReference {
   truncated: boolean;
 }
 
+const MEGABYTE = 1024 * 1024;
+
+/** Why a file is no reference: it does not begin as every MIDI file does. */
+export const NOT_MIDI_REASON = 'Invalid MIDI file - no MThd header';
+
+/** Why a MIDI file is no reference: it is larger than any groove's file. */
+export function tooLargeReason(bytes: number, limitBytes: number): string {
+  return `MIDI file is too large (${(bytes / MEGABYTE).toFixed(1)} MB); references are limited to ${
+    limitBytes / MEGABYTE
+  } MB`;
+}
+
 /** A picked file that could not be imported, and why, for the page to tell the user. */
 export interface MidiImportFailure {
   /** The file's own name. */

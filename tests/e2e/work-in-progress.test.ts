@@ -5,6 +5,7 @@ import { offerRunningVersion, screenshot, useJourney } from './support/journey';
 import { cutOff, drawnOnTop } from './support/layout';
 import { analysis, grooveAbc, modification, newPattern } from './support/model-script';
 import { dropFiles, referenceMidi } from './support/page-files';
+import { errorReply } from '../support/provider-replies';
 import {
   bubbles,
   button,
@@ -46,6 +47,15 @@ function dropArea(page: Page) {
 /** The prompt-box error line (the update card, should one show, is an alert of its own). */
 function promptError(page: Page) {
   return page.getByTestId('prompt-drop-area').locator('xpath=../..').getByRole('alert');
+}
+
+/** The model indicator's hover title, which names the model in use. */
+async function indicatorTitle(page: Page): Promise<string | null> {
+  return page
+    .locator('header')
+    .first()
+    .getByTitle(/Click to change/)
+    .getAttribute('title');
 }
 
 /** Starts a new, empty conversation. */
@@ -126,13 +136,7 @@ describe('a trip to the settings screen in the middle of a conversation', () => 
     await button(page, 'Save Changes').click();
     await workspaceShown(page);
     expect(await workOnScreen(page)).toEqual(left);
-    expect(
-      await page
-        .locator('header')
-        .first()
-        .getByTitle(/Click to change/)
-        .getAttribute('title'),
-    ).toBe('Using gpt-4o-mini - Click to change');
+    expect(await indicatorTitle(page)).toBe('Using gpt-4o-mini - Click to change');
     await screenshot(page, `work-after-settings-${size}`);
 
     // The next request changes the groove on screen, in the same conversation, with the
@@ -227,6 +231,31 @@ describe('the settings screen', () => {
   );
 });
 
+describe('the settings screen without the model list', () => {
+  it.each(SIZES)('still shows the model in use, marked, at the %s size', async (size, viewport) => {
+    const { page, provider } = journey;
+    await page.setViewportSize(viewport);
+    // Offline, or the provider's list service down.
+    provider.setModelListReply('openai', errorReply('openai', 503, 'Service unavailable'));
+    try {
+      await openModelSettings(page);
+      await page.getByRole('alert').waitFor();
+      const inUse = page.getByRole('radio', { checked: true });
+      expect(await inUse.count()).toBe(1);
+      expect(await inUse.innerText()).toContain('o3-mini');
+      expect(await cutOff(inUse)).toBeNull();
+      expect(await drawnOnTop(inUse)).toBe(true);
+      await screenshot(page, `settings-model-list-failed-${size}`);
+      // Saving keeps the model in use.
+      await button(page, 'Save Changes').click();
+      await workspaceShown(page);
+      expect(await indicatorTitle(page)).toBe('Using o3-mini - Click to change');
+    } finally {
+      provider.setModelListReply('openai', null);
+    }
+  });
+});
+
 describe('reference files that are not MIDI', () => {
   it.each(SIZES)(
     'are named with the reason, dropped or picked, at the %s size',
@@ -264,6 +293,87 @@ describe('reference files that are not MIDI', () => {
       ]);
       await screenshot(page, `reference-not-midi-picked-${size}`);
       await page.getByRole('button', { name: 'Remove this attachment' }).click();
+    },
+  );
+
+  it('too large to send to the back end are named with the reason, picked or dropped', async () => {
+    const { page } = journey;
+    await page.setViewportSize(NARROW);
+    await newConversation(page);
+    // A long recording saved under ".mid", and a MIDI file far larger than any groove.
+    const size = 17 * 1024 * 1024;
+    const recording = Buffer.alloc(size, 1);
+    recording.write('RIFF', 0);
+    const huge = Buffer.alloc(size, 0);
+    huge.write('MThd', 0);
+    const notMidi = 'Failed to parse take.mid: Invalid MIDI file - no MThd header';
+    const tooLarge =
+      'Failed to parse huge.mid: MIDI file is too large (17.0 MB); references are limited to 16 MB';
+
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'Attach MIDI file as reference').click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'take.mid', mimeType: 'audio/midi', buffer: recording },
+      { name: 'huge.mid', mimeType: 'audio/midi', buffer: huge },
+      { name: REFERENCE.name, mimeType: 'audio/midi', buffer: REFERENCE.bytes },
+    ]);
+    await until(
+      () => promptError(page).allInnerTexts(),
+      (texts) => texts.some((t) => t.includes(notMidi) && t.includes(tooLarge)),
+      'both picked files named with the reason',
+    );
+    expect(await page.getByTestId('attachment-badge').allInnerTexts()).toEqual([
+      expect.stringContaining('ref-loop'),
+    ]);
+    await page.getByRole('button', { name: 'Remove this attachment' }).click();
+
+    // Dropped: the files are made in the page, as the file manager hands them over.
+    const transfer = await page.evaluateHandle((bytes) => {
+      const dropped = new DataTransfer();
+      for (const [name, head] of [
+        ['take.mid', 'RIFF'],
+        ['huge.mid', 'MThd'],
+      ]) {
+        const content = new Uint8Array(bytes);
+        content.set([...head].map((char) => char.charCodeAt(0)));
+        dropped.items.add(new File([content], name, { type: 'audio/midi' }));
+      }
+      return dropped;
+    }, size);
+    await dropArea(page).dispatchEvent('drop', { dataTransfer: transfer });
+    await until(
+      () => promptError(page).allInnerTexts(),
+      (texts) => texts.includes(`${notMidi}\n${tooLarge}`),
+      'both dropped files named with the reason',
+    );
+    await transfer.dispose();
+  });
+
+  it.each(SIZES)(
+    'a drop of many keeps the prompt box in view, every file named, at the %s size',
+    async (size, viewport) => {
+      const { page } = journey;
+      await page.setViewportSize(viewport);
+      await newConversation(page);
+      // A folder of audio renders, all named ".mid".
+      const files = Array.from({ length: 25 }, (_, i) => ({
+        name: `Kit Piece ${i + 1} Render.mid`,
+        bytes: Buffer.from('RIFF....WAVEfmt '),
+      }));
+      await dropFiles(page, dropArea(page), files);
+      const last = 'Failed to parse Kit Piece 25 Render.mid: Invalid MIDI file - no MThd header';
+      const [text] = await until(
+        () => promptError(page).allInnerTexts(),
+        (texts) => texts.some((t) => t.includes(last)),
+        'every dropped file named',
+      );
+      expect(text.split('\n')).toHaveLength(files.length);
+      await screenshot(page, `reference-not-midi-many-${size}`);
+      for (const control of [promptBox(page), button(page, 'Send'), promptError(page)]) {
+        expect(await cutOff(control)).toBeNull();
+      }
     },
   );
 });

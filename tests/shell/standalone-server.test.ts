@@ -293,6 +293,55 @@ describe('HTTP', () => {
     expect((await httpGet(launch.url)).status).toBe(200);
   });
 
+  it('moves the browser that spent a launch address on to the page when it opens it again', async () => {
+    // The tab was closed by mistake and the printed address opened again: this browser
+    // still holds the session, so it goes on to the page.
+    const launch = server.createLaunch();
+    const entered = await httpGet(launch.url);
+    const session = (entered.headers['set-cookie'] ?? [])[0].split(';')[0];
+    const again = await httpGet(launch.url, { cookie: session, 'sec-fetch-site': 'none' });
+    expect(again.status).toBe(200);
+    expect(again.headers['set-cookie']).toBeUndefined();
+    expect(again.body.toString()).toContain('location.replace("./");');
+    // Any other browser, or one from another site (which sends no SameSite cookie), is
+    // told the address was for one use.
+    for (const headers of [{}, { cookie: 'korvane_session=stale' }] as Record<string, string>[]) {
+      const other = await httpGet(launch.url, headers);
+      expect(other.status).toBe(403);
+      expect(other.body.toString()).toContain('This Korvane address was for one use only');
+    }
+  });
+
+  it("answers the page's address in a browser that was not let in with a page saying how to get in", async () => {
+    const session = cookie.split('=')[1];
+    const strangers: [string, string, Record<string, string>][] = [
+      ['another browser', `/${prefix}/`, { cookie: '' }],
+      ['a bookmark of the page file', `/${prefix}/index.html`, { cookie: '' }],
+      ['the bare prefix', `/${prefix}`, { cookie: '' }],
+      ['a session of an earlier launch', `/${prefix}/`, { cookie: `korvane_session=${session}x` }],
+    ];
+    for (const [what, target, headers] of strangers) {
+      const reply = await get(target, { 'sec-fetch-site': 'none', ...headers });
+      expect(reply.status, what).toBe(403);
+      expect(reply.headers['content-type'], what).toBe('text/html; charset=utf-8');
+      const html = reply.body.toString();
+      expect(html, what).toContain('Korvane opens only in a browser let in by a one-time address');
+      expect(html, what).toContain('ask for a new one-time address in the terminal');
+      expect(html, what).not.toMatch(/<script|token=|korvane_session|console\.log/);
+      expect(reply.headers['content-security-policy'], what).toMatch(
+        /^default-src 'none'; style-src /,
+      );
+    }
+    // What no person opens gets the bare refusal, and so does a foreign host.
+    for (const [what, target, headers] of [
+      ['an asset', `/${prefix}/assets/app.js`, { cookie: '' }],
+      ['the page from another host', `/${prefix}/`, { cookie: '', host: 'evil.example' }],
+    ] as const) {
+      const reply = await get(target, headers);
+      expect([reply.status, reply.body.toString()], what).toEqual([403, 'Forbidden']);
+    }
+  });
+
   it('serves nothing outside the page folder and only library files as downloads', async () => {
     const s = prefix;
     const outside = [

@@ -112,5 +112,13 @@ describe('the start command', () => {
     expect(text).toContain('This Korvane address was for one use only');
     // The same command as the terminal shows under the address.
     expect(text).toContain(`run kill -USR2 ${pid} in a terminal`);
+
+    // The page's own address, copied into a browser that was never let in, says the same.
+    const pageAddress = address.replace(/launch\?token=.*$/, '');
+    const stranger = await fetch(pageAddress);
+    expect(stranger.status).toBe(403);
+    const told = (await stranger.text()).replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    expect(told).toContain('Korvane opens only in a browser let in by a one-time address');
+    expect(told).toContain(`To open Korvane in this browser, run kill -USR2 ${pid} in a terminal`);
   }, 90_000);
 });

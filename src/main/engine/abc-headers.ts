@@ -1,10 +1,9 @@
-import { readQuarterNoteTempo } from '../../shared/abc-tempo';
+import { MAX_TEMPO, MIN_TEMPO, readQuarterNoteTempo } from '../../shared/abc-tempo';
 
 export const DEFAULT_TEMPO = 120;
 export const DEFAULT_TITLE = 'Drum Pattern';
 /** Tempos outside what a drummer can play are held to this range. */
-export const MIN_TEMPO = 20;
-export const MAX_TEMPO = 400;
+export { MAX_TEMPO, MIN_TEMPO };
 
 /** A tempo every pass can use: whole, 20–400 BPM; 120 for anything that is not a number. */
 export function clampTempo(tempo: number): number {

@@ -1,5 +1,5 @@
 import { DrumInstrument, DrumMidiNotes, DRUM_CHANNEL } from '../../shared/drum-kit';
-import type { MidiReference } from '../../shared/midi-reference';
+import { NOT_MIDI_REASON, type MidiReference } from '../../shared/midi-reference';
 import { DEFAULT_METER, type Meter } from './abc-fields';
 import { clampTempo, DEFAULT_TEMPO } from './abc-headers';
 import { roundHalfUp } from './exact-time';
@@ -29,7 +29,7 @@ const MAX_STROKES_PER_STEP = 8;
 /** Each flam is logged; a file full of fast runs would otherwise flood the console. */
 const MAX_FLAM_LOG_LINES = 20;
 
-export const HEADER_ERROR = 'Invalid MIDI file - no MThd header';
+export const HEADER_ERROR = NOT_MIDI_REASON;
 
 /** General MIDI percussion key → kit piece: the kit's own keys plus the nearest piece for seven more. */
 export const DEFAULT_MIDI_NOTE_TO_DRUM: Readonly<Record<number, DrumInstrument>> = {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { logText } from '../../shared/log-text';
-import type { MidiReference } from '../../shared/midi-reference';
+import { tooLargeReason, type MidiReference } from '../../shared/midi-reference';
 import { buildMidiReference, HEADER_ERROR } from '../engine/reference-midi';
 import { openRegularFile, readFromStart } from '../base/regular-file';
 
@@ -22,13 +22,8 @@ export function parseReferenceMidi(filePath: string): MidiReference {
     const head = Buffer.alloc(4);
     const headLength = fs.readSync(fd, head, 0, 4, 0);
     if (headLength < 4 || head.toString('latin1') !== 'MThd') throw new Error(HEADER_ERROR);
-    if (size > MAX_REFERENCE_FILE_BYTES) {
-      throw new Error(
-        `MIDI file is too large (${(size / (1024 * 1024)).toFixed(1)} MB); references are limited to ${
-          MAX_REFERENCE_FILE_BYTES / (1024 * 1024)
-        } MB`,
-      );
-    }
+    if (size > MAX_REFERENCE_FILE_BYTES)
+      throw new Error(tooLargeReason(size, MAX_REFERENCE_FILE_BYTES));
     bytes = readFromStart(fd, size);
   } finally {
     fs.closeSync(fd);

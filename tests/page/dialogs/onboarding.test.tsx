@@ -303,7 +303,9 @@ describe('settings mode', () => {
     };
     api.fetchModelsForProvider.mockResolvedValue(ANTHROPIC_MODELS);
     renderSettingsMode({ ...STORED_SETTINGS, model });
-    await waitFor(() => expect(checkedRadio()).toBeDefined());
+    // The model in use is marked at once; the provider's list then takes its place.
+    const name = ANTHROPIC_MODELS.find((m) => m.id === model)?.name ?? model;
+    await waitFor(() => expect(checkedRadio()?.textContent).toContain(name));
     const checked = screen.getAllByRole('radio', { checked: true });
     expect(checked).toHaveLength(1);
     expect(checked[0].textContent).toContain(ANTHROPIC_MODELS.find((m) => m.id === model)?.name);
@@ -311,6 +313,23 @@ describe('settings mode', () => {
     expect(screen.getByRole('button', { name: toggle })).toBeTruthy();
     expect(scrolled).toEqual([checked[0]]);
     Reflect.deleteProperty(Element.prototype, 'scrollIntoView');
+  });
+
+  it.each([
+    ['cannot be loaded', () => Promise.reject(new Error('Anthropic API error: 500'))],
+    ['is empty', () => Promise.resolve([])],
+  ])('shows the model in use, marked, when the list %s', async (_case, answer) => {
+    api.fetchModelsForProvider.mockImplementation(answer);
+    const { onComplete } = renderSettingsMode();
+    // While the list loads, and after, the model in use has its row.
+    expect(checkedRadio()?.textContent).toContain(STORED_SETTINGS.model);
+    await waitFor(() => expect(screen.queryByText('Loading available models...')).toBeNull());
+    const checked = screen.getAllByRole('radio', { checked: true });
+    expect(checked).toHaveLength(1);
+    expect(checked[0].textContent).toContain(STORED_SETTINGS.model);
+    expect(checked[0].textContent).not.toContain('no longer');
+    fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(onComplete).toHaveBeenCalledWith(STORED_SETTINGS));
   });
 
   it('changes the model and carries the custom prompt and last version over', async () => {

@@ -1,15 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  parseTempoFromAbc,
-  parseTempoInput,
-  quarterNotesPerBar,
-} from '../../../src/renderer/src/lib/abc-debug';
+import { parseTempoFromAbc, parseTempoInput } from '../../../src/renderer/src/lib/abc-debug';
 import {
   getDonationUrl,
   getMusicProjectUrl,
   getReportEndpoint,
 } from '../../../src/renderer/src/lib/build-settings';
-import { grooveDurationMs } from '../../../src/renderer/src/lib/groove-length';
+import { grooveDurationMs, quarterNotesPerBar } from '../../../src/renderer/src/lib/groove-length';
 import { formatBytes } from '../../../src/renderer/src/lib/format-bytes';
 import { placeLabel } from '../../../src/renderer/src/lib/label-placement';
 import {

@@ -301,8 +301,39 @@ describe('playback and looping', () => {
     ['4 bars of 3/4 at 120 BPM', part(4, 120, '3/4'), 6000, '6000ms (4 bars at 120 BPM)'],
     ['2 bars of 7/8 at 120 BPM', part(2, 120, '7/8'), 3500, '3500ms (2 bars at 120 BPM)'],
     ['4 bars of 6/8 at 90 BPM', part(4, 90, '6/8'), 8000, '8000ms (4 bars at 90 BPM)'],
-  ])('%s ends after its length', async (_case, midiPart, durationMs, logged) => {
-    const midi = makeMidi({ name: 'Timed', midiPart: midiPart as MidiPart });
+    // A damaged record's tempo is held to the range every stored groove was written at.
+    ['a record of tempo 10000000', part(4, 1e7), 2400, '2400ms (4 bars at 400 BPM)'],
+    ['a record of tempo 5', part(1, 5), 12000, '12000ms (1 bars at 20 BPM)'],
+    ['a record of 0.0001 bars', part(0.0001, 120), 2000, '2000ms (1 bars at 120 BPM)'],
+    ['a record of 2.5 bars', part(2.5, 120), 4000, '4000ms (2 bars at 120 BPM)'],
+    // Stored by a version that kept no meter: the groove's own text has it.
+    [
+      'a stored 3/4 groove without its meter',
+      part(4, 120),
+      6000,
+      '6000ms (4 bars at 120 BPM)',
+      'M:3/4',
+    ],
+    [
+      'a stored 7/8 groove without its meter',
+      part(2, 120),
+      3500,
+      '3500ms (2 bars at 120 BPM)',
+      'M: 7/8',
+    ],
+    [
+      'a stored groove whose text names no usable meter',
+      part(1, 120),
+      2000,
+      '2000ms (1 bars at 120 BPM)',
+      'M:C\nM:3/0',
+    ],
+  ])('%s ends after its length', async (_case, midiPart, durationMs, logged, meterLines = '') => {
+    const midi = makeMidi({
+      name: 'Timed',
+      midiPart: midiPart as MidiPart,
+      abcNotation: `X:1\nT:Timed\n${meterLines ? `${meterLines}\n` : ''}L:1/8\nK:C perc\nK z S z |`,
+    });
     await openWorkspaceWith([midi]);
     useFakeTimers();
     playerPlaysPasses();

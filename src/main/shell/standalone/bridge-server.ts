@@ -29,11 +29,18 @@ import { sendFileResponse } from './file-response';
 import {
   PageAccess,
   LAUNCH_PAGES,
+  notLetInPage,
   spentLaunchPage,
   type LaunchAddress,
+  type LaunchPage,
   type LaunchPlace,
 } from './page-access';
 import { pagePolicyHeader } from './page-policy';
+
+/** The addresses of the page itself below the launch's prefix, as a person opens them. */
+function isPageRoute(route: string): boolean {
+  return route === '' || route === '/' || route === '/index.html';
+}
 
 /**
  * The standalone shell's server: serves the built page and the page-side bridge script on
@@ -271,12 +278,27 @@ export class StandaloneBridgeServer {
     res.end(text);
   }
 
+  private sendRefusalPage(res: http.ServerResponse, page: LaunchPage): void {
+    res.writeHead(403, {
+      ...COMMON_HEADERS,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': page.policy,
+    });
+    res.end(page.html);
+  }
+
   private async onHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const admission = this.access.admit(req, false);
-    if (admission.kind === 'refused') return this.refuse(res, 403, 'Forbidden');
+    if (admission.kind === 'notLetIn' && req.method === 'GET' && isPageRoute(admission.route)) {
+      // A person opening the page's address in a browser that holds no session is told how
+      // to get in; every other request without it gets the bare refusal.
+      return this.sendRefusalPage(res, notLetInPage(this.options.anotherAddressCommand));
+    }
+    if (admission.kind === 'refused' || admission.kind === 'notLetIn')
+      return this.refuse(res, 403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return this.refuse(res, 405, 'Method not allowed');
-    if (admission.kind === 'launch') return this.sendLaunch(req, res, admission.token);
+    if (admission.kind === 'launch') return this.sendLaunch(req, res, admission);
     const route = admission.route;
     if (route === '') {
       // The page's relative addresses need the trailing slash.
@@ -304,19 +326,25 @@ export class StandaloneBridgeServer {
   }
 
   /** Spends the token and hands the browser the session cookie on a same-origin page. */
-  private sendLaunch(req: http.IncomingMessage, res: http.ServerResponse, token: string): void {
+  private sendLaunch(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    { token, hasSession }: { token: string; hasSession: boolean },
+  ): void {
     // Only a real visit spends the token.
     if (req.method !== 'GET') return this.refuse(res, 405, 'Method not allowed');
     const place = this.access.spend(token);
-    if (place === null) {
-      const spent = spentLaunchPage(this.options.anotherAddressCommand);
-      res.writeHead(403, {
-        ...COMMON_HEADERS,
-        'Content-Type': 'text/html; charset=utf-8',
-        'Content-Security-Policy': spent.policy,
+    if (place === null && hasSession) {
+      // The browser that was let in opens a spent address again (its tab was closed, say):
+      // it goes on to the page, which it may open anyway. A navigation from another site
+      // carries no SameSite=Strict cookie and so never comes here.
+      const page = LAUNCH_PAGES.userBrowser;
+      return this.sendBody(res, 'text/html; charset=utf-8', page.html, {
+        'Content-Security-Policy': page.policy,
       });
-      res.end(spent.html);
-      return;
+    }
+    if (place === null) {
+      return this.sendRefusalPage(res, spentLaunchPage(this.options.anotherAddressCommand));
     }
     // Not a redirect: a SameSite=Strict cookie set on a navigation that began elsewhere is
     // not sent on the redirected request, but it is sent on a navigation of this page.

@@ -63,21 +63,23 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-/**
- * What a launch address answers once it has been spent. An unknown or revoked token gets
- * the same page, so the answer tells nobody whether a token was ever good. It names only
- * what the terminal already showed: the command that prints one more address.
- */
-export function spentLaunchPage(anotherAddressCommand?: string): LaunchPage {
+/** A page for a person that runs nothing: a heading, a paragraph, and how to get in. */
+function refusalPage(
+  title: string,
+  heading: string,
+  why: string,
+  browser: 'another browser' | 'this browser',
+  anotherAddressCommand?: string,
+): LaunchPage {
   const how = anotherAddressCommand
-    ? `<p>To open Korvane in another browser, run <code>${escapeHtml(anotherAddressCommand)}</code> in a terminal of the computer where Korvane runs: it prints a new one-time address there.</p>`
-    : '<p>To open Korvane in another browser, ask for a new one-time address in the terminal where Korvane runs.</p>';
+    ? `<p>To open Korvane in ${browser}, run <code>${escapeHtml(anotherAddressCommand)}</code> in a terminal of the computer where Korvane runs: it prints a new one-time address there.</p>`
+    : `<p>To open Korvane in ${browser}, ask for a new one-time address in the terminal where Korvane runs.</p>`;
   return {
     html: [
-      '<!doctype html><html><head><meta charset="utf-8"><title>Korvane: address already used</title>',
+      `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>`,
       `<style>${SPENT_STYLE}</style></head><body>`,
-      '<h1>This Korvane address was for one use only</h1>',
-      '<p>Each address Korvane prints works once, in one browser, and this one has been used already (or it is not valid). If Korvane is open in another tab of this browser, go on there.</p>',
+      `<h1>${heading}</h1>`,
+      `<p>${why}</p>`,
       how,
       '</body></html>',
     ].join(''),
@@ -91,6 +93,36 @@ export function spentLaunchPage(anotherAddressCommand?: string): LaunchPage {
   };
 }
 
+/**
+ * What a launch address answers once it has been spent. An unknown or revoked token gets
+ * the same page, so the answer tells nobody whether a token was ever good. It names only
+ * what the terminal already showed: the command that prints one more address.
+ */
+export function spentLaunchPage(anotherAddressCommand?: string): LaunchPage {
+  return refusalPage(
+    'Korvane: address already used',
+    'This Korvane address was for one use only',
+    'Each address Korvane prints works once, in one browser, and this one has been used already (or it is not valid). If Korvane is open in another tab of this browser, go on there.',
+    'another browser',
+    anotherAddressCommand,
+  );
+}
+
+/**
+ * What the page's own address answers in a browser that was never let in, or no longer
+ * holds its session (the address copied into another browser, a bookmark opened after the
+ * browser was closed).
+ */
+export function notLetInPage(anotherAddressCommand?: string): LaunchPage {
+  return refusalPage(
+    'Korvane: this browser is not let in',
+    'Korvane opens only in a browser let in by a one-time address',
+    'This browser has not opened one of the one-time addresses Korvane prints, or it has been closed since: the page address alone opens nothing. If Korvane is open in another browser, go on there.',
+    'this browser',
+    anotherAddressCommand,
+  );
+}
+
 export interface LaunchAddress {
   /** Opens the page once, in a browser that does not hold the cookie yet. */
   readonly url: string;
@@ -100,7 +132,10 @@ export interface LaunchAddress {
 
 export type Admission =
   | { kind: 'refused' }
-  | { kind: 'launch'; token: string }
+  /** Everything right but the session cookie: a browser that was not let in. */
+  | { kind: 'notLetIn'; route: string }
+  /** `hasSession`: the browser was let in already (its cookie came with the request). */
+  | { kind: 'launch'; token: string; hasSession: boolean }
   /** `route`: the path below the prefix, '' for the bare prefix. */
   | { kind: 'page'; route: string };
 
@@ -187,14 +222,23 @@ export class PageAccess {
     // The launch is a navigation from wherever the address was opened (a file, another
     // program): its token is its credential, and it is spent by this one request.
     if (route === `/${LAUNCH_ROUTE}` && !requireOrigin) {
-      return { kind: 'launch', token: url.searchParams.get(LAUNCH_TOKEN_PARAM) ?? '' };
+      return {
+        kind: 'launch',
+        token: url.searchParams.get(LAUNCH_TOKEN_PARAM) ?? '',
+        hasSession: this.holdsSession(req),
+      };
     }
     const given = req.headers.origin;
     if (given !== undefined ? given !== origin : requireOrigin) return { kind: 'refused' };
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin' && site !== 'none') return { kind: 'refused' };
-    const sessions = cookieValues(req.headers.cookie, SESSION_COOKIE);
-    if (!sessions.some((value) => sameText(value, this.session))) return { kind: 'refused' };
+    if (!this.holdsSession(req)) return { kind: 'notLetIn', route };
     return { kind: 'page', route };
+  }
+
+  /** Whether the request carries this launch's session cookie. */
+  private holdsSession(req: http.IncomingMessage): boolean {
+    const sessions = cookieValues(req.headers.cookie, SESSION_COOKIE);
+    return sessions.some((value) => sameText(value, this.session));
   }
 }

@@ -7,11 +7,10 @@ import {
   MIN_DEBUG_TEMPO,
   parseTempoFromAbc,
   parseTempoInput,
-  quarterNotesPerBar,
 } from '../lib/abc-debug';
 import { useDialogFocus } from '../lib/dialog-focus';
 import { errorMessage } from '../lib/error-message';
-import { grooveDurationMs } from '../lib/groove-length';
+import { grooveDurationMs, quarterNotesPerBar } from '../lib/groove-length';
 import { midiPlayer } from '../lib/midi-player';
 import { DialogCloseButton } from './CloseButton';
 import { DialogOverlay } from './DialogOverlay';

@@ -300,9 +300,11 @@ export function ChatInput({
       />
 
       {parseError && (
+        // A drop of many files that cannot be read names each one: past a few lines the list
+        // scrolls, so the prompt row stays in the window.
         <div
           role="alert"
-          className="mb-2 whitespace-pre-line rounded-lg border border-red-500/30 bg-red-500/10 px-3 py-1.5 text-xs text-red-300"
+          className="mb-2 max-h-24 overflow-y-auto whitespace-pre-line rounded-lg border border-red-500/30 bg-red-500/10 px-3 py-1.5 text-xs text-red-300"
         >
           {parseError}
         </div>

@@ -240,12 +240,13 @@ export function OnboardingScreen({
     [models, provider],
   );
   const canClose = Boolean(initialSettings?.model) && onCancel !== undefined;
-  // The model in use, when the provider no longer lists it, still has a row of its own: the
-  // screen always shows which model is in use.
+  // The model in use has a row of its own whenever the list does not show it: while the list
+  // loads, when it could not be loaded or came empty, and when the provider no longer lists
+  // it. The screen always shows which model is in use.
   const storedModel =
     isSettingsMode && provider === initialSettings?.provider ? initialSettings.model : '';
   const storedModelUnlisted =
-    storedModel !== '' && models.length > 0 && !models.some((model) => model.id === storedModel);
+    storedModel !== '' && !models.some((model) => model.id === storedModel);
 
   /** Takes a new list; a chosen model among the folded ones unfolds them. */
   const receiveModels = (list: ModelInfo[], chosen: string, listProvider: ProviderId) => {
@@ -577,7 +578,9 @@ export function OnboardingScreen({
               <span className="min-w-0">
                 <span className="block break-all font-mono text-sm text-white">{storedModel}</span>
                 <span className="block text-xs text-stone-400">
-                  In use now, no longer in the provider&apos;s list
+                  {models.length > 0
+                    ? "In use now, no longer in the provider's list"
+                    : 'In use now'}
                 </span>
               </span>
             </button>

@@ -21,27 +21,3 @@ export function parseTempoInput(text: string): number {
   if (!Number.isFinite(value) || value === 0) return DEFAULT_DEBUG_TEMPO;
   return Math.min(MAX_DEBUG_TEMPO, Math.max(MIN_DEBUG_TEMPO, value));
 }
-
-const METER_FIELD = /^M:\s*(\d+)\/(\d+)/;
-
-/**
- * Quarter notes in one bar of the text's meter, read as the converter reads it: the first
- * "M:" line with digits/digits that makes a writable bar (numerator 1–255, power-of-two
- * denominator up to 64); 4/4 otherwise.
- */
-export function quarterNotesPerBar(abc: string): number {
-  for (const line of abc.split('\n')) {
-    const match = METER_FIELD.exec(line.trim());
-    if (!match) continue;
-    const numerator = Number(match[1]);
-    const denominator = Number(match[2]);
-    const usable =
-      numerator >= 1 &&
-      numerator <= 255 &&
-      denominator >= 1 &&
-      denominator <= 64 &&
-      (denominator & (denominator - 1)) === 0;
-    if (usable) return (numerator * 4) / denominator;
-  }
-  return 4;
-}

@@ -1,3 +1,4 @@
+import { MAX_TEMPO, MIN_TEMPO } from '../../../shared/abc-tempo';
 import type { MidiFileMetadata } from '../../../shared/midi-file-metadata';
 
 export interface GrooveLength {
@@ -6,25 +7,62 @@ export interface GrooveLength {
   durationMs: number;
 }
 
-/** Quarter notes in one bar of an "n/d" meter; 4/4 when the text is absent or unreadable. */
-function quarterNotesPerBar(timeSignature: string | undefined): number {
-  const match = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(timeSignature ?? '');
-  if (!match) return 4;
-  const numerator = Number(match[1]);
-  const denominator = Number(match[2]);
-  if (numerator <= 0 || denominator <= 0) return 4;
-  return (numerator * 4) / denominator;
+const METER_FIELD = /^M:\s*(\d+)\/(\d+)/;
+const STORED_METER = /^\s*(\d+)\s*\/\s*(\d+)\s*$/;
+
+/** Quarter notes in one bar of n/d when the converter writes that meter (else undefined). */
+function writableQuarters(numerator: number, denominator: number): number | undefined {
+  const usable =
+    numerator >= 1 &&
+    numerator <= 255 &&
+    denominator >= 1 &&
+    denominator <= 64 &&
+    (denominator & (denominator - 1)) === 0;
+  return usable ? (numerator * 4) / denominator : undefined;
 }
 
 /**
- * How long a groove lasts on the wall clock: bars × the bar's quarter notes × one beat.
- * Bars and tempo fall back to 1 and 120 when absent or 0, so the timer is never 0 or endless.
+ * Quarter notes in one bar of the text's meter, read as the converter reads it: the first
+ * "M:" line with digits/digits that makes a writable bar (numerator 1–255, power-of-two
+ * denominator up to 64); 4/4 otherwise.
  */
-export function grooveLength(midi: Pick<MidiFileMetadata, 'midiPart'>): GrooveLength {
+export function quarterNotesPerBar(abc: string): number {
+  for (const line of abc.split('\n')) {
+    const match = METER_FIELD.exec(line.trim());
+    const quarters = match && writableQuarters(Number(match[1]), Number(match[2]));
+    if (quarters) return quarters;
+  }
+  return 4;
+}
+
+/**
+ * Quarter notes in one of a stored groove's bars: from the meter stored with it; for a
+ * record stored without one (older versions kept none), from the text its file was written
+ * from, as the converter read it.
+ */
+function grooveQuarterNotesPerBar(
+  midi: Partial<Pick<MidiFileMetadata, 'midiPart' | 'abcNotation'>>,
+): number {
   const part = midi.midiPart as Partial<MidiFileMetadata['midiPart']> | undefined;
-  const bars = positiveOr(part?.bars, 1);
-  const tempo = positiveOr(part?.tempo, 120);
-  const durationMs = grooveDurationMs(bars, quarterNotesPerBar(part?.timeSignature), tempo);
+  const stored = STORED_METER.exec(part?.timeSignature ?? '');
+  const quarters = stored && writableQuarters(Number(stored[1]), Number(stored[2]));
+  if (quarters) return quarters;
+  return quarterNotesPerBar(typeof midi.abcNotation === 'string' ? midi.abcNotation : '');
+}
+
+/**
+ * How long a groove lasts: bars × the bar's quarter notes × one beat. Bars and tempo fall
+ * back to 1 and 120 when absent or 0, so the length is never 0 or endless. A damaged record
+ * is read as its file was written: whole bars, at least one, and a tempo of 20 to 400 (a
+ * pass of a few frames would have the player start its notes hundreds of times a block).
+ */
+export function grooveLength(
+  midi: Partial<Pick<MidiFileMetadata, 'midiPart' | 'abcNotation'>>,
+): GrooveLength {
+  const part = midi.midiPart as Partial<MidiFileMetadata['midiPart']> | undefined;
+  const bars = Math.max(1, Math.floor(positiveOr(part?.bars, 1)));
+  const tempo = Math.min(MAX_TEMPO, Math.max(MIN_TEMPO, positiveOr(part?.tempo, 120)));
+  const durationMs = grooveDurationMs(bars, grooveQuarterNotesPerBar(midi), tempo);
   return { bars, tempo, durationMs };
 }
 
