@@ -526,8 +526,18 @@ export function notesInGroove(
   bars: number,
   meter: Meter,
 ): readonly AbcNote[] {
-  const endTick = bars * ticksPerBar(meter, GRID_TICKS_PER_QUARTER);
-  return notes.filter((note) => noteStep(note) * GRID_TICKS_PER_STEP < endTick);
+  const endTick = grooveEndTick(bars, meter);
+  return notes.filter((note) => stepInGroove(noteStep(note), endTick));
+}
+
+/** The tick, on the written file's grid, at which a groove of `bars` bars ends. */
+export function grooveEndTick(bars: number, meter: Meter): number {
+  return bars * ticksPerBar(meter, GRID_TICKS_PER_QUARTER);
+}
+
+/** True when what starts on grid step `step` lies inside a groove ending at `endTick`. */
+export function stepInGroove(step: number, endTick: number): boolean {
+  return step * GRID_TICKS_PER_STEP < endTick;
 }
 
 export function toMarkedNotes(notes: readonly AbcNote[]): MarkedNote[] {

@@ -1,6 +1,6 @@
-import { maxBarsFor, quartersPerBar, usableBarCount, type Meter } from './abc-fields';
+import { maxBarsFor, usableBarCount, type Meter } from './abc-fields';
 import { parseTempo, parseTitle } from './abc-headers';
-import { notesInGroove, parseAbc, type ParsedAbc } from './abc-parser';
+import { grooveEndTick, notesInGroove, parseAbc, type ParsedAbc } from './abc-parser';
 import { findKeyLineIndex } from './abc-tokenizer';
 import { writeGrooveTokens } from './abc-writer';
 import {
@@ -10,7 +10,6 @@ import {
   restBarsText,
   type HeldGroove,
 } from './bar-count';
-import { FINE_PER_QUARTER } from './exact-time';
 import { truncateMidiToExactBars } from './exact-length';
 import type { RandomSource } from './humanizer';
 import { applyHumanizedVelocities } from './humanizing-rewrite';
@@ -60,8 +59,7 @@ function grooveAlone(held: HeldGroove, bars: number, meter: Meter): string {
   const lines = parsed.text.split('\n');
   const key = findKeyLineIndex(lines);
   if (key < 0) return parsed.text;
-  const end = bars * quartersPerBar(meter) * FINE_PER_QUARTER;
-  let body = writeGrooveTokens(parsed, tokenCount, end);
+  let body = writeGrooveTokens(parsed, tokenCount, grooveEndTick(bars, meter));
   if (restBars > 0) {
     const rests = restBarsText(meter, parsed.header.unit, restBars);
     body = body === '' ? rests : `${body} ${closingBarLine(parsed)}${rests}`;
