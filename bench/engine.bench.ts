@@ -79,6 +79,27 @@ print(
     `${denseMs <= DENSE_GOAL_MS ? 'met' : 'NOT MET'}`,
 );
 
+// Notes far finer than the grid: 128 bars of 65,536 kicks each (8 MB), read only as far as a
+// groove is read with, then refused.
+const finest = [
+  'X:1',
+  'T:Finest',
+  'M:4/4',
+  'L:1/65536',
+  'K:C perc',
+  `${'K'.repeat(65_536)} |\n`.repeat(128),
+].join('\n');
+const refusing = performance.now();
+try {
+  renderAsLoadedByApp(finest);
+} catch {
+  // Refused, as it should be.
+}
+print(
+  `renderGroove, ${(finest.length / 1e6).toFixed(1)} MB of kicks a 65,536th long, refused in ` +
+    `${(performance.now() - refusing).toFixed(0)} ms`,
+);
+
 describe('renderGroove: ABC text to final MIDI bytes', () => {
   for (const [label, abc, bars] of [
     ...SIZES.map((n) => [`${n} bars (${notesPerText.get(n)} notes)`, texts.get(n)!, n] as const),

@@ -29,8 +29,9 @@ function formatOne(bars: number): Uint8Array {
   });
 }
 // Ten notes a bar: 10,000 bars hold 100,000 notes. At the size cap: four million strokes an
-// eighth apart (a groove of 125,000 bars), and five million snares a tick apart at the finest
-// division (all of them inside the 64 bars a reference keeps).
+// eighth apart (a groove of 125,000 bars), five million snares a tick apart at the finest
+// division (all of them inside the 64 bars a reference keeps), the same as note-offs, and five
+// million snares a tick apart in bars of 255/1, the longest a file can state.
 const files = {
   '64-bar format-1 file': writeFixture(dir, 'sixty-four.mid', formatOne(64)),
   'file of 100,000 notes': writeFixture(dir, 'hundred-thousand.mid', largeDrumFile(10_000)),
@@ -43,6 +44,16 @@ const files = {
     dir,
     'dense-at-cap.mid',
     strokeRun(5_000_000, 1, 32_767),
+  ),
+  'file at the size cap, 5,000,000 note-offs a tick apart': writeFixture(
+    dir,
+    'note-offs-at-cap.mid',
+    strokeRun(5_000_000, 1, 32_767, 38, { velocity: 0 }),
+  ),
+  'file at the size cap, 5,000,000 snares a tick apart in 255/1': writeFixture(
+    dir,
+    'long-bars-at-cap.mid',
+    strokeRun(5_000_000, 1, 96, 38, { meter: [255, 0] }),
   ),
 };
 for (const file of Object.values(files)) {

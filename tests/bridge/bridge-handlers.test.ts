@@ -16,7 +16,7 @@ import type { MidiFileMetadata } from '../../src/shared/midi-file-metadata';
 import type { MidiDialogImport, MidiReference } from '../../src/shared/midi-reference';
 import type { AppSettings } from '../../src/shared/settings';
 import { notifyWindows } from '../../src/main/bridge/bridge-registry';
-import { withTempoLine } from '../../src/main/bridge/bridge-handlers';
+import { handleOpenMidiDialog, withTempoLine } from '../../src/main/bridge/bridge-handlers';
 import { setAnalyticsClient } from '../../src/main/services/analytics-client';
 import { createFileKeyProtection } from '../../src/main/services/secret-protection';
 import type { UpdateClientEvents } from '../../src/main/services/update-client';
@@ -423,6 +423,23 @@ describe('reference import', () => {
 
     page.onCall(() => []);
     expect(await page.request(R.openMidiDialog)).toEqual({ references: [], failures: [] });
+  });
+
+  it('answers other requests between two files picked in the page dialog', async () => {
+    const midi = fs.readFileSync(await convert());
+    page.onCall(() =>
+      ['one', 'two', 'three'].map((name) => ({ name: `${name}.mid`, bytes: midi })),
+    );
+    // What runs on the event loop from the moment the first file is imported.
+    const order: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+      if (typeof line !== 'string' || !line.startsWith('✅ Reference created')) return;
+      if (order.length === 0) setImmediate(() => order.push('another request'));
+      order.push('import');
+    });
+    const { references } = await handleOpenMidiDialog(shell);
+    expect(references).toHaveLength(3);
+    expect(order).toEqual(['import', 'another request', 'import', 'import']);
   });
 });
 

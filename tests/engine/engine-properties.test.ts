@@ -5,7 +5,7 @@ import { countBars, enforceBarCount } from '../../src/main/engine/bar-count';
 import { truncateMidiToExactBars } from '../../src/main/engine/exact-length';
 import { applyHumanizedVelocities } from '../../src/main/engine/humanizing-rewrite';
 import { generateMidiFromABC } from '../../src/main/engine/midi-writer';
-import { renderGroove } from '../../src/main/engine/render-groove';
+import { renderGroove, type RenderedGroove } from '../../src/main/engine/render-groove';
 import { seeded } from './seeded-random';
 import { captureConsole, expectFinalFile, passInputs } from './support';
 
@@ -109,18 +109,20 @@ describe('any text through parse → enforce → write', () => {
     );
   });
 
+  /** The three passes run one after another on the stored text, with the same draws. */
+  function passesOnStoredText(abc: string, groove: RenderedGroove, swing: number, seed: number) {
+    const { meter, groove: source } = passInputs(abc, groove);
+    const random = seeded(seed);
+    const first = generateMidiFromABC(source, { tempo: groove.tempo, meter, random });
+    const rewritten = applyHumanizedVelocities(first, source, groove.tempo, swing, random);
+    return truncateMidiToExactBars(rewritten, groove.bars, meter, { keepEveryNote: true });
+  }
+
   it('writes what its three passes write one after another, each reading the file before', () => {
     fc.assert(
       fc.property(renderInputs, ([abc, expectedBars, swing, seed]) => {
         const groove = renderGroove(abc, { expectedBars, swing, random: seeded(seed) });
-        const { meter, groove: source } = passInputs(abc, groove);
-        const random = seeded(seed);
-        const first = generateMidiFromABC(source, { tempo: groove.tempo, meter, random });
-        const rewritten = applyHumanizedVelocities(first, source, groove.tempo, swing, random);
-        const final = truncateMidiToExactBars(rewritten, groove.bars, meter, {
-          keepEveryNote: true,
-        });
-        expect(groove.bytes).toEqual(final);
+        expect(groove.bytes).toEqual(passesOnStoredText(abc, groove, swing, seed));
       }),
       { numRuns: 300 },
     );
@@ -137,17 +139,26 @@ describe('any text through parse → enforce → write', () => {
           expect(groove.processedAbc).not.toContain('x'.repeat(100));
           expect(countBars(groove.processedAbc)).toBe(groove.bars);
         }
-        const { meter, groove: source } = passInputs(abc, groove);
-        const random = seeded(seed);
-        const first = generateMidiFromABC(source, { tempo: groove.tempo, meter, random });
-        const rewritten = applyHumanizedVelocities(first, source, groove.tempo, swing, random);
-        const final = truncateMidiToExactBars(rewritten, groove.bars, meter, {
-          keepEveryNote: true,
-        });
-        expect(groove.bytes).toEqual(final);
+        expect(groove.bytes).toEqual(passesOnStoredText(abc, groove, swing, seed));
       }),
       { numRuns: 300 },
     );
+  });
+
+  it.each([
+    // A bar of 5/64 ends a quarter of a step past a grid step: a note starting on the end
+    // rounds onto the step before it, and sounds.
+    ['5/64', 5],
+    ['3/64', 3],
+    ['9/64', 1],
+    ['7/32', 7],
+  ])('writes the groove alone with the notes its file plays, in %s', (meter, bars) => {
+    // The first bar runs on far past the groove; the others come after its end.
+    const body = `${'K'.repeat(60)} |${' S |'.repeat(bars - 1)}`;
+    const abc = `X:1\nT:Ends off the grid\nM:${meter}\nL:1/64\nK:C perc\n${body}\n% ${'x'.repeat(12_000)}`;
+    const groove = renderGroove(abc, { random: seeded(bars) });
+    expect(groove.processedAbc).not.toContain('x'.repeat(100));
+    expect(groove.bytes).toEqual(passesOnStoredText(abc, groove, 50, bars));
   });
 
   it('stays bounded on huge input', () => {

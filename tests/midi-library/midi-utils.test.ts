@@ -355,6 +355,10 @@ describe('the files of a groove stay within what the library reads back', () => 
       'a last bar running on for 17 MB of rests',
       `${CLEAN.slice(0, -1)} ${'z '.repeat(8_500_000)}|`,
     ],
+    [
+      'a fifth bar of more notes than a groove is read with, each far finer than the grid',
+      `${CLEAN} ${'K/4096'.repeat(1_100_000)} |`,
+    ],
   ])('stores a four-bar answer with %s as its groove alone', (_name, body) => {
     const clean = convertABCToMidi(groove({ unit: '1/16', body: CLEAN }), { expectedBars: 4 });
     const meta = convertABCToMidi(groove({ unit: '1/16', body }), { expectedBars: 4 });
@@ -365,6 +369,19 @@ describe('the files of a groove stay within what the library reads back', () => 
     expect(meta.abcNotation.length).toBeLessThan(4096);
     expect(countBars(meta.abcNotation)).toBe(4);
     expect(getAllMidiFiles().map((m) => m.id)).toContain(meta.id);
+  });
+
+  // Seventeen bars of 4/4, each of 65,536 strokes a 65,536th of a whole note long.
+  const finest = (stroke: string) => `K ${`${stroke.repeat(65_536 - 1)} |\nz`.repeat(17)}`;
+  it.each([
+    ['a million kicks finer than the grid', finest('K')],
+    ['a million rests finer than the grid', finest('z')],
+    ['a million tuplet signs', `K ${'(3'.repeat(1_100_000)} K |`],
+  ])('refuses a groove of %s plainly, writing nothing', (_name, body) => {
+    expect(() => convertABCToMidi(groove({ unit: '1/65536', body }))).toThrow(
+      /too dense to convert: its groove holds more than 1,048,576 notes, rests or other signs/,
+    );
+    expect(fs.readdirSync(getMidiDirectory())).toEqual([]);
   });
 
   it('refuses a groove whose metadata would be larger than the library reads, writing nothing', () => {

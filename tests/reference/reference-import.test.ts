@@ -298,11 +298,35 @@ describe('parseReferenceMidi on files of many strokes', () => {
       { bars: 64, truncated: true },
       'SzSzSzSzSzSzSzSz |'.repeat(64),
     ],
+    [
+      // 64 bars of it would be 65,280 quarter notes; one bar is 1,020.
+      'five million snares a tick apart in 255/1, the longest bar a file can state',
+      strokeRun(5_000_000, 1, 96, 38, { meter: [255, 0] }),
+      { bars: 1, truncated: true, timeSignature: '255/1' },
+      `${'!flam!S'.repeat(4080)} |`,
+    ],
   ])('imports %s', (_name, bytes, record, body) => {
     expect(bytes.length).toBeLessThanOrEqual(MAX_REFERENCE_FILE_BYTES);
     const ref = importBytes(bytes);
     expect(ref).toMatchObject(record);
     expect(bodyOf(ref.abc)).toBe(body);
+  });
+
+  it.each([
+    ['16/4', [16, 2], 64],
+    ['17/4', [17, 2], 60],
+    ['12/8', [12, 3], 64],
+    ['15/1', [15, 0], 17],
+  ] as const)('keeps 64 bars of %s, or as many as 1,024 quarter notes hold', (_m, meter, bars) => {
+    const ref = importBytes(strokeRun(100_000, 240, 480, 38, { meter: [...meter] }));
+    expect(ref).toMatchObject({ bars, truncated: true });
+  });
+
+  it('keeps of a flood of note-offs only a few of a key to a sixteenth', () => {
+    // Five million note-offs a tick apart: 611 sixteenths of 8,192 ticks.
+    const bytes = strokeRun(5_000_000, 1, 32_767, 38, { velocity: 0 });
+    expect(parseMidi(bytes).noteEnds.size).toBeLessThanOrEqual(8 * 612);
+    expect(bodyOf(importBytes(bytes).abc)).toBe(`S${'z'.repeat(15)} |`);
   });
 });
 

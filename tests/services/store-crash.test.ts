@@ -20,8 +20,10 @@ const ROUNDS = Number(process.env.KORVANE_KILL_ROUNDS ?? 150);
 const SAME_PID_ROUNDS = 40;
 const API_KEY = 'sk-proj-crashtestcrashtestcrashtest0123456789';
 const WRITER = path.join(__dirname, 'store-crash-writer.ts');
-// Kills land this long (at most) after the writer's first save has begun.
+// Kills land this long (at most) after the writer's first save has begun; every fifth round
+// lets it run longer, so that many saves are checked whatever the machine's load.
 const MAX_KILL_DELAY_MS = 30;
+const LONG_ROUND_DELAY_MS = 100;
 
 interface Loaded {
   conversations: number;
@@ -172,7 +174,11 @@ async function killAndCheck(rounds: number, launch: Launch): Promise<void> {
 
   const folders = () => [dataDir, path.join(dataDir, 'midis')];
   for (let round = 0; round < rounds; round += 1) {
-    const run = await runWriter(dataDir, Math.floor(next() * MAX_KILL_DELAY_MS), launch);
+    const delay =
+      round % 5 === 4
+        ? LONG_ROUND_DELAY_MS + Math.floor(next() * LONG_ROUND_DELAY_MS)
+        : Math.floor(next() * MAX_KILL_DELAY_MS);
+    const run = await runWriter(dataDir, delay, launch);
     checkLoaded(run.loaded, round);
     expect(run.logs, `round ${round}, seed ${seed}`).toEqual([]);
     for (const store of ['messages', 'settings', 'grooves'] as const) {

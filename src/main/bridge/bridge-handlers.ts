@@ -95,11 +95,16 @@ export function handleParseReferenceMidi(filePath: unknown): MidiReference {
   }
 }
 
-/** Imports the picked files in order; each one that cannot be read is named with the reason. */
+/**
+ * Imports the picked files in order; each one that cannot be read is named with the reason.
+ * Other requests are answered between two files, so a pick of many large files holds none of
+ * them up for longer than one import.
+ */
 export async function handleOpenMidiDialog(desktop: Desktop): Promise<MidiDialogImport> {
   const chosen = await desktop.showOpenFilesDialog(currentSender(), MIDI_DIALOG_OPTIONS);
   const result: MidiDialogImport = { references: [], failures: [] };
-  for (const filePath of chosen) {
+  for (const [index, filePath] of chosen.entries()) {
+    if (index > 0) await new Promise((resolve) => setImmediate(resolve));
     try {
       result.references.push(parseReferenceMidi(filePath));
     } catch (error) {

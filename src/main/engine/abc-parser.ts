@@ -298,17 +298,27 @@ export interface TokenTiming {
 /** Each warning is logged; past this many in one parse, only how many more there were. */
 const MAX_LOGGED_WARNINGS = 20;
 
+/**
+ * The most notes, and the most tokens, a text is read with: every drum on every sixteenth of
+ * the longest groove stays below it. Only notes far finer than the grid (hundreds of one drum
+ * to a sixteenth) reach it; what comes after is not read, and no groove reaching there is
+ * written (see `readsWhole`).
+ */
+export const MAX_READ_ITEMS = 2 ** 20;
+
 interface BodyReading {
   body: BodyScan;
   timings: TokenTiming[];
   notes: AbcNote[];
   warnings: string[];
+  readStop?: number;
 }
 
 /**
  * Reads a body into notes, in body order. Positions are exact; a tuplet's notes share the
  * decorations written before the tuplet sign. A chord sounds each drum once, and a note that
- * lasts no time is no note. Tokens past the longest groove are not read.
+ * lasts no time is no note. Tokens past the longest groove, or past `MAX_READ_ITEMS`, are not
+ * read.
  *
  * Of the tokens it keeps those that play a part (they sound, take time, or change how later
  * tokens read), the first token and the closing bar line of each bar a groove may have, and a
@@ -433,14 +443,22 @@ function readBody(text: string, header: BodyFields): BodyReading {
   // Where the open bar's first token is kept; −1 when that bar is not kept.
   let first = -1;
   let afterClose = true;
+  // Where reading stopped at `MAX_READ_ITEMS`, in fine units.
+  let readStop: number | undefined;
   const keep = (token: AbcToken, timing: TokenTiming | undefined) => {
     tokens.push(token);
     if (timing) timings.push(timing);
   };
+  const reads = () => {
+    if (readStop !== undefined || position >= MAX_GROOVE_FINE) return false;
+    if (notes.length < MAX_READ_ITEMS && tokens.length < MAX_READ_ITEMS) return true;
+    readStop = position;
+    return false;
+  };
   const endsOpen = forEachToken(text, (token) => {
     const role = follow.next(token.kind);
     const noteCount = notes.length;
-    const timing = position < MAX_GROOVE_FINE ? read(token, tokens.length) : undefined;
+    const timing = reads() ? read(token, tokens.length) : undefined;
     if (role === 'close') {
       barCount += 1;
       if (first >= 0) {
@@ -472,7 +490,13 @@ function readBody(text: string, header: BodyFields): BodyReading {
     if (first >= 0) bars.push({ first, close: tokens.length });
   }
   if (unlogged > 0) console.warn(`… and ${unlogged} more unknown drum notes`);
-  return { body: { body: text, tokens, bars, barCount, endsOpen }, timings, notes, warnings };
+  return {
+    body: { body: text, tokens, bars, barCount, endsOpen },
+    timings,
+    notes,
+    warnings,
+    readStop,
+  };
 }
 
 /**
@@ -526,8 +550,27 @@ export function notesInGroove(
   bars: number,
   meter: Meter,
 ): readonly AbcNote[] {
-  const endTick = bars * ticksPerBar(meter, GRID_TICKS_PER_QUARTER);
-  return notes.filter((note) => noteStep(note) * GRID_TICKS_PER_STEP < endTick);
+  const endTick = grooveEndTick(bars, meter);
+  return notes.filter((note) => stepInGroove(noteStep(note), endTick));
+}
+
+/** The tick, on the written file's grid, at which a groove of `bars` bars ends. */
+export function grooveEndTick(bars: number, meter: Meter): number {
+  return bars * ticksPerBar(meter, GRID_TICKS_PER_QUARTER);
+}
+
+/** True when what starts on grid step `step` lies inside a groove ending at `endTick`. */
+export function stepInGroove(step: number, endTick: number): boolean {
+  return step * GRID_TICKS_PER_STEP < endTick;
+}
+
+/**
+ * True when every note of a groove of `bars` bars was read: reading did not stop at
+ * `MAX_READ_ITEMS` before the groove's end. What was not read starts at the stop or later.
+ */
+export function readsWhole(parsed: ParsedAbc, bars: number, meter: Meter): boolean {
+  if (parsed.readStop === undefined) return true;
+  return !stepInGroove(fineToStep(parsed.readStop), grooveEndTick(bars, meter));
 }
 
 export function toMarkedNotes(notes: readonly AbcNote[]): MarkedNote[] {
@@ -565,6 +608,11 @@ export interface ParsedAbc {
   notes: readonly AbcNote[];
   /** The unmapped letters, as logged. */
   warnings: readonly string[];
+  /**
+   * Where reading stopped, in fine units, when the text held more than `MAX_READ_ITEMS` notes
+   * or tokens; absent when it was read to its end or to the longest groove.
+   */
+  readStop?: number;
 }
 
 /** A groove's text, or that text already read, so that a caller need not read it twice. */

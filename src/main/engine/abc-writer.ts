@@ -8,12 +8,13 @@ import {
   parseMarker,
   readChord,
   readLetter,
+  stepInGroove,
   type ChordNote,
   type LetterReading,
   type ParsedAbc,
 } from './abc-parser';
 import { TokenKind, type AbcToken } from './abc-tokenizer';
-import type { Fraction } from './exact-time';
+import { fineToStep, type Fraction } from './exact-time';
 
 /** Longer than any token a groove is written with; a longer one is written in its shortest form. */
 const MAX_TOKEN_TEXT = 64;
@@ -87,11 +88,12 @@ export function writeTokens(tokens: readonly AbcToken[]): string {
 }
 
 /**
- * The tokens before `count` that play a part in a groove ending at `end` (fine units), written
- * as `writeTokens` writes them: what sounds, takes time or changes how later tokens read, before
- * the end; and every bar's first token and closing bar line, so the text keeps its bars.
+ * The tokens before `count` that play a part in a groove ending at `endTick` (see
+ * `grooveEndTick`), written as `writeTokens` writes them: what sounds, takes time or changes how
+ * later tokens read, starting on a grid step inside the groove, by the rule that decides its
+ * notes; and every bar's first token and closing bar line, so the text keeps its bars.
  */
-export function writeGrooveTokens(parsed: ParsedAbc, count: number, end: number): string {
+export function writeGrooveTokens(parsed: ParsedAbc, count: number, endTick: number): string {
   const { tokens, bars } = parsed.body;
   const sounding = new Set(parsed.notes.map((note) => note.token));
   const kept = new Set<number>();
@@ -105,7 +107,7 @@ export function writeGrooveTokens(parsed: ParsedAbc, count: number, end: number)
   if (firstBar > 0 && count > 0 && tokens[0].kind === TokenKind.Bar) kept.add(0);
   for (let k = 0; k < Math.min(count, parsed.timings.length); k += 1) {
     const timing = parsed.timings[k];
-    if (tokens[k].kind === TokenKind.Bar || timing.at >= end) continue;
+    if (tokens[k].kind === TokenKind.Bar || !stepInGroove(fineToStep(timing.at), endTick)) continue;
     if (sounding.has(k) || timing.length > 0 || timing.counts) kept.add(k);
   }
   return [...kept]

@@ -16,6 +16,11 @@ import { forEachTrack, hasMThd, walkTrack } from './smf-events';
 
 /** The longest reference handed to the model, in bars. */
 export const MAX_BARS = 64;
+/**
+ * The longest reference in quarter notes: 64 bars of 16/4. Every meter a groove is played in
+ * keeps its 64 bars; the longest bar a file can state (255/1, 1,020 quarter notes) keeps one.
+ */
+export const MAX_REFERENCE_QUARTERS = 1024;
 /** Above this many bars the import suggests a shorter excerpt. */
 export const WARN_BARS = 32;
 
@@ -23,7 +28,8 @@ export const WARN_BARS = 32;
 const MAX_DENOMINATOR = 32;
 /**
  * More strokes of one key in one sixteenth than this are a buzz the text cannot show (it writes
- * the letter once): only the first are read as notes, the rest only counted.
+ * the letter once): only the first are read as notes, the rest only counted. Note-offs are read
+ * as far, since only a grace's own note-off is of use.
  */
 const MAX_STROKES_PER_STEP = 8;
 /** Each flam is logged; a file full of fast runs would otherwise flood the console. */
@@ -229,6 +235,12 @@ function thirtySecondsPerBar(meter: Meter): number {
   return (meter.numerator * 4 * 8) / meter.denominator;
 }
 
+/** The bars a reference in this meter keeps: `cap`, or fewer where its bars are very long. */
+export function barCapFor(meter: Meter, cap: number = MAX_BARS): number {
+  const quarters = thirtySecondsPerBar(meter) / 8;
+  return Math.max(1, Math.min(cap, Math.floor(MAX_REFERENCE_QUARTERS / quarters)));
+}
+
 /** The grid position of a tick: thirty-second notes from 0, halves going up. */
 function gridPosition(tick: number, division: number): number {
   return roundHalfUp(tick / (division / 8));
@@ -237,8 +249,9 @@ function gridPosition(tick: number, division: number): number {
 /**
  * Reads the header and every track it can, twice: once for the tempo, the meter and where the
  * notes are, then for the drum part's notes. Of those it keeps only the ones up to a little past
- * `cap` bars; of the rest it only counts what the reference's text needs. Only the header can
- * fail the read: a damaged or cut-off track ends where its data ends and the rest is kept.
+ * the bars kept (`barCapFor`), at most a few strokes of a key to a sixteenth; of the rest it only
+ * counts what the reference's text needs. Only the header can fail the read: a damaged or
+ * cut-off track ends where its data ends and the rest is kept.
  */
 export function parseMidi(bytes: Uint8Array, cap: number = MAX_BARS): ParsedMidi {
   if (!hasMThd(bytes)) throw new Error(HEADER_ERROR);
@@ -258,20 +271,29 @@ export function parseMidi(bytes: Uint8Array, cap: number = MAX_BARS): ParsedMidi
   const selection = selectBestNotes(summary);
   // Notes a grace's length past the cap still fold a grace before it.
   const cutTick =
-    ((cap * thirtySecondsPerBar(timeSignature) - 0.5) * division) / 8 +
+    ((barCapFor(timeSignature, cap) * thirtySecondsPerBar(timeSignature) - 0.5) * division) / 8 +
     flamWindowTicks(division, tempo) +
     graceLengthTicks(division, tempo);
 
   const notes: MidiNoteOn[] = [];
   const noteEnds = new Set<number>();
-  // How many strokes of each key each sixteenth holds so far.
+  // How many note-ons, and how many note-offs, of each key each sixteenth holds so far.
   const strokesInStep = new Map<number, number>();
+  const fitsInStep = (tick: number, key: number, on: boolean) => {
+    const slot = (Math.floor(gridPosition(tick, division) / 2) * 2 + (on ? 0 : 1)) * 128 + key;
+    const read = strokesInStep.get(slot) ?? 0;
+    if (read >= MAX_STROKES_PER_STEP) return false;
+    strokesInStep.set(slot, read + 1);
+    return true;
+  };
   const drumPart: DrumPartSummary = { noteCount: 0, velocitySum: 0, lastPosition: -1, drums: [] };
   forEachNote(bytes, (_track, tick, status, key, velocity) => {
     const channel = status & 0x0f;
     if (selection.channel !== undefined && channel !== selection.channel) return;
     if (!isNoteOn(status, velocity)) {
-      if (tick < cutTick) noteEnds.add(noteEndId(channel, key, tick));
+      if (tick < cutTick && fitsInStep(tick, key, false)) {
+        noteEnds.add(noteEndId(channel, key, tick));
+      }
       return;
     }
     drumPart.noteCount += 1;
@@ -279,11 +301,7 @@ export function parseMidi(bytes: Uint8Array, cap: number = MAX_BARS): ParsedMidi
     drumPart.lastPosition = Math.max(drumPart.lastPosition, gridPosition(tick, division));
     const drum = DEFAULT_MIDI_NOTE_TO_DRUM[key];
     if (drum !== undefined && !drumPart.drums.includes(drum)) drumPart.drums.push(drum);
-    if (tick >= cutTick) return;
-    const step = Math.floor(gridPosition(tick, division) / 2) * 128 + key;
-    const read = strokesInStep.get(step) ?? 0;
-    if (read >= MAX_STROKES_PER_STEP) return;
-    strokesInStep.set(step, read + 1);
+    if (tick >= cutTick || !fitsInStep(tick, key, true)) return;
     notes.push({ tick, note: key, velocity, channel, isFlam: false });
   });
 
@@ -547,8 +565,9 @@ function compareLetters(a: string, b: string): number {
 }
 
 /**
- * The grid as ABC sixteenths, with flams and ghost notes marked, cut at `cap` bars. The bar count,
- * the ghost threshold and the drummap lines come from the whole drum part, past the cap too.
+ * The grid as ABC sixteenths, with flams and ghost notes marked, cut at `cap` bars (fewer where
+ * its bars are very long, see `barCapFor`). The bar count, the ghost threshold and the drummap
+ * lines come from the whole drum part, past the cap too.
  */
 export function notesToAbc(
   grid: QuantizedGrid,
@@ -560,9 +579,10 @@ export function notesToAbc(
   const perBar = thirtySecondsPerBar(meter);
   let bars = Math.ceil((Math.max(drumPart.lastPosition, 0) + 1) / perBar);
   let truncated = false;
-  if (bars > cap) {
-    console.log(`✂️ Reference truncated from ${bars} to ${cap} bars`);
-    bars = cap;
+  const kept = barCapFor(meter, cap);
+  if (bars > kept) {
+    console.log(`✂️ Reference truncated from ${bars} to ${kept} bars`);
+    bars = kept;
     truncated = true;
   }
   const { noteCount, velocitySum } = drumPart;
@@ -643,7 +663,7 @@ export function buildMidiReference(bytes: Uint8Array, fileName: string, id: stri
     drumPart,
     MAX_BARS,
   );
-  if (truncated) console.log(`✂️ Reference "${logText(fileName)}" cut to ${MAX_BARS} bars`);
+  if (truncated) console.log(`✂️ Reference "${logText(fileName)}" cut to ${bars} bars`);
   if (bars > WARN_BARS) {
     console.log(
       `⚠️ Reference has ${bars} bars (more than ${WARN_BARS}); a shorter excerpt gives the model a clearer picture`,

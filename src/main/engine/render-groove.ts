@@ -1,6 +1,13 @@
-import { maxBarsFor, quartersPerBar, usableBarCount, type Meter } from './abc-fields';
+import { maxBarsFor, usableBarCount, type Meter } from './abc-fields';
 import { parseTempo, parseTitle } from './abc-headers';
-import { notesInGroove, parseAbc, type ParsedAbc } from './abc-parser';
+import {
+  MAX_READ_ITEMS,
+  grooveEndTick,
+  notesInGroove,
+  parseAbc,
+  readsWhole,
+  type ParsedAbc,
+} from './abc-parser';
 import { findKeyLineIndex } from './abc-tokenizer';
 import { writeGrooveTokens } from './abc-writer';
 import {
@@ -10,7 +17,6 @@ import {
   restBarsText,
   type HeldGroove,
 } from './bar-count';
-import { FINE_PER_QUARTER } from './exact-time';
 import { truncateMidiToExactBars } from './exact-length';
 import type { RandomSource } from './humanizer';
 import { applyHumanizedVelocities } from './humanizing-rewrite';
@@ -36,6 +42,9 @@ export interface RenderedGroove {
 }
 
 export const GENERATION_FAILED = 'Failed to generate MIDI from ABC';
+export const TOO_DENSE =
+  `The ABC text is too dense to convert: its groove holds more than ` +
+  `${MAX_READ_ITEMS.toLocaleString('en-US')} notes, rests or other signs`;
 
 /**
  * Marks every key line in C as percussion: "K:C" becomes "K:C perc". The blanks it allows stay
@@ -60,8 +69,7 @@ function grooveAlone(held: HeldGroove, bars: number, meter: Meter): string {
   const lines = parsed.text.split('\n');
   const key = findKeyLineIndex(lines);
   if (key < 0) return parsed.text;
-  const end = bars * quartersPerBar(meter) * FINE_PER_QUARTER;
-  let body = writeGrooveTokens(parsed, tokenCount, end);
+  let body = writeGrooveTokens(parsed, tokenCount, grooveEndTick(bars, meter));
   if (restBars > 0) {
     const rests = restBarsText(meter, parsed.header.unit, restBars);
     body = body === '' ? rests : `${body} ${closingBarLine(parsed)}${rests}`;
@@ -96,6 +104,7 @@ export function renderGroove(abc: string, options: RenderGrooveOptions = {}): Re
     console.log(`📊 Bar count: ${actualBars} bars (from ABC body)`);
   }
   bars = usableBarCount(bars, meter);
+  if (!readsWhole(parsed, bars, meter)) throw new Error(TOO_DENSE);
 
   let processed = held.enforcement.abc;
   if (processed.length > MAX_TEXT_BEYOND_GROOVE) {
