@@ -16,7 +16,6 @@ import { getDragIconPath } from '../../base/app-resources';
 import type { OpenFilesDialogOptions, ShellWindow } from '../../bridge/desktop';
 import type { Shell } from '../shell';
 import { openWebAddress } from '../web-address';
-import { getStandaloneBridgeScript } from './bridge-script';
 import { StandaloneBridgeServer } from './bridge-server';
 import { findChromium, openChromiumWindow } from './chromium-window';
 import { createFeedUpdateClient } from './feed-update-client';
@@ -113,7 +112,6 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
 
   const server = new StandaloneBridgeServer({
     pageDir,
-    bridgeScript: getStandaloneBridgeScript,
     dragIconPath: getDragIconPath,
     resolveLibraryFile: (filePath) => resolveLibraryPath(filePath, getMidiDirectory()),
     uploadDir: () => importsDir,
