@@ -2,7 +2,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Plugin } from 'vite';
-import { BRIDGE_SCRIPT_ROUTE } from '../src/shared/standalone-wire';
+// Named with their extensions: the page's Vite config imports this module.
+import { BACK_END_BUILD_DIR, ELECTRON_PRELOAD_FILE } from '../src/main/base/build-layout.ts';
+import { BRIDGE_SCRIPT_ROUTE } from '../src/shared/standalone-wire.ts';
 
 /**
  * The build's bundles besides the page itself, each made by esbuild from the sources.
@@ -10,12 +12,14 @@ import { BRIDGE_SCRIPT_ROUTE } from '../src/shared/standalone-wire';
  */
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const STANDALONE_BRIDGE_ENTRY = path.join(
-  PROJECT_ROOT,
-  'src',
-  'preload',
-  'standalone-bridge.ts',
-);
+const SOURCES = path.join(PROJECT_ROOT, 'src');
+export const STANDALONE_BRIDGE_ENTRY = path.join(SOURCES, 'preload', 'standalone-bridge.ts');
+/** The entry of each shell, by the name of its built file in the back end's build folder. */
+export const BACK_END_ENTRIES: Readonly<Record<string, string>> = {
+  'main-standalone': path.join(SOURCES, 'main', 'shell', 'standalone', 'main-standalone.ts'),
+  'main-electron': path.join(SOURCES, 'main', 'shell', 'electron', 'main-electron.ts'),
+};
+const ELECTRON_PRELOAD_ENTRY = path.join(SOURCES, 'preload', 'electron-preload.ts');
 
 /** The standalone shell's page-side bridge, as one classic script for the browser. */
 export async function bundleStandaloneBridge(): Promise<string> {
@@ -42,6 +46,57 @@ export function standaloneBridgePlugin(): Plugin {
         fileName: BRIDGE_SCRIPT_ROUTE,
         source: await bundleStandaloneBridge(),
       });
+    },
+  };
+}
+
+/**
+ * The back end, one ES module per shell with our own modules inside it and every package
+ * left to be imported at run time (they are the production dependencies), and the Electron
+ * window's preload, one CommonJS script that needs nothing but Electron's sandboxed
+ * `require('electron')`.
+ */
+export async function buildBackEnd(root = PROJECT_ROOT): Promise<void> {
+  await Promise.all([
+    build({
+      entryPoints: BACK_END_ENTRIES,
+      outdir: path.join(root, BACK_END_BUILD_DIR),
+      bundle: true,
+      packages: 'external',
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      legalComments: 'none',
+      logLevel: 'warning',
+    }),
+    build({
+      entryPoints: [ELECTRON_PRELOAD_ENTRY],
+      outfile: path.join(root, ELECTRON_PRELOAD_FILE),
+      bundle: true,
+      external: ['electron'],
+      format: 'cjs',
+      // The sandbox has no Node modules: a Node import is an error here, not at run time.
+      platform: 'browser',
+      target: 'es2022',
+      legalComments: 'none',
+      logLevel: 'warning',
+    }),
+  ]);
+}
+
+/** Builds the back end while Vite builds the page; the build fails when either fails. */
+export function backEndPlugin(): Plugin {
+  let built: Promise<void> | undefined;
+  return {
+    name: 'korvane-back-end',
+    apply: 'build',
+    buildStart() {
+      built = buildBackEnd();
+      // Awaited below; until then a failure must not count as unhandled.
+      built.catch(() => undefined);
+    },
+    async writeBundle() {
+      await built;
     },
   };
 }

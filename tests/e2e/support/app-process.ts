@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { BACK_END_BUILD_DIR } from '../../../src/main/base/build-layout';
 import { PROJECT_ROOT } from './page-build';
 
 /**
- * The standalone shell as `npm start` runs it (`tsx` on `STANDALONE_ENTRY`), as a
- * child process in serve-only mode: it prints a one-time address of the page, which lets
+ * The standalone shell as `npm start` runs it (`node` on the built `STANDALONE_ENTRY`, which
+ * the tests' global setup builds), as a child process in serve-only mode: it prints a one-time address of the page, which lets
  * one browser in (it hands that browser the launch's session cookie), and the journey's
  * browser opens that address.
  */
@@ -36,14 +37,8 @@ export interface RunningApp {
   stop(): Promise<number | null>;
 }
 
-/** The standalone shell's entry, from the project's root, as `npm start` names it. */
-export const STANDALONE_ENTRY = path.join(
-  'src',
-  'main',
-  'shell',
-  'standalone',
-  'main-standalone.ts',
-);
+/** The standalone shell's built entry, from the project's root, as `npm start` names it. */
+export const STANDALONE_ENTRY = path.join(BACK_END_BUILD_DIR, 'main-standalone.js');
 
 const SERVING = /Korvane is serving at (http:\/\/127\.0\.0\.1:\d+\/\S+)/;
 const START_TIMEOUT_MS = 60_000;
@@ -77,8 +72,6 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const [program, ...programArgs] = [
     ...(options.launcher ?? []),
     process.execPath,
-    '--import',
-    'tsx',
     STANDALONE_ENTRY,
   ];
   const child: ChildProcess = spawn(program, programArgs, {
