@@ -12,7 +12,10 @@ import { PROJECT_ROOT } from './page-build';
 
 export interface AppOptions {
   dataDir: string;
-  pageDir: string;
+  /** KORVANE_PAGE_DIR; without it, the page built beside the back end. */
+  pageDir?: string;
+  /** The folder the built back end runs from: the project's own by default. */
+  appDir?: string;
   /** KORVANE_PROVIDER_BASE_URL: the scripted provider server. */
   providerBaseUrl: string;
   /** KORVANE_UPDATE_FEED_URL; no update check without it. */
@@ -57,7 +60,7 @@ function childEnv(options: AppOptions): NodeJS.ProcessEnv {
   return {
     ...env,
     KORVANE_USER_DATA_DIR: options.dataDir,
-    KORVANE_PAGE_DIR: options.pageDir,
+    ...(options.pageDir ? { KORVANE_PAGE_DIR: options.pageDir } : {}),
     KORVANE_NO_WINDOW: '1',
     KORVANE_PROVIDER_BASE_URL: options.providerBaseUrl,
     ...(options.updateFeedUrl ? { KORVANE_UPDATE_FEED_URL: options.updateFeedUrl } : {}),
@@ -75,7 +78,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     STANDALONE_ENTRY,
   ];
   const child: ChildProcess = spawn(program, programArgs, {
-    cwd: PROJECT_ROOT,
+    cwd: options.appDir ?? PROJECT_ROOT,
     env: childEnv(options),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
