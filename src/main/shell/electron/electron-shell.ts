@@ -94,8 +94,10 @@ export function createElectronShell(): Shell {
         : { titleBarOverlay: { color: WINDOW_BACKGROUND, symbolColor: '#e7e5e4', height: 40 } }),
       ...(process.platform === 'linux' ? { icon: getIconPath() } : {}),
       webPreferences: {
+        // The preload is one bundled script that needs nothing but `require('electron')`,
+        // so the page's process keeps Chromium's sandbox.
         preload: preloadFile(),
-        sandbox: false,
+        sandbox: true,
         contextIsolation: true,
         nodeIntegration: false,
         webSecurity: true,
