@@ -14,6 +14,8 @@ export const PICK_FILES = 'pick-files';
 /** HTTP routes beside the page, under the launch's secret. */
 export const LIBRARY_FILE_ROUTE = 'library-file';
 export const DRAG_ICON_ROUTE = 'midi-drag-icon.png';
+/** The page-side bridge script: built with the page, into the page's folder, by this name. */
+export const BRIDGE_SCRIPT_ROUTE = 'korvane-bridge.js';
 /**
  * Set in the tab's session storage by the launch of a printed address: the page is in a
  * browser of the user's choice, perhaps on another machine, so its links open there.

@@ -16,6 +16,7 @@ import { startApp, type RunningApp } from '../e2e/support/app-process';
 import { CHROMIUM_PATH } from '../e2e/support/browser';
 import { quietUpdateClient } from '../support/quiet-update-client';
 import { lateFifoWriter, makeFifo } from '../support/special-files';
+import { writeStubPage } from '../support/stub-page';
 import { BridgeTestClient, enterWithLaunch, httpGet, socketUrl } from './bridge-client';
 
 /**
@@ -123,8 +124,7 @@ describe.skipIf(!isRoot)('a second local user beside a Korvane window in Chromiu
       { mode: 0o755 },
     );
     const pageDir = path.join(root, 'page');
-    fs.mkdirSync(pageDir);
-    fs.writeFileSync(path.join(pageDir, 'index.html'), STUB_PAGE);
+    await writeStubPage(pageDir, STUB_PAGE);
     const dataDir = path.join(root, 'data');
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     shell = createStandaloneShell({

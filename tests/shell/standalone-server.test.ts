@@ -19,7 +19,6 @@ import {
 } from '../../src/main/bridge/bridge-registry';
 import { currentSender } from '../../src/main/bridge/bridge-sender';
 import { resolveLibraryPath } from '../../src/main/bridge/library-path';
-import { getStandaloneBridgeScript } from '../../src/main/shell/standalone/bridge-script';
 import { StandaloneBridgeServer } from '../../src/main/shell/standalone/bridge-server';
 import { UPLOAD_DROPPED_FILE } from '../../src/shared/standalone-wire';
 import {
@@ -31,6 +30,7 @@ import {
   type HttpReply,
 } from './bridge-client';
 import { lateFifoWriter, makeFifo } from '../support/special-files';
+import { writeStubPage } from '../support/stub-page';
 
 let root: string;
 let pageDir: string;
@@ -71,8 +71,8 @@ beforeAll(async () => {
   uploadDir = path.join(root, 'data', 'imports');
   fs.mkdirSync(path.join(pageDir, 'assets'), { recursive: true });
   fs.mkdirSync(libraryDir, { recursive: true });
-  fs.writeFileSync(
-    path.join(pageDir, 'index.html'),
+  await writeStubPage(
+    pageDir,
     `<!doctype html><html><head><meta charset="UTF-8"><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY.replace(/'/g, '&#39;')}"><script type="module" src="./assets/app.js"></script></head><body></body></html>`,
   );
   fs.writeFileSync(path.join(pageDir, 'assets', 'app.js'), 'console.log("page")');
@@ -122,7 +122,6 @@ beforeAll(async () => {
 
   server = new StandaloneBridgeServer({
     pageDir,
-    bridgeScript: getStandaloneBridgeScript,
     dragIconPath: () => path.join(root, 'missing-icon.png'),
     resolveLibraryFile: (p) => resolveLibraryPath(p, libraryDir),
     uploadDir: () => uploadDir,
@@ -425,7 +424,6 @@ describe('files the server sends', () => {
     const writer = lateFifoWriter(index, '<html><head></head><body>late</body></html>');
     const other = new StandaloneBridgeServer({
       pageDir: otherPage,
-      bridgeScript: getStandaloneBridgeScript,
       dragIconPath: () => path.join(otherPage, 'icon.png'),
       resolveLibraryFile: () => null,
       uploadDir: () => uploadDir,

@@ -3,13 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STANDALONE_ENTRY } from '../e2e/support/app-process';
 import { PROJECT_ROOT } from '../e2e/support/page-build';
 
 /**
- * The back end started the way `npm start` starts it, under a package runner and tsx: the
- * command it prints for one more browser reaches the back end itself, and none of the
- * programs above it, which SIGUSR2 would end.
+ * The back end started the way `npm start` starts it once the build is done, under the
+ * package runner and its shell: the command it prints for one more browser reaches the
+ * back end itself, and none of the programs above it, which SIGUSR2 would end.
  */
 
 const SERVING = /^Korvane is serving at http:\/\/127\.0\.0\.1:\d+\/\S+$/;
@@ -44,7 +43,7 @@ beforeAll(() => {
   for (const [name, value] of Object.entries(process.env)) {
     if (!name.startsWith('KORVANE_') && name !== 'DBUS_SESSION_BUS_ADDRESS') env[name] = value;
   }
-  runner = spawn('npx', ['tsx', STANDALONE_ENTRY], {
+  runner = spawn('npm', ['run', 'start:built'], {
     cwd: PROJECT_ROOT,
     env: {
       ...env,

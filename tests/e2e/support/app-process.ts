@@ -1,17 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { BACK_END_BUILD_DIR } from '../../../src/main/base/build-layout';
 import { PROJECT_ROOT } from './page-build';
 
 /**
- * The standalone shell as `npm start` runs it (`tsx` on `STANDALONE_ENTRY`), as a
- * child process in serve-only mode: it prints a one-time address of the page, which lets
+ * The standalone shell as `npm start` runs it (`node` on the built `STANDALONE_ENTRY`, which
+ * the tests' global setup builds), as a child process in serve-only mode: it prints a one-time address of the page, which lets
  * one browser in (it hands that browser the launch's session cookie), and the journey's
  * browser opens that address.
  */
 
 export interface AppOptions {
   dataDir: string;
-  pageDir: string;
+  /** KORVANE_PAGE_DIR; without it, the page built beside the back end. */
+  pageDir?: string;
+  /** The folder the built back end runs from: the project's own by default. */
+  appDir?: string;
   /** KORVANE_PROVIDER_BASE_URL: the scripted provider server. */
   providerBaseUrl: string;
   /** KORVANE_UPDATE_FEED_URL; no update check without it. */
@@ -36,14 +40,8 @@ export interface RunningApp {
   stop(): Promise<number | null>;
 }
 
-/** The standalone shell's entry, from the project's root, as `npm start` names it. */
-export const STANDALONE_ENTRY = path.join(
-  'src',
-  'main',
-  'shell',
-  'standalone',
-  'main-standalone.ts',
-);
+/** The standalone shell's built entry, from the project's root, as `npm start` names it. */
+export const STANDALONE_ENTRY = path.join(BACK_END_BUILD_DIR, 'main-standalone.js');
 
 const SERVING = /Korvane is serving at (http:\/\/127\.0\.0\.1:\d+\/\S+)/;
 const START_TIMEOUT_MS = 60_000;
@@ -62,7 +60,7 @@ function childEnv(options: AppOptions): NodeJS.ProcessEnv {
   return {
     ...env,
     KORVANE_USER_DATA_DIR: options.dataDir,
-    KORVANE_PAGE_DIR: options.pageDir,
+    ...(options.pageDir ? { KORVANE_PAGE_DIR: options.pageDir } : {}),
     KORVANE_NO_WINDOW: '1',
     KORVANE_PROVIDER_BASE_URL: options.providerBaseUrl,
     ...(options.updateFeedUrl ? { KORVANE_UPDATE_FEED_URL: options.updateFeedUrl } : {}),
@@ -77,12 +75,10 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const [program, ...programArgs] = [
     ...(options.launcher ?? []),
     process.execPath,
-    '--import',
-    'tsx',
     STANDALONE_ENTRY,
   ];
   const child: ChildProcess = spawn(program, programArgs, {
-    cwd: PROJECT_ROOT,
+    cwd: options.appDir ?? PROJECT_ROOT,
     env: childEnv(options),
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -4,6 +4,7 @@ import { BrowserWindow, app, dialog, shell as desktop } from 'electron';
 import { NOTIFICATION_CHANNELS } from '../../../shared/bridge-channels';
 import { PRODUCT_NAME } from '../../../shared/app-version';
 import { ensureUserDataDir, setAppPaths } from '../../base/app-paths';
+import { ELECTRON_PRELOAD_FILE, PAGE_BUILD_DIR, RESOURCES_DIR } from '../../base/build-layout';
 import type { UpdateWindow } from '../../services/auto-updater';
 import { allChangesSaved, changesPending } from '../../services/write-behind';
 import { getIconPath } from '../../base/app-resources';
@@ -22,13 +23,13 @@ import { createSafeStorageSecretProtection } from './safe-storage-secret-protect
 export const APP_USER_MODEL_ID = 'com.korvane.app';
 export const WINDOW_BACKGROUND = '#171412';
 
-/** Page and preload, as the packaging step lays them out beside the back end. */
+/** Page and preload, as the build step lays them out beside the back end. */
 function pageFile(): string {
-  return path.join(app.getAppPath(), 'dist', 'renderer', 'index.html');
+  return path.join(app.getAppPath(), PAGE_BUILD_DIR, 'index.html');
 }
 
 function preloadFile(): string {
-  return path.join(app.getAppPath(), 'out', 'preload', 'electron-preload.cjs');
+  return path.join(app.getAppPath(), ELECTRON_PRELOAD_FILE);
 }
 
 /** The development page server, honoured only in a development build. */
@@ -63,7 +64,7 @@ function windowOf(handle: ShellWindow | undefined): BrowserWindow | undefined {
 export function createElectronShell(): Shell {
   setAppPaths({
     userDataDir: app.getPath('userData'),
-    resourcesDir: app.isPackaged ? process.resourcesPath : path.join(process.cwd(), 'resources'),
+    resourcesDir: app.isPackaged ? process.resourcesPath : path.join(process.cwd(), RESOURCES_DIR),
   });
   // Made owner-only here when the toolkit has not made it yet.
   ensureUserDataDir();
@@ -93,8 +94,10 @@ export function createElectronShell(): Shell {
         : { titleBarOverlay: { color: WINDOW_BACKGROUND, symbolColor: '#e7e5e4', height: 40 } }),
       ...(process.platform === 'linux' ? { icon: getIconPath() } : {}),
       webPreferences: {
+        // The preload is one bundled script that needs nothing but `require('electron')`,
+        // so the page's process keeps Chromium's sandbox.
         preload: preloadFile(),
-        sandbox: false,
+        sandbox: true,
         contextIsolation: true,
         nodeIntegration: false,
         webSecurity: true,

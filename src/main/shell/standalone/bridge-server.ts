@@ -7,6 +7,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BridgeOutcome } from '../../../shared/bridge-channels';
 import { dispatchRequest, dispatchSend, requestNameOf } from '../../bridge/bridge-dispatch';
 import {
+  BRIDGE_SCRIPT_ROUTE,
   BRIDGE_SOCKET_PATH,
   DRAG_ICON_ROUTE,
   LIBRARY_FILE_ROUTE,
@@ -50,17 +51,14 @@ function isPageRoute(route: string): boolean {
  * (see `PageAccess`).
  */
 
-export const BRIDGE_SCRIPT_ROUTE = 'korvane-bridge.js';
 /** Largest frame a page may send: a few reference files picked at once. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 /** Far above the built page's index.html. */
 const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 
 export interface BridgeServerOptions {
-  /** The built page (index.html and its assets). */
+  /** The built page (index.html, its assets and the page-side bridge script). */
   pageDir: string;
-  /** The page-side bridge script, made once per launch. */
-  bridgeScript: () => Promise<string>;
   dragIconPath: () => string;
   /** Answers the checked real path of a library file, or null when it is not one. */
   resolveLibraryFile: (filePath: string) => string | null;
@@ -314,11 +312,7 @@ export class StandaloneBridgeServer {
     }
     if (relative === '' || relative === 'index.html') return this.sendPage(res);
     if (relative === BRIDGE_SCRIPT_ROUTE) {
-      return this.sendBody(
-        res,
-        'text/javascript; charset=utf-8',
-        await this.options.bridgeScript(),
-      );
+      return this.sendFile(req, res, path.join(this.options.pageDir, BRIDGE_SCRIPT_ROUTE));
     }
     if (relative === DRAG_ICON_ROUTE) return this.sendFile(req, res, this.options.dragIconPath());
     if (relative === LIBRARY_FILE_ROUTE) return this.sendLibraryFile(req, res);

@@ -4,17 +4,18 @@ import { loadBackEnd } from '../startup';
 import { installLastResortHandlers } from '../last-resort';
 
 /**
- * Entry of the standalone shell (`npm start`). Environment: KORVANE_USER_DATA_DIR (data
- * folder), KORVANE_CHROMIUM (browser program), KORVANE_NO_WINDOW=1 (serve only and print
- * a one-time address), KORVANE_PAGE_DIR (a page built elsewhere, e.g. with test build
- * settings). SIGUSR2 prints another one-time address, for one more browser.
+ * Entry of the standalone shell (`npm start` builds it and runs the built file with node).
+ * Environment: KORVANE_USER_DATA_DIR (data folder), KORVANE_CHROMIUM (browser program),
+ * KORVANE_NO_WINDOW=1 (serve only and print a one-time address), KORVANE_PAGE_DIR (a page
+ * built elsewhere, e.g. with test build settings). SIGUSR2 prints another one-time address,
+ * for one more browser.
  */
 installLastResortHandlers();
 const takesAnotherAddressSignal = process.platform !== 'win32';
 const shell = createStandaloneShell({
   windowMode: process.env.KORVANE_NO_WINDOW === '1' ? 'none' : 'chromium',
   pageDir: process.env.KORVANE_PAGE_DIR || undefined,
-  // `npm start` runs this file under npm and tsx, which the signal would end: name this
+  // `npm start` runs this under npm and its shell, which the signal would end: name this
   // process itself.
   anotherAddressCommand: takesAnotherAddressSignal ? `kill -USR2 ${process.pid}` : undefined,
 });

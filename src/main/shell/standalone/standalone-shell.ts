@@ -2,10 +2,10 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { APP_VERSION, PRODUCT_NAME } from '../../../shared/app-version';
 import { NOTIFICATION_CHANNELS } from '../../../shared/bridge-channels';
 import { ensureUserDataDir, getUserDataDir, setAppPaths } from '../../base/app-paths';
+import { PAGE_BUILD_DIR, RESOURCES_DIR, findAppRoot } from '../../base/build-layout';
 import { setNotificationSink } from '../../bridge/bridge-registry';
 import { resolveLibraryPath } from '../../bridge/library-path';
 import { getMidiDirectory } from '../../services/midi-utils';
@@ -16,7 +16,6 @@ import { getDragIconPath } from '../../base/app-resources';
 import type { OpenFilesDialogOptions, ShellWindow } from '../../bridge/desktop';
 import type { Shell } from '../shell';
 import { openWebAddress } from '../web-address';
-import { getStandaloneBridgeScript } from './bridge-script';
 import { StandaloneBridgeServer } from './bridge-server';
 import { findChromium, openChromiumWindow } from './chromium-window';
 import { createFeedUpdateClient } from './feed-update-client';
@@ -29,7 +28,6 @@ import { createSystemActions, type SystemActions } from './system-actions';
  * window is Chromium in application mode (or, without Chromium, the system browser).
  */
 
-const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 /** Uploaded files (picked in the page's dialog, or dropped) are only kept for this run. */
 export const IMPORTS_FOLDER = 'imports';
 export const CHROMIUM_PROFILE_FOLDER = 'chromium-profile';
@@ -79,11 +77,12 @@ export interface StandaloneShell extends Shell {
 }
 
 export function createStandaloneShell(options: StandaloneShellOptions = {}): StandaloneShell {
+  const appRoot = findAppRoot();
   setAppPaths({
     userDataDir: options.userDataDir ?? defaultUserDataDir(),
-    resourcesDir: options.resourcesDir ?? path.join(PROJECT_ROOT, 'resources'),
+    resourcesDir: options.resourcesDir ?? path.join(appRoot, RESOURCES_DIR),
   });
-  const pageDir = options.pageDir ?? path.join(PROJECT_ROOT, 'dist', 'renderer');
+  const pageDir = options.pageDir ?? path.join(appRoot, PAGE_BUILD_DIR);
   const windowMode = options.windowMode ?? 'chromium';
   const print = options.print ?? ((line: string) => console.log(line));
   let hintPrinted = false;
@@ -113,7 +112,6 @@ export function createStandaloneShell(options: StandaloneShellOptions = {}): Sta
 
   const server = new StandaloneBridgeServer({
     pageDir,
-    bridgeScript: getStandaloneBridgeScript,
     dragIconPath: getDragIconPath,
     resolveLibraryFile: (filePath) => resolveLibraryPath(filePath, getMidiDirectory()),
     uploadDir: () => importsDir,
