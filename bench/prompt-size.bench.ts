@@ -3,10 +3,8 @@ import { bench, describe } from 'vitest';
 
 import { setAppPaths } from '../src/main/base/app-paths';
 import { generatePatternConstraint } from '../src/main/engine/drawn-pattern-constraint';
-import {
-  buildGenreInstructions,
-  buildReferenceContext,
-} from '../src/main/services/ai/generation-context';
+import { buildGenreInstructions } from '../src/main/services/ai/genre-text';
+import { buildReferenceContext } from '../src/main/services/ai/prompt-sections';
 import {
   buildChangePrompt,
   buildNewPatternPrompt,

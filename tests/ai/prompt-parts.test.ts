@@ -7,13 +7,6 @@ import {
   validateABCSyntax,
 } from '../../src/main/services/ai/chat-pipeline';
 import {
-  addCallUsage,
-  buildCustomPromptSection,
-  buildReferenceContext,
-  resetTokenUsage,
-  totalTokenUsage,
-} from '../../src/main/services/ai/generation-context';
-import {
   buildChangePrompt,
   buildNewPatternPrompt,
   buildPatternSystemText,
@@ -22,95 +15,7 @@ import {
 } from '../../src/main/services/ai/pattern-calls';
 import { checkExtractedParams } from '../../src/main/services/ai/request-analysis';
 import { REASONING_SYSTEM } from '../../src/main/services/ai/system-texts';
-import type { MidiReference } from '../../src/shared/midi-reference';
-
-function reference(over: Partial<MidiReference>): MidiReference {
-  return {
-    id: 'r1',
-    name: 'groove.mid',
-    mode: 'Vibe',
-    abc: 'X:1\nT:Ref\nM:4/4\nL:1/16\nQ:1/4=96\nK:C perc\n[KH]HHH [SH]HHH [KH]HHH [SH]HHH |',
-    tempo: 96,
-    timeSignature: '4/4',
-    bars: 1,
-    truncated: false,
-    ...over,
-  };
-}
-
-describe('custom preferences section', () => {
-  it.each([
-    [undefined, ''],
-    ['', ''],
-    ['  \n\t ', ''],
-    [
-      '\n  Always use the ride.  \n',
-      "\n\nUSER'S CUSTOM PREFERENCES (IMPORTANT - Apply these to all generations):\nAlways use the ride.\n",
-    ],
-  ])('%j gives %j', (prompt, section) => {
-    expect(buildCustomPromptSection(prompt)).toBe(section);
-  });
-});
-
-describe('reference context', () => {
-  it('is empty without references', () => {
-    expect(buildReferenceContext([])).toBe('');
-    expect(buildReferenceContext(undefined)).toBe('');
-  });
-
-  it('writes a Tempo block without ABC, then a Vibe block with it, in list order', () => {
-    const text = buildReferenceContext([
-      reference({ name: 'click.mid', mode: 'Tempo', tempo: 90, timeSignature: '6/8' }),
-      reference({ name: 'feel.mid', mode: 'Vibe', bars: 2 }),
-    ]);
-    expect(text).toBe(
-      [
-        'IMPORTANT - REFERENCE MIDI FILES PROVIDED BY USER:',
-        "These references MUST be considered when generating the pattern. Follow each reference's mode instruction.",
-        '',
-        '--- Reference: "click.mid" (Mode: Tempo) ---',
-        'TEMPO/SIGNATURE OVERRIDE: 90 BPM, 6/8 (YOU MUST USE THESE)',
-        'Instruction: MANDATORY: Use exactly 90 BPM and 6/8 time signature from this reference.',
-        '---',
-        '',
-        '--- Reference: "feel.mid" (Mode: Vibe) ---',
-        'Tempo: 96 BPM | Time: 4/4 | Bars: 2',
-        'Instruction: Use this as stylistic inspiration - capture its genre, feel, and energy level.',
-        '',
-        'ABC Notation:',
-        reference({}).abc,
-        '---',
-      ].join('\n'),
-    );
-  });
-
-  it.each([
-    ['Pattern', 'Replicate the exact rhythm pattern from this reference as closely as possible.'],
-    ['Style', 'Adopt the drumming techniques and instrument choices from this reference.'],
-  ] as const)('gives mode %s its instruction', (mode, instruction) => {
-    expect(buildReferenceContext([reference({ mode })])).toContain(`Instruction: ${instruction}\n`);
-  });
-});
-
-describe('token counter', () => {
-  it('adds a missing count as 0 and nothing for a call without usage', () => {
-    const counter = resetTokenUsage();
-    addCallUsage(counter, { inputTokens: 40 });
-    addCallUsage(counter, { inputTokens: undefined, outputTokens: undefined });
-    addCallUsage(counter, { inputTokens: 5, outputTokens: 7 });
-    expect(totalTokenUsage(counter)).toEqual({ inputTokens: 45, outputTokens: 7, totalTokens: 52 });
-  });
-
-  it('keeps counters of different requests apart and answers copies', () => {
-    const a = resetTokenUsage();
-    const b = resetTokenUsage();
-    addCallUsage(a, { inputTokens: 1, outputTokens: 2 });
-    const copy = totalTokenUsage(a);
-    addCallUsage(a, { inputTokens: 10, outputTokens: 20 });
-    expect(copy).toEqual({ inputTokens: 1, outputTokens: 2, totalTokens: 3 });
-    expect(totalTokenUsage(b)).toEqual({ inputTokens: 0, outputTokens: 0, totalTokens: 0 });
-  });
-});
+import { reference } from './midi-reference';
 
 const GOOD_ABC = [
   'X:1',

@@ -16,18 +16,15 @@ export {
   type NewPatternOutcome,
   type SyntaxValidation,
 } from './ai/chat-pipeline';
+export { createProvider, getConfig, type GenerationConfig } from './ai/generation-config';
+export { buildGenreInstructions } from './ai/genre-text';
+export { buildCustomPromptSection, buildReferenceContext } from './ai/prompt-sections';
 export {
   addTokenUsage,
-  buildCustomPromptSection,
-  buildGenreInstructions,
-  buildReferenceContext,
-  createProvider,
-  getConfig,
   resetTokenUsage,
   totalTokenUsage,
-  type GenerationConfig,
   type TokenCounter,
-} from './ai/generation-context';
+} from './ai/token-counter';
 export { setModelClientOptions, type ModelClientOptions } from './ai/model-client';
 export { sendProgress, setProgressSink, type ProgressSink } from './ai/progress';
 export { expandGroove, generateWithReasoning, modifyPattern } from './ai/pattern-calls';

@@ -17,9 +17,8 @@ import { StoredKeyNotice } from './components/StoredKeyNotice';
 import { SupportMePanel } from './components/SupportMePanel';
 import { TermsOfUseModal } from './components/TermsOfUseModal';
 import { UpdateNotification } from './components/UpdateNotification';
-import { grooveLength } from './lib/groove-length';
 import { focusScreenHome } from './lib/dialog-focus';
-import { InitializationCancelled, midiPlayer } from './lib/midi-player';
+import { useGroovePlayback } from './lib/use-groove-playback';
 
 const CUSTOM_PROMPT_SAVE_FAILED = 'Failed to save settings';
 const EMPTY_CONTEXT: ConversationContext = { messages: [] };
@@ -29,8 +28,6 @@ export function App() {
   const [isLoadingSettings, setIsLoadingSettings] = useState(true);
   const [showSettings, setShowSettings] = useState(false);
   const [conversationMidiFiles, setConversationMidiFiles] = useState<MidiFileMetadata[]>([]);
-  const [currentlyPlaying, setCurrentlyPlaying] = useState<string | null>(null);
-  const [isLooping, setIsLooping] = useState(false);
   const [showCustomPromptModal, setShowCustomPromptModal] = useState(false);
   const [customPromptError, setCustomPromptError] = useState<string | undefined>();
   const [showReportIssueModal, setShowReportIssueModal] = useState(false);
@@ -39,72 +36,7 @@ export function App() {
   const [conversationContext, setConversationContext] =
     useState<ConversationContext>(EMPTY_CONTEXT);
 
-  const isLoopingRef = useRef(false);
   const settingsShownRef = useRef(false);
-  const currentMidiRef = useRef<MidiFileMetadata | null>(null);
-  // Each play or stop takes a new number; a play whose number is no longer the latest
-  // was superseded and no longer owns the playing mark.
-  const playGenerationRef = useRef(0);
-
-  /** Ends the current play's claim on the playing mark. */
-  const supersedePlayback = useCallback(() => {
-    playGenerationRef.current += 1;
-  }, []);
-
-  /**
-   * Plays a groove. In loop mode the player starts each next pass itself, on the audio
-   * clock, exactly one groove length after the one before; it tells when the groove is over.
-   */
-  const playMidi = useCallback(async (midi: MidiFileMetadata): Promise<void> => {
-    const generation = ++playGenerationRef.current;
-    const isCurrent = () => playGenerationRef.current === generation;
-    currentMidiRef.current = midi;
-    setCurrentlyPlaying(midi.id);
-    const clearMark = () => {
-      if (!isCurrent()) return;
-      currentMidiRef.current = null;
-      setCurrentlyPlaying(null);
-    };
-    const { bars, tempo, durationMs } = grooveLength(midi);
-    const logLength = () =>
-      console.log(`⏱️ Playback duration: ${durationMs}ms (${bars} bars at ${tempo} BPM)`);
-    let queued: boolean;
-    try {
-      queued = await midiPlayer.play(midi, {
-        lengthSeconds: durationMs / 1000,
-        // Read at the end of each pass, as loop mode and the current groove are then.
-        repeat: () => {
-          const again =
-            isCurrent() && isLoopingRef.current && currentMidiRef.current?.id === midi.id;
-          if (again) logLength();
-          return again;
-        },
-        onEnd: clearMark,
-      });
-    } catch (error) {
-      console.error('Failed to play MIDI:', error);
-      clearMark();
-      return;
-    }
-    if (!isCurrent()) return;
-    // A file without notes plays nothing: nothing is marked as playing.
-    if (queued) logLength();
-    else clearMark();
-  }, []);
-
-  const handlePlay = useCallback((midi: MidiFileMetadata) => void playMidi(midi), [playMidi]);
-
-  const handleStop = useCallback(() => {
-    supersedePlayback();
-    midiPlayer.stop();
-    currentMidiRef.current = null;
-    setCurrentlyPlaying(null);
-  }, [supersedePlayback]);
-
-  const handleToggleLoop = useCallback(() => {
-    isLoopingRef.current = !isLoopingRef.current;
-    setIsLooping(isLoopingRef.current);
-  }, []);
 
   const handleSettingsComplete = useCallback((next: AppSettings) => {
     setSettings(next);
@@ -185,19 +117,8 @@ export function App() {
     };
   }, []);
 
-  useEffect(() => {
-    midiPlayer.initialize().catch((error: unknown) => {
-      // A dispose from this effect's own clean-up (a remount) is no failure.
-      if (error instanceof InitializationCancelled) return;
-      console.error('Failed to initialize MIDI player:', error);
-    });
-    return () => {
-      supersedePlayback();
-      midiPlayer.dispose().catch((error: unknown) => {
-        console.error('Failed to dispose MIDI player:', error);
-      });
-    };
-  }, [supersedePlayback]);
+  // The player starts after the settings are asked for.
+  const playback = useGroovePlayback();
 
   // The list shows newest first; the root's own list stays oldest first.
   const newestFirst = useMemo(() => [...conversationMidiFiles].reverse(), [conversationMidiFiles]);
@@ -269,19 +190,19 @@ export function App() {
               onMidiGenerated={handleMidiGenerated}
               onConversationMidiFilesChange={setConversationMidiFiles}
               onConversationContextChange={setConversationContext}
-              onPlayMidi={handlePlay}
+              onPlayMidi={playback.play}
               onReportIssue={openReportIssue}
             />
           </div>
           <div className="flex min-w-[300px] max-w-[400px] flex-1 flex-col gap-4">
             <MidiListPanel
               midiFiles={newestFirst}
-              currentlyPlaying={currentlyPlaying}
-              isLooping={isLooping}
+              currentlyPlaying={playback.currentlyPlaying}
+              isLooping={playback.isLooping}
               hasCustomPrompt={customPrompt !== ''}
-              onPlay={handlePlay}
-              onStop={handleStop}
-              onToggleLoop={handleToggleLoop}
+              onPlay={playback.play}
+              onStop={playback.stop}
+              onToggleLoop={playback.toggleLoop}
               onOpenCustomPrompt={() => setShowCustomPromptModal(true)}
               onOpenReportIssue={openReportIssue}
             />

@@ -19,16 +19,9 @@ import {
   getPatternContext,
   updatePatternContext,
 } from '../conversation-service';
-import {
-  addCallUsage,
-  buildCustomPromptSection,
-  buildReferenceContext,
-  createProvider,
-  getConfig,
-  resetTokenUsage,
-  totalTokenUsage,
-  type TokenCounter,
-} from './generation-context';
+import { createProvider, getConfig } from './generation-config';
+import { buildCustomPromptSection, buildReferenceContext } from './prompt-sections';
+import { addCallUsage, resetTokenUsage, totalTokenUsage, type TokenCounter } from './token-counter';
 import { boundAnswer, boundPattern } from './answer-bounds';
 import { generateTextAnswer, runWithRequestDeadline } from './model-client';
 import { sendProgress } from './progress';

@@ -1,25 +1,12 @@
 import type { z } from 'zod';
 import { ABC_REFERENCE } from '../../engine/dialect-reference';
 import type { ExtractedParams } from '../../../shared/extracted-params';
-import { logText } from '../../../shared/log-text';
 import type { GenerationResult } from '../../../shared/generation';
 import type { ReasoningSection, ReasoningSections } from '../../../shared/reasoning-sections';
-import {
-  formatGenreInstructionsForAI,
-  formatMultiGenreInstructionsForAI,
-  getGenreInstructions,
-  getMultipleGenreInstructions,
-} from '../genre-service';
-import {
-  addCallUsage,
-  buildCustomPromptSection,
-  buildGenreInstructions,
-  createProvider,
-  genreListOf,
-  getConfig,
-  songPartOf,
-  type TokenCounter,
-} from './generation-context';
+import { createProvider, getConfig } from './generation-config';
+import { buildGenreInstructions, newPatternGenreText } from './genre-text';
+import { buildCustomPromptSection } from './prompt-sections';
+import { addCallUsage, type TokenCounter } from './token-counter';
 import { takeAbc } from './abc-block';
 import { boundGenerationResult } from './answer-bounds';
 import { breaksOff } from './json-text';
@@ -129,33 +116,6 @@ export function buildPatternSystemText(
   let system = role + buildCustomPromptSection(customPrompt);
   if (genreText) system += `\n\n${genreText}`;
   return `${system}\n\n${ABC_REFERENCE}`;
-}
-
-/** The genre text of a new pattern, with the log lines that say what was found. */
-function newPatternGenreText(params: ExtractedParams): string {
-  const genres = genreListOf(params);
-  const songPart = songPartOf(params);
-  if (genres.length === 0) {
-    console.log('🎸 No specific genre requested');
-    return '';
-  }
-  console.log(`🎸 Genre(s) requested: [${logText(genres.join(', '))}]`);
-  if (genres.length === 1) {
-    const one = getGenreInstructions(genres[0], songPart);
-    if (!one) {
-      console.log(`⚠️ No genre instructions found for: ${logText(genres[0])}`);
-      return '';
-    }
-    console.log(`🎵 Genre info loaded: "${one.genreName}"`);
-    return formatGenreInstructionsForAI(one);
-  }
-  const several = getMultipleGenreInstructions(genres, songPart);
-  if (!several) {
-    console.log(`⚠️ No genre instructions found for: [${logText(genres.join(', '))}]`);
-    return '';
-  }
-  console.log(`🎵 Multi-genre info loaded: ${several.genres.map((g) => g.genreName).join(', ')}`);
-  return formatMultiGenreInstructionsForAI(several);
 }
 
 function hasAnyField(params: ExtractedParams): boolean {

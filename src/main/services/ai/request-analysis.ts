@@ -1,7 +1,8 @@
 import type { ExtractedParams } from '../../../shared/extracted-params';
 import { logText } from '../../../shared/log-text';
 import { getAvailableGenresForAI } from '../genre-service';
-import { addCallUsage, createProvider, getConfig, type TokenCounter } from './generation-context';
+import { createProvider, getConfig } from './generation-config';
+import { addCallUsage, type TokenCounter } from './token-counter';
 import { boundParams, boundPrompt, boundSteps } from './answer-bounds';
 import { generateObjectAnswer } from './model-client';
 import { ModelCallError } from './model-failure';

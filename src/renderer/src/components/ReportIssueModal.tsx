@@ -7,13 +7,11 @@ import { useDialogFocus } from '../lib/dialog-focus';
 import { errorMessage } from '../lib/error-message';
 import {
   buildIssueReport,
-  bytesToBase64,
-  failureReason,
   getDetailedPlatform,
   getShellVersion,
   isPlausibleEmail,
-  type MidiFileAttachment,
 } from '../lib/issue-report';
+import { postReport, readAttachments, type SendResult } from '../lib/report-sending';
 import { DialogCloseButton } from './CloseButton';
 import { DialogOverlay } from './DialogOverlay';
 import { Spinner } from './Spinner';
@@ -30,11 +28,6 @@ export interface ReportIssueModalProps {
   sendTimeoutMs?: number;
 }
 
-interface SendResult {
-  success: boolean;
-  message: string;
-}
-
 const CLOSE_AFTER_SUCCESS_MS = 2000;
 const FOCUS_DELAY_MS = 100;
 export const DEFAULT_SEND_TIMEOUT_MS = 30_000;
@@ -42,66 +35,6 @@ export const REPORTING_UNAVAILABLE = 'Issue reporting is not available in this b
 
 function plural(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? '' : 's'}`;
-}
-
-class SendTimeout extends Error {
-  constructor() {
-    super('The report service did not answer in time');
-  }
-}
-
-async function readAttachments(messages: ChatMessage[]): Promise<MidiFileAttachment[]> {
-  const attachments: MidiFileAttachment[] = [];
-  for (const message of messages) {
-    for (const file of message.midiFiles ?? []) {
-      try {
-        const bytes = await window.api.readMidiFile(file.filePath);
-        if (bytes) {
-          attachments.push({ filename: `${file.name}.mid`, base64: bytesToBase64(bytes) });
-        }
-      } catch (failure) {
-        console.warn(`Failed to read MIDI file ${file.filePath}:`, failure);
-      }
-    }
-  }
-  return attachments;
-}
-
-async function postReport(endpoint: string, body: string, timeoutMs: number): Promise<SendResult> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new SendTimeout()), timeoutMs);
-  try {
-    const response = await fetch(endpoint, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body,
-      signal: controller.signal,
-      credentials: 'omit',
-    });
-    console.log('Report response status:', response.status);
-    const text = await response.text();
-    if (!response.ok) {
-      console.error('Report error response:', text);
-      throw new Error(failureReason(response.status, text));
-    }
-    const answer: unknown = JSON.parse(text);
-    console.log('Report sent successfully:', answer);
-    const message =
-      answer && typeof answer === 'object' ? (answer as { message?: unknown }).message : undefined;
-    return {
-      success: true,
-      message:
-        typeof message === 'string' && message
-          ? message
-          : 'Report sent successfully! Thank you for your feedback.',
-    };
-  } catch (failure) {
-    // An abort surfaces as the signal's reason or as a generic abort error.
-    const cause = controller.signal.aborted ? new SendTimeout() : failure;
-    throw cause;
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 export function ReportIssueModal({
