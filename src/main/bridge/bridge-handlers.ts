@@ -24,12 +24,8 @@ import {
   updateConversationTempo,
   updateConversationTitle,
 } from '../services/conversation-service';
-import {
-  fetchModelsForProvider,
-  getSettings,
-  saveSettings,
-  validateApiKey,
-} from '../services/settings-service';
+import { getSettings, saveSettings } from '../services/settings-store';
+import { fetchModelsForProvider, validateApiKey } from '../services/provider-models';
 import { getDragIconPath, getSoundfontFilePath } from '../base/app-resources';
 import {
   checkAnalyticsParams,

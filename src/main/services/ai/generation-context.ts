@@ -8,7 +8,7 @@ import {
   getGenreInstructions,
   getMultipleGenreInstructions,
 } from '../genre-service';
-import { loadSettings } from '../settings-service';
+import { loadSettings } from '../settings-store';
 import { createModelClient, type ModelClient, type ModelUsage } from './model-client';
 
 export interface GenerationConfig {
