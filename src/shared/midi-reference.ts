@@ -1,16 +1,13 @@
-export type ReferenceMode = 'Vibe' | 'Pattern' | 'Style' | 'Tempo';
+import type * as z from 'zod/mini';
+import type { midiReferenceSchema, REFERENCE_MODES } from './record-schemas';
 
-/** One imported reference file; the page changes only its mode. */
-export interface MidiReference {
-  id: string;
-  name: string;
-  mode: ReferenceMode;
-  abc: string;
-  tempo: number;
-  timeSignature: string;
-  bars: number;
-  truncated: boolean;
-}
+export type ReferenceMode = (typeof REFERENCE_MODES)[number];
+
+/**
+ * One imported reference file: `id`, `name`, `mode`, `abc`, `tempo`, `timeSignature`, `bars`
+ * and `truncated`; the page changes only its mode. Its shape is written once, in its schema.
+ */
+export type MidiReference = z.infer<typeof midiReferenceSchema>;
 
 /** A picked file that could not be imported, and why, for the page to tell the user. */
 export interface MidiImportFailure {

@@ -1,6 +1,9 @@
-export type ProviderId = 'openai' | 'anthropic' | 'google';
+import * as z from 'zod/mini';
+import { must } from './check-messages';
 
-export const PROVIDER_IDS: readonly ProviderId[] = ['openai', 'anthropic', 'google'];
+export const PROVIDER_IDS = ['openai', 'anthropic', 'google'] as const;
+
+export type ProviderId = (typeof PROVIDER_IDS)[number];
 
 /**
  * Why `apiKey` is empty although a key is stored: the stored key could not be opened in
@@ -11,14 +14,28 @@ export const PROVIDER_IDS: readonly ProviderId[] = ['openai', 'anthropic', 'goog
  */
 export type StoredKeyStatus = 'unavailable' | 'unreadable';
 
-export interface AppSettings {
-  apiKey: string;
-  provider: ProviderId;
-  model: string;
-  onboardingComplete: boolean;
-  analyticsEnabled: boolean;
-  customPrompt?: string;
-  lastVersion?: string;
+const text = z.string({ error: must('be text') });
+const flag = z.boolean({ error: must('be true or false') });
+
+/**
+ * The settings record as the page saves it and "settings.json" holds it, checked in this one
+ * place: the bridge refuses a record that fails, and the store leaves out a stored field of
+ * the wrong type. Fields outside it are not kept.
+ */
+export const appSettingsSchema = z.object(
+  {
+    apiKey: text,
+    provider: z.enum(PROVIDER_IDS, { error: must('be "openai", "anthropic" or "google"') }),
+    model: text,
+    onboardingComplete: flag,
+    analyticsEnabled: flag,
+    customPrompt: z.optional(text),
+    lastVersion: z.optional(text),
+  },
+  { error: must('be a record') },
+);
+
+export interface AppSettings extends z.infer<typeof appSettingsSchema> {
   /**
    * Set by the back end alone, never stored: the stored key could not be opened, so
    * `apiKey` is empty. A save with an empty `apiKey` keeps the stored key as it is.
@@ -27,10 +44,12 @@ export interface AppSettings {
 }
 
 /** Options of the settings read. */
-export interface GetSettingsOptions {
+export const getSettingsOptionsSchema = z.object({
   /** Try once more to open a stored key that could not be opened (after unlocking the keyring). */
-  retryStoredKey?: boolean;
-}
+  retryStoredKey: z.optional(z.boolean()),
+});
+
+export type GetSettingsOptions = z.infer<typeof getSettingsOptionsSchema>;
 
 export interface ModelInfo {
   id: string;

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getUserDataDir } from '../base/app-paths';
+import * as z from 'zod/mini';
 import {
-  PROVIDER_IDS,
+  appSettingsSchema,
   type AppSettings,
   type GetSettingsOptions,
   type StoredKeyStatus,
@@ -154,39 +155,20 @@ export function getSettings(options?: GetSettingsOptions): AppSettings {
   return { ...settingsCache };
 }
 
-const TEXT_FIELDS = ['apiKey', 'model', 'customPrompt', 'lastVersion'] as const;
-const FLAG_FIELDS = ['onboardingComplete', 'analyticsEnabled'] as const;
-const FIELD_ORDER = [
-  'apiKey',
-  'provider',
-  'model',
-  'onboardingComplete',
-  'analyticsEnabled',
-  'customPrompt',
-  'lastVersion',
-] as const;
+/** The store's reading of a record: any field may be absent, none may be of a wrong type. */
+const storedFieldsSchema = z.partial(appSettingsSchema);
 
-function hasItsType(field: (typeof FIELD_ORDER)[number], v: unknown): boolean {
-  if (field === 'provider') {
-    return typeof v === 'string' && (PROVIDER_IDS as readonly string[]).includes(v);
-  }
-  if ((TEXT_FIELDS as readonly string[]).includes(field)) return typeof v === 'string';
-  return (FLAG_FIELDS as readonly string[]).includes(field) && typeof v === 'boolean';
-}
-
-/** The fields of a record from outside, or the name of the first field of a wrong type. */
+/** The known fields of a record from outside, or the name of the first field of a wrong type. */
 function checkSettingsRecord(value: unknown): { record: AppSettings } | { badField: string } {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return { badField: '(the record itself)' };
+  const checked = storedFieldsSchema.safeParse(value);
+  if (!checked.success) {
+    const [field] = checked.error.issues[0].path;
+    return { badField: field === undefined ? '(the record itself)' : String(field) };
   }
-  const input = value as Record<string, unknown>;
-  const record: Record<string, unknown> = {};
-  for (const field of FIELD_ORDER) {
-    const v = input[field];
-    if (v === undefined) continue;
-    if (!hasItsType(field, v)) return { badField: field };
-    record[field] = v;
-  }
+  const record = Object.fromEntries(
+    Object.entries(checked.data).filter(([, value]) => value !== undefined),
+  );
+  // Fields a stored file lacks stay absent, as they were read.
   return { record: record as unknown as AppSettings };
 }
 
@@ -195,15 +177,16 @@ function checkSettingsRecord(value: unknown): { record: AppSettings } | { badFie
  * they would come back with every save of the record, and every save would be refused.
  */
 function withoutMistypedFields(stored: Record<string, unknown>): Record<string, unknown> {
+  const checked = storedFieldsSchema.safeParse(stored);
+  if (checked.success) return stored;
   const record = { ...stored };
-  for (const field of FIELD_ORDER) {
-    if (record[field] === undefined || hasItsType(field, record[field])) continue;
+  for (const field of new Set(checked.error.issues.map((issue) => String(issue.path[0])))) {
     console.warn(
       `Settings field "${field}" in ${SETTINGS_FILE} has the wrong type; it is left out`,
     );
     delete record[field];
-    keepFileBeforeSave = true;
   }
+  keepFileBeforeSave = true;
   return record;
 }
 
