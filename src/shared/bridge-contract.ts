@@ -7,14 +7,15 @@ import type { MidiFileMetadata } from './midi-file-metadata';
 import type { MidiDialogImport } from './midi-reference';
 import {
   analyticsParamsSchema,
+  appSettingsSchema,
   drawnPatternSchema,
+  getSettingsOptionsSchema,
   midiReferenceSchema,
   tempoSchema,
+  textSchema as text,
 } from './record-schemas';
 import {
   PROVIDER_IDS,
-  appSettingsSchema,
-  getSettingsOptionsSchema,
   type ApiKeyValidationResult,
   type AppSettings,
   type ModelInfo,
@@ -116,7 +117,6 @@ function made<T>() {
   return z.custom<T>();
 }
 
-const text = z.string({ error: must('be text') });
 const bytes = made<Uint8Array>();
 
 /** An optional argument; absent may also arrive as null, from a lenient caller. */

@@ -4,8 +4,7 @@ import type { drawnPatternSchema } from './record-schemas';
 /**
  * A drawn sketch: `kick`, `snare` and `accent` with one flag per sixteenth-note step (16 or
  * 32 steps) and `fillColumns`, the ascending steps marked as fill. Its shape is written
- * once, in its schema; the type alone comes in here, so the page's use of this module
- * brings no schema code with it.
+ * once, in `drawnPatternSchema`.
  */
 export type DrawnPattern = z.infer<typeof drawnPatternSchema>;
 

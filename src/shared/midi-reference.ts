@@ -1,11 +1,14 @@
 import type * as z from 'zod/mini';
-import type { midiReferenceSchema, REFERENCE_MODES } from './record-schemas';
+import type { midiReferenceSchema } from './record-schemas';
+
+export const REFERENCE_MODES = ['Vibe', 'Pattern', 'Style', 'Tempo'] as const;
 
 export type ReferenceMode = (typeof REFERENCE_MODES)[number];
 
 /**
  * One imported reference file: `id`, `name`, `mode`, `abc`, `tempo`, `timeSignature`, `bars`
- * and `truncated`; the page changes only its mode. Its shape is written once, in its schema.
+ * and `truncated`; the page changes only its mode. Its shape is written once, in
+ * `midiReferenceSchema`.
  */
 export type MidiReference = z.infer<typeof midiReferenceSchema>;
 

@@ -1,16 +1,21 @@
 import * as z from 'zod/mini';
 import { fault, must } from './check-messages';
+import { REFERENCE_MODES } from './midi-reference';
+import { PROVIDER_IDS } from './settings';
 
 /**
  * The shapes of the records that reach the back end from outside it: what a page sends over
  * the bridge, and what a store file holds. A record that fails is refused with the check's
  * message; one that passes comes out rebuilt from its known fields, so nothing extra is
- * kept.
+ * kept. The records' types are read from these shapes; the modules that name the types take
+ * them as types alone, so the page's use of those modules brings no schema code with it.
  */
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
+
+export const textSchema = z.string({ error: must('be text') });
 
 /** The highest tempo a record may carry, in beats per minute. */
 const MAX_TEMPO = 1000;
@@ -20,8 +25,6 @@ export function tempoSchema(what = 'be a tempo') {
   const error = must(what);
   return z.number({ error }).check(z.gt(0, { error }), z.lte(MAX_TEMPO, { error }));
 }
-
-export const REFERENCE_MODES = ['Vibe', 'Pattern', 'Style', 'Tempo'] as const;
 
 const referenceText = z.string({ error: fault('needs text id, name, abc and timeSignature', 1) });
 
@@ -102,3 +105,29 @@ export const analyticsParamsSchema = z.pipe(
 );
 
 export type AnalyticsParams = z.input<typeof analyticsParamsSchema>;
+
+const flag = z.boolean({ error: must('be true or false') });
+
+/**
+ * The settings record as the page saves it and "settings.json" holds it, checked in this one
+ * place: the bridge refuses a record that fails, and the store leaves out a stored field of
+ * the wrong type. Fields outside it are not kept.
+ */
+export const appSettingsSchema = z.object(
+  {
+    apiKey: textSchema,
+    provider: z.enum(PROVIDER_IDS, { error: must('be "openai", "anthropic" or "google"') }),
+    model: textSchema,
+    onboardingComplete: flag,
+    analyticsEnabled: flag,
+    customPrompt: z.optional(textSchema),
+    lastVersion: z.optional(textSchema),
+  },
+  { error: must('be a record') },
+);
+
+/** Options of the settings read. */
+export const getSettingsOptionsSchema = z.object({
+  /** Try once more to open a stored key that could not be opened (after unlocking the keyring). */
+  retryStoredKey: z.optional(z.boolean()),
+});

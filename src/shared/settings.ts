@@ -1,5 +1,5 @@
-import * as z from 'zod/mini';
-import { must } from './check-messages';
+import type * as z from 'zod/mini';
+import type { appSettingsSchema, getSettingsOptionsSchema } from './record-schemas';
 
 export const PROVIDER_IDS = ['openai', 'anthropic', 'google'] as const;
 
@@ -14,27 +14,10 @@ export type ProviderId = (typeof PROVIDER_IDS)[number];
  */
 export type StoredKeyStatus = 'unavailable' | 'unreadable';
 
-const text = z.string({ error: must('be text') });
-const flag = z.boolean({ error: must('be true or false') });
-
 /**
- * The settings record as the page saves it and "settings.json" holds it, checked in this one
- * place: the bridge refuses a record that fails, and the store leaves out a stored field of
- * the wrong type. Fields outside it are not kept.
+ * The settings record (its shape is written once, in `appSettingsSchema`), as the back end
+ * serves it.
  */
-export const appSettingsSchema = z.object(
-  {
-    apiKey: text,
-    provider: z.enum(PROVIDER_IDS, { error: must('be "openai", "anthropic" or "google"') }),
-    model: text,
-    onboardingComplete: flag,
-    analyticsEnabled: flag,
-    customPrompt: z.optional(text),
-    lastVersion: z.optional(text),
-  },
-  { error: must('be a record') },
-);
-
 export interface AppSettings extends z.infer<typeof appSettingsSchema> {
   /**
    * Set by the back end alone, never stored: the stored key could not be opened, so
@@ -44,11 +27,6 @@ export interface AppSettings extends z.infer<typeof appSettingsSchema> {
 }
 
 /** Options of the settings read. */
-export const getSettingsOptionsSchema = z.object({
-  /** Try once more to open a stored key that could not be opened (after unlocking the keyring). */
-  retryStoredKey: z.optional(z.boolean()),
-});
-
 export type GetSettingsOptions = z.infer<typeof getSettingsOptionsSchema>;
 
 export interface ModelInfo {

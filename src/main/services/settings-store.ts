@@ -2,12 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getUserDataDir } from '../base/app-paths';
 import * as z from 'zod/mini';
-import {
-  appSettingsSchema,
-  type AppSettings,
-  type GetSettingsOptions,
-  type StoredKeyStatus,
-} from '../../shared/settings';
+import { appSettingsSchema } from '../../shared/record-schemas';
+import type { AppSettings, GetSettingsOptions, StoredKeyStatus } from '../../shared/settings';
 import {
   keepCopyAsideSync,
   readJsonFile,
