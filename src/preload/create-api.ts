@@ -1,13 +1,11 @@
 import type { KorvaneApi, Unsubscribe } from '../shared/bridge-api';
 import type { MidiDialogImport, MidiImportFailure } from '../shared/midi-reference';
 import {
-  NOTIFICATION_CHANNELS,
-  REQUEST_CHANNELS,
-  SEND_CHANNELS,
-  type NotificationName,
-  type RequestName,
-  type SendName,
-} from '../shared/bridge-channels';
+  BRIDGE_CONTRACT,
+  type BridgeMember,
+  type LocalMember,
+  type MemberSpec,
+} from '../shared/bridge-contract';
 
 /**
  * The page-side half of the bridge, written once over a small transport that each shell
@@ -29,74 +27,76 @@ export interface PageTransport {
   takeRefusedPicks?(): MidiImportFailure[];
 }
 
-export function createKorvaneApi(transport: PageTransport): KorvaneApi {
-  function request<N extends RequestName>(name: N, ...args: unknown[]): Promise<never> {
-    return transport.invoke(REQUEST_CHANNELS[name], args) as Promise<never>;
-  }
-  function send(name: SendName, ...args: unknown[]): void {
-    transport.send(SEND_CHANNELS[name], args);
-  }
-  function subscribe<P>(name: NotificationName, callback: (payload: P) => void): Unsubscribe {
-    let remove: (() => void) | undefined = transport.listen(
-      NOTIFICATION_CHANNELS[name],
-      (payload) => callback(payload as P),
-    );
-    return () => {
-      remove?.();
-      remove = undefined;
-    };
-  }
+type AnyMember = (...args: never[]) => unknown;
 
-  // Members in the order of the contract.
-  return {
-    sendMessage: (message, conversationId, references, drawnPattern) =>
-      request('sendMessage', message, conversationId, references, drawnPattern),
-    onGenerationProgress: (callback) => subscribe('generationProgress', callback),
-    createConversation: () => request('createConversation'),
-    listConversations: () => request('listConversations'),
-    getConversation: (id) => request('getConversation', id),
-    deleteConversation: (id) => request('deleteConversation', id),
-    updateConversationTitle: (id, title) => request('updateConversationTitle', id, title),
-    updateConversationTempo: (id, tempo) => request('updateConversationTempo', id, tempo),
-    getMidiFiles: () => request('getMidiFiles'),
-    readMidiFile: (filePath) => request('readMidiFile', filePath),
+/** Members the page-side half answers or starts itself: every local one, and three more. */
+type PageSideMember = LocalMember | 'parseReferenceMidi' | 'openMidiDialog' | 'startDrag';
+
+/**
+ * The `api` object, member by member in the table's order. Each request and send carries
+ * exactly the arguments its entry names (absent ones as undefined, extra ones left out), and
+ * each subscription adds one listener. Four members do more on the page's side, as the
+ * shell's transport asks: the dropped file's path is the transport's own answer, the
+ * reference import and the drag-out first run the transport's part, and the file dialog's
+ * answer names the files the shell's own dialog refused.
+ */
+export function createKorvaneApi(transport: PageTransport): KorvaneApi {
+  const pageSide: Pick<KorvaneApi, PageSideMember> = {
     parseReferenceMidi: async (filePath) => {
       const readable = transport.prepareDroppedPath
         ? await transport.prepareDroppedPath(filePath)
         : filePath;
-      return request('parseReferenceMidi', readable);
+      return transport.invoke(BRIDGE_CONTRACT.parseReferenceMidi.channel, [readable]) as never;
     },
     openMidiDialog: async () => {
+      // Files the shell's own dialog kept from the back end are named with the others.
       transport.takeRefusedPicks?.();
-      const answer: MidiDialogImport = await request('openMidiDialog');
+      const answer = (await transport.invoke(
+        BRIDGE_CONTRACT.openMidiDialog.channel,
+        [],
+      )) as MidiDialogImport;
       const refused = transport.takeRefusedPicks?.() ?? [];
       return refused.length === 0
         ? answer
         : { ...answer, failures: [...refused, ...answer.failures] };
     },
-    getSoundfontPath: () => request('getSoundfontPath'),
-    loadSoundfontData: () => request('loadSoundfontData'),
-    openMidiFolder: () => request('openMidiFolder'),
-    revealFile: (filePath) => request('revealFile', filePath),
     startDrag: (filePath) => {
       transport.beforeStartDrag?.(filePath);
-      send('startDrag', filePath);
+      transport.send(BRIDGE_CONTRACT.startDrag.channel, [filePath]);
     },
-    getSettings: (options) => request('getSettings', options),
-    saveSettings: (settings) => request('saveSettings', settings),
-    validateApiKey: (apiKey) => request('validateApiKey', apiKey),
-    fetchModelsForProvider: (apiKey, provider) =>
-      request('fetchModelsForProvider', apiKey, provider),
-    onUpdateAvailable: (callback) => subscribe('updateAvailable', callback),
-    onUpdateDownloaded: (callback) => subscribe('updateDownloaded', callback),
-    onUpdateProgress: (callback) => subscribe('updateProgress', callback),
-    onUpdateError: (callback) => subscribe('updateError', callback),
-    downloadUpdate: () => request('downloadUpdate'),
-    installUpdate: () => request('installUpdate'),
-    trackEvent: (eventName, params) => send('trackEvent', eventName, params),
-    convertAbcToMidi: (abc, tempo) => request('convertAbcToMidi', abc, tempo),
     getPathForFile: (file) => transport.getPathForFile(file),
   };
+  const own: Partial<Record<BridgeMember, AnyMember>> = pageSide;
+  const api: Record<string, AnyMember> = {};
+  for (const [member, spec] of Object.entries(BRIDGE_CONTRACT) as [BridgeMember, MemberSpec][]) {
+    api[member] = own[member] ?? memberOf(transport, spec);
+  }
+  return api as unknown as KorvaneApi;
+}
+
+function memberOf(transport: PageTransport, spec: MemberSpec): AnyMember {
+  switch (spec.kind) {
+    case 'request':
+    case 'send': {
+      const { channel, args } = spec;
+      const named = (given: unknown[]) => args.map((_, at) => given[at]);
+      return spec.kind === 'request'
+        ? (...given: unknown[]) => transport.invoke(channel, named(given))
+        : (...given: unknown[]) => transport.send(channel, named(given));
+    }
+    case 'subscription':
+      return (callback: (payload: unknown) => void): Unsubscribe => {
+        let remove: (() => void) | undefined = transport.listen(spec.channel, (payload) =>
+          callback(payload),
+        );
+        return () => {
+          remove?.();
+          remove = undefined;
+        };
+      };
+    case 'local':
+      throw new Error('Each local member of the bridge is answered on the page side');
+  }
 }
 
 /** The second, generic object beside `api`; the page uses nothing of it. */

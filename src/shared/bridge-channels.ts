@@ -1,48 +1,37 @@
+import {
+  BRIDGE_CONTRACT,
+  type MemberSpec,
+  type NotificationName,
+  type RequestName,
+  type SendName,
+} from './bridge-contract';
+
+export type { NotificationName, RequestName, SendName } from './bridge-contract';
+
 /**
- * The one table of message names that both halves of the bridge use.
- * The page never sees these names, only the members of `api`.
+ * The message names that both halves of the bridge use, read from the bridge's table. The
+ * page never sees these names, only the members of `api`.
  */
-export const REQUEST_CHANNELS = {
-  sendMessage: 'chat:send-message',
-  createConversation: 'conversation:create',
-  listConversations: 'conversation:list',
-  getConversation: 'conversation:get',
-  deleteConversation: 'conversation:delete',
-  updateConversationTitle: 'conversation:update-title',
-  updateConversationTempo: 'conversation:update-tempo',
-  getMidiFiles: 'midi:list',
-  readMidiFile: 'midi:read',
-  parseReferenceMidi: 'midi:parse-reference',
-  openMidiDialog: 'midi:open-dialog',
-  getSoundfontPath: 'soundfont:path',
-  loadSoundfontData: 'soundfont:load',
-  openMidiFolder: 'midi:open-folder',
-  revealFile: 'midi:reveal',
-  getSettings: 'settings:get',
-  saveSettings: 'settings:save',
-  validateApiKey: 'settings:validate-key',
-  fetchModelsForProvider: 'settings:fetch-models',
-  downloadUpdate: 'update:download',
-  installUpdate: 'update:install',
-  convertAbcToMidi: 'debug:convert-abc',
-} as const;
 
-export const SEND_CHANNELS = {
-  startDrag: 'midi:start-drag',
-  trackEvent: 'analytics:track',
-} as const;
+const MEMBERS = Object.entries(BRIDGE_CONTRACT) as [string, MemberSpec][];
 
-export const NOTIFICATION_CHANNELS = {
-  generationProgress: 'chat:progress',
-  updateAvailable: 'update:available',
-  updateDownloaded: 'update:downloaded',
-  updateProgress: 'update:progress',
-  updateError: 'update:error',
-} as const;
+function channelsOf<K extends 'request' | 'send'>(kind: K): Record<string, string> {
+  return Object.fromEntries(
+    MEMBERS.flatMap(([member, spec]) =>
+      spec.kind === kind && 'channel' in spec ? [[member, spec.channel]] : [],
+    ),
+  );
+}
 
-export type RequestName = keyof typeof REQUEST_CHANNELS;
-export type SendName = keyof typeof SEND_CHANNELS;
-export type NotificationName = keyof typeof NOTIFICATION_CHANNELS;
+export const REQUEST_CHANNELS = channelsOf('request') as Readonly<Record<RequestName, string>>;
+
+export const SEND_CHANNELS = channelsOf('send') as Readonly<Record<SendName, string>>;
+
+export const NOTIFICATION_CHANNELS = Object.fromEntries(
+  MEMBERS.flatMap(([, spec]) =>
+    spec.kind === 'subscription' ? [[spec.notification, spec.channel]] : [],
+  ),
+) as Readonly<Record<NotificationName, string>>;
 
 /**
  * How a request's answer travels over either transport: a rejection reaches the page with

@@ -1,10 +1,12 @@
-/** A drawn sketch: one flag per sixteenth-note step, 16 or 32 steps. */
-export interface DrawnPattern {
-  kick: boolean[];
-  snare: boolean[];
-  accent: boolean[];
-  fillColumns: number[];
-}
+import type * as z from 'zod/mini';
+import type { drawnPatternSchema } from './record-schemas';
+
+/**
+ * A drawn sketch: `kick`, `snare` and `accent` with one flag per sixteenth-note step (16 or
+ * 32 steps) and `fillColumns`, the ascending steps marked as fill. Its shape is written
+ * once, in `drawnPatternSchema`.
+ */
+export type DrawnPattern = z.infer<typeof drawnPatternSchema>;
 
 /** An empty sketch: 16 steps unless another length (32) is asked for, no fills. */
 export function createEmptyPattern(stepCount = 16): DrawnPattern {

@@ -1,16 +1,16 @@
-export type ReferenceMode = 'Vibe' | 'Pattern' | 'Style' | 'Tempo';
+import type * as z from 'zod/mini';
+import type { midiReferenceSchema } from './record-schemas';
 
-/** One imported reference file; the page changes only its mode. */
-export interface MidiReference {
-  id: string;
-  name: string;
-  mode: ReferenceMode;
-  abc: string;
-  tempo: number;
-  timeSignature: string;
-  bars: number;
-  truncated: boolean;
-}
+export const REFERENCE_MODES = ['Vibe', 'Pattern', 'Style', 'Tempo'] as const;
+
+export type ReferenceMode = (typeof REFERENCE_MODES)[number];
+
+/**
+ * One imported reference file: `id`, `name`, `mode`, `abc`, `tempo`, `timeSignature`, `bars`
+ * and `truncated`; the page changes only its mode. Its shape is written once, in
+ * `midiReferenceSchema`.
+ */
+export type MidiReference = z.infer<typeof midiReferenceSchema>;
 
 const MEGABYTE = 1024 * 1024;
 

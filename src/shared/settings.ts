@@ -1,6 +1,9 @@
-export type ProviderId = 'openai' | 'anthropic' | 'google';
+import type * as z from 'zod/mini';
+import type { appSettingsSchema, getSettingsOptionsSchema } from './record-schemas';
 
-export const PROVIDER_IDS: readonly ProviderId[] = ['openai', 'anthropic', 'google'];
+export const PROVIDER_IDS = ['openai', 'anthropic', 'google'] as const;
+
+export type ProviderId = (typeof PROVIDER_IDS)[number];
 
 /**
  * Why `apiKey` is empty although a key is stored: the stored key could not be opened in
@@ -11,14 +14,11 @@ export const PROVIDER_IDS: readonly ProviderId[] = ['openai', 'anthropic', 'goog
  */
 export type StoredKeyStatus = 'unavailable' | 'unreadable';
 
-export interface AppSettings {
-  apiKey: string;
-  provider: ProviderId;
-  model: string;
-  onboardingComplete: boolean;
-  analyticsEnabled: boolean;
-  customPrompt?: string;
-  lastVersion?: string;
+/**
+ * The settings record (its shape is written once, in `appSettingsSchema`), as the back end
+ * serves it.
+ */
+export interface AppSettings extends z.infer<typeof appSettingsSchema> {
   /**
    * Set by the back end alone, never stored: the stored key could not be opened, so
    * `apiKey` is empty. A save with an empty `apiKey` keeps the stored key as it is.
@@ -27,10 +27,7 @@ export interface AppSettings {
 }
 
 /** Options of the settings read. */
-export interface GetSettingsOptions {
-  /** Try once more to open a stored key that could not be opened (after unlocking the keyring). */
-  retryStoredKey?: boolean;
-}
+export type GetSettingsOptions = z.infer<typeof getSettingsOptionsSchema>;
 
 export interface ModelInfo {
   id: string;

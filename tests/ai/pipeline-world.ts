@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { setAppPaths } from '../../src/main/base/app-paths';
 import { setModelClientOptions, setProgressSink } from '../../src/main/services/ai-service';
 import { setAnalyticsClient } from '../../src/main/services/analytics-client';
-import { saveSettings } from '../../src/main/services/settings-service';
+import { saveSettings } from '../../src/main/services/settings-store';
 import type { GenerationProgress } from '../../src/shared/generation';
 import type { AppSettings, ProviderId } from '../../src/shared/settings';
 import { startProviderServer, type ProviderServer } from '../support/provider-server';

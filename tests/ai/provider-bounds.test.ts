@@ -13,7 +13,7 @@ import {
   fetchModelsForProvider,
   setProviderRequestTimeoutMs,
   validateApiKey,
-} from '../../src/main/services/settings-service';
+} from '../../src/main/services/provider-models';
 import type { ProviderId } from '../../src/shared/settings';
 import { objectReply, textReply } from '../support/provider-replies';
 import {

@@ -235,6 +235,177 @@ describe('chat', () => {
   });
 });
 
+describe('argument checks', () => {
+  const reference = {
+    id: 'r',
+    name: 'n',
+    mode: 'Vibe',
+    abc: 'X:1',
+    tempo: 120,
+    timeSignature: '4/4',
+    bars: 1,
+    truncated: false,
+  };
+  const steps = (count: number) => Array<boolean>(count).fill(false);
+  const pattern = { kick: steps(16), snare: steps(16), accent: steps(16), fillColumns: [] };
+  const settings: AppSettings = {
+    apiKey: '',
+    provider: 'google',
+    model: '',
+    onboardingComplete: false,
+    analyticsEnabled: true,
+  };
+
+  it.each<[unknown[], string]>([
+    [[42], 'message must be text'],
+    [['hi', 7], 'conversationId must be text'],
+    [['hi', null, 'refs'], 'references must be a list'],
+    [['hi', undefined, [5]], 'references[0] must be a record'],
+    [
+      ['hi', undefined, [{ ...reference, abc: 3 }]],
+      'references[0] needs text id, name, abc and timeSignature',
+    ],
+    [
+      ['hi', undefined, [{ ...reference, mode: 'Loud' }]],
+      'references[0].mode must be Vibe, Pattern, Style or Tempo',
+    ],
+    [['hi', undefined, [{ ...reference, tempo: 0 }]], 'references[0].tempo must be a tempo'],
+    [['hi', undefined, [{ ...reference, tempo: 1001 }]], 'references[0].tempo must be a tempo'],
+    [
+      ['hi', undefined, [reference, { ...reference, bars: 1.5 }]],
+      'references[1].bars must be a whole number',
+    ],
+    [
+      ['hi', undefined, [{ ...reference, truncated: 'no' }]],
+      'references[0].truncated must be true or false',
+    ],
+    [['hi', undefined, undefined, 'grid'], 'drawnPattern must be a record'],
+    [
+      ['hi', undefined, undefined, { ...pattern, kick: [1, ...steps(15)] }],
+      'drawnPattern.kick must be a list of true/false steps',
+    ],
+    [
+      ['hi', undefined, undefined, { ...pattern, snare: 'x' }],
+      'drawnPattern.snare must be a list of true/false steps',
+    ],
+    [
+      ['hi', undefined, undefined, { ...pattern, snare: steps(32) }],
+      'drawnPattern rows must all have 16 or 32 steps',
+    ],
+    [
+      [
+        'hi',
+        undefined,
+        undefined,
+        { ...pattern, kick: steps(8), snare: steps(8), accent: steps(8) },
+      ],
+      'drawnPattern rows must all have 16 or 32 steps',
+    ],
+    [
+      ['hi', undefined, undefined, { kick: steps(32), snare: steps(32), accent: steps(32) }],
+      'drawnPattern.fillColumns must be ascending step indexes, each once',
+    ],
+    ...[[3, 3], [16], [-1], [1.5], ['2'], 'all'].map((fillColumns): [unknown[], string] => [
+      ['hi', undefined, undefined, { ...pattern, fillColumns }],
+      'drawnPattern.fillColumns must be ascending step indexes, each once',
+    ]),
+  ])(
+    'refuses a chat request of arguments %j with the words %j, storing nothing',
+    async (args, error) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const before = (await page.request(R.listConversations)) as ConversationSummary[];
+      expect(await page.request(R.sendMessage, ...args)).toEqual({
+        success: false,
+        error,
+      });
+      expect(errors.mock.calls[0][0]).toBe('Chat error:');
+      expect(await page.request(R.listConversations)).toEqual(before);
+      errors.mockRestore();
+    },
+  );
+
+  it('refuses a settings record of a wrong shape, naming the field and never its value', async () => {
+    const stored = await page.request(R.getSettings);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const cases: [unknown, string][] = [
+      [null, 'settings must be a record'],
+      [[settings], 'settings must be a record'],
+      [{ ...settings, apiKey: 1 }, 'settings.apiKey must be text'],
+      [
+        { ...settings, provider: 'acme' },
+        'settings.provider must be "openai", "anthropic" or "google"',
+      ],
+      [{ apiKey: 'sk-x' }, 'settings.provider must be "openai", "anthropic" or "google"'],
+      [{ ...settings, model: null }, 'settings.model must be text'],
+      [
+        { ...settings, onboardingComplete: 'yes' },
+        'settings.onboardingComplete must be true or false',
+      ],
+      [{ ...settings, analyticsEnabled: 0 }, 'settings.analyticsEnabled must be true or false'],
+      [{ ...settings, customPrompt: 5 }, 'settings.customPrompt must be text'],
+      [{ ...settings, lastVersion: null }, 'settings.lastVersion must be text'],
+    ];
+    for (const [record, words] of cases) {
+      warn.mockClear();
+      expect(await page.request(R.saveSettings, record), JSON.stringify(record)).toBe(false);
+      expect(warn.mock.calls).toEqual([['Refused to save settings:', words]]);
+    }
+    warn.mockRestore();
+    expect(await page.request(R.getSettings)).toEqual(stored);
+  });
+
+  it('answers or rejects a key check, a model list, an import and a conversion of wrong arguments with their words', async () => {
+    const rejection = (promise: Promise<unknown>) =>
+      promise.then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await page.request(R.validateApiKey, undefined)).toEqual({
+      valid: false,
+      error: 'The API key must be text',
+    });
+    expect(await rejection(page.request(R.fetchModelsForProvider, 5, 'openai'))).toBe(
+      'apiKey must be text',
+    );
+    expect(await rejection(page.request(R.fetchModelsForProvider, 'k'))).toBe(
+      'Unknown provider: undefined',
+    );
+    expect(await rejection(page.request(R.parseReferenceMidi, ['a.mid']))).toBe(
+      'filePath must be text',
+    );
+    const conversions: [unknown[], string][] = [
+      [[42, 90], 'abc must be text'],
+      [[ABC, 'fast'], 'tempo must be a number of beats per minute'],
+      [[ABC, Infinity], 'tempo must be a number of beats per minute'],
+      [[ABC, 0], 'tempo must be a number of beats per minute'],
+      [[ABC, 1001], 'tempo must be a number of beats per minute'],
+    ];
+    for (const [args, error] of conversions) {
+      expect(await page.request(R.convertAbcToMidi, ...args)).toEqual({ success: false, error });
+    }
+    errors.mockRestore();
+  });
+
+  it('ignores an analytics event of wrong properties, naming them, and one without a name', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    page.send(S.trackEvent, 'odd_params', 'loud');
+    page.send(S.trackEvent, 'nested_params', { fine: 1, nested: [1] });
+    page.send(S.trackEvent, '', { nested: [1] });
+    page.send(S.trackEvent, 'kept', { count: 2, gone: undefined, none: null });
+    await page.request(R.getSoundfontPath);
+    expect(warn.mock.calls).toEqual([
+      ['Ignored analytics event odd_params:', 'event properties must be a record'],
+      [
+        'Ignored analytics event nested_params:',
+        'event property nested must be text, a number or a boolean',
+      ],
+    ]);
+    expect(analyticsEvents).toEqual(['kept']);
+    warn.mockRestore();
+  });
+});
+
 describe('MIDI library operations', () => {
   it('converts debug ABC into the library and reads exactly its bytes back', async () => {
     const result = (await page.request(R.convertAbcToMidi, ABC, 90)) as DebugConversionResult;

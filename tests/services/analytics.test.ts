@@ -17,7 +17,7 @@ import {
   startAnalytics,
 } from '../../src/main/services/analytics-service';
 import { APP_KEY_HEADER, HttpAnalyticsClient } from '../../src/main/services/http-analytics-client';
-import { saveSettings } from '../../src/main/services/settings-service';
+import { saveSettings } from '../../src/main/services/settings-store';
 import { startAnalyticsServer, type AnalyticsServer } from '../support/analytics-server';
 import { keyRunsIn } from '../support/key-runs';
 

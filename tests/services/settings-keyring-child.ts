@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setAppPaths } from '../../src/main/base/app-paths';
-import { loadSettings, saveSettings } from '../../src/main/services/settings-service';
+import { loadSettings, saveSettings } from '../../src/main/services/settings-store';
 import { setSecretProtection } from '../../src/main/services/secret-protection';
 import { createKeyringSecretProtection } from '../../src/main/shell/standalone/keyring-secret-protection';
 import { createStandaloneShell } from '../../src/main/shell/standalone/standalone-shell';

@@ -226,7 +226,7 @@ describe.skipIf(!haveSecretService)('API key in the OS credential store', () => 
     protection.setSecretProtection(
       createKeyringSecretProtection({ service, dataDir: () => dataDir }),
     );
-    const settings = await import('../../src/main/services/settings-service');
+    const settings = await import('../../src/main/services/settings-store');
 
     const locked = { ...record, apiKey: '', apiKeyStatus: 'unavailable' };
     expect(settings.loadSettings()).toEqual(locked);

@@ -11,7 +11,7 @@ import {
   listConversations,
   getConversation,
 } from '../../src/main/services/conversation-service';
-import { loadSettings, saveSettings } from '../../src/main/services/settings-service';
+import { loadSettings, saveSettings } from '../../src/main/services/settings-store';
 
 const [dataDir, apiKey, mode] = process.argv.slice(2);
 

@@ -235,7 +235,7 @@ describe('loading and the ready handler', () => {
     setAppPaths({ userDataDir: dataDir, resourcesDir: RESOURCES });
     const { setSecretProtection } = await import('../../src/main/services/secret-protection');
     setSecretProtection(createFileKeyProtection({ dataDir: () => dataDir }));
-    const settings = await import('../../src/main/services/settings-service');
+    const settings = await import('../../src/main/services/settings-store');
     settings.saveSettings({
       ...settings.getDefaultSettings(),
       apiKey: 'sk-test-key-123',
@@ -247,7 +247,7 @@ describe('loading and the ready handler', () => {
     shell.readyHandlers[0]();
     const text = fs.readFileSync(settingsFile, 'utf8');
     expect(text).not.toContain('sk-test-key-123');
-    const reloaded = await import('../../src/main/services/settings-service');
+    const reloaded = await import('../../src/main/services/settings-store');
     expect(reloaded.loadSettings()).toMatchObject({
       apiKey: 'sk-test-key-123',
       lastVersion: APP_VERSION,

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { setAppPaths } from '../../src/main/base/app-paths';
 import { installLastResortHandlers } from '../../src/main/shell/last-resort';
-import { loadSettings } from '../../src/main/services/settings-service';
+import { loadSettings } from '../../src/main/services/settings-store';
 
 const [dataDir] = process.argv.slice(2);
 setAppPaths({ userDataDir: dataDir, resourcesDir: dataDir });

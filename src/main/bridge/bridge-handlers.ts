@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ChatResult } from '../../shared/generation';
 import type { DebugConversionResult } from '../../shared/debug-conversion';
+import type { DrawnPattern } from '../../shared/drawn-pattern';
 import type { MidiDialogImport, MidiReference } from '../../shared/midi-reference';
 import type { ApiKeyValidationResult } from '../../shared/settings';
 import { logText } from '../../shared/log-text';
@@ -24,25 +25,11 @@ import {
   updateConversationTempo,
   updateConversationTitle,
 } from '../services/conversation-service';
-import {
-  fetchModelsForProvider,
-  getSettings,
-  saveSettings,
-  validateApiKey,
-} from '../services/settings-service';
+import { getSettings, saveSettings } from '../services/settings-store';
+import { fetchModelsForProvider, validateApiKey } from '../services/provider-models';
 import { getDragIconPath, getSoundfontFilePath } from '../base/app-resources';
-import {
-  checkAnalyticsParams,
-  checkAppSettings,
-  checkDrawnPattern,
-  checkReferences,
-  isProviderId,
-  isRecord,
-  isTempo,
-  isText,
-  requireText,
-} from '../../shared/record-checks';
-import { notifyWindows, registerRequestHandler, registerSendHandler } from './bridge-registry';
+import { registerCheckedRequest, registerCheckedSend } from './bridge-arguments';
+import { notifyWindows } from './bridge-registry';
 import { currentSender } from './bridge-sender';
 import type { Desktop } from './desktop';
 import { resolveLibraryPath } from './library-path';
@@ -57,23 +44,19 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : 'Unknown error';
 }
 
-/** Absent optional arguments may arrive as undefined or, from a lenient caller, null. */
-function absent(value: unknown): boolean {
-  return value === undefined || value === null;
+function chatFailure(error: unknown): ChatResult {
+  logFailure('Chat error:', error, undefined);
+  return { success: false, error: failureText(error) };
 }
 
 export async function handleSendMessage(
-  message: unknown,
-  conversationId?: unknown,
-  references?: unknown,
-  drawnPattern?: unknown,
+  message: string,
+  conversationId?: string,
+  references?: MidiReference[],
+  drawnPattern?: DrawnPattern,
 ): Promise<ChatResult> {
   try {
-    const text = requireText(message, 'message');
-    const id = absent(conversationId) ? undefined : requireText(conversationId, 'conversationId');
-    const refs = absent(references) ? undefined : checkReferences(references);
-    const pattern = absent(drawnPattern) ? undefined : checkDrawnPattern(drawnPattern);
-    const reply = await sendChatMessage(text, id, refs, pattern);
+    const reply = await sendChatMessage(message, conversationId, references, drawnPattern);
     return {
       success: true,
       response: reply.response,
@@ -81,17 +64,20 @@ export async function handleSendMessage(
       tokenUsage: reply.tokenUsage,
     };
   } catch (error) {
-    logFailure('Chat error:', error, undefined);
-    return { success: false, error: failureText(error) };
+    return chatFailure(error);
   }
 }
 
-export function handleParseReferenceMidi(filePath: unknown): MidiReference {
+function referenceFailure(error: unknown): never {
+  logFailure('Failed to parse reference MIDI:', error, undefined);
+  throw error;
+}
+
+export function handleParseReferenceMidi(filePath: string): MidiReference {
   try {
-    return parseReferenceMidi(requireText(filePath, 'filePath'));
+    return parseReferenceMidi(filePath);
   } catch (error) {
-    logFailure('Failed to parse reference MIDI:', error, undefined);
-    throw error;
+    return referenceFailure(error);
   }
 }
 
@@ -140,104 +126,120 @@ export function withTempoLine(abc: string, tempo: number): string {
   return lines.join('\n');
 }
 
-export function handleConvertAbcToMidi(abc: unknown, tempo: unknown): DebugConversionResult {
+function conversionFailure(error: unknown): DebugConversionResult {
+  return { success: false, error: failureText(error) };
+}
+
+export function handleConvertAbcToMidi(abc: string, tempo: number): DebugConversionResult {
   try {
-    const text = requireText(abc, 'abc');
-    if (!isTempo(tempo)) throw new Error('tempo must be a number of beats per minute');
-    const metadata = convertABCToMidi(withTempoLine(text, tempo));
+    const metadata = convertABCToMidi(withTempoLine(abc, tempo));
     return { success: true, midiPath: metadata.filePath, bars: metadata.midiPart?.bars || 4 };
   } catch (error) {
-    return { success: false, error: failureText(error) };
+    return conversionFailure(error);
   }
 }
 
-function libraryPath(filePath: unknown): string | null {
+function libraryPath(filePath: string): string | null {
   return resolveLibraryPath(filePath, getMidiDirectory());
 }
 
 /**
  * Registers every back-end operation of the bridge, the update service's two requests
- * among them. Called once per process, before the first window.
+ * among them. Called once per process, before the first window. Each checks its arguments
+ * against the bridge's table first; where they fail, the operation answers in its own
+ * failure form (given beside it), or the page's call fails with the check's message.
  */
 export function registerBridgeHandlers(desktop: Desktop, updates: UpdateRequests): void {
   // A chat request's stages reach every open window; the pipeline itself knows none.
   setProgressSink((progress) => notifyWindows('generationProgress', progress));
-  registerRequestHandler('downloadUpdate', () => updates.downloadUpdate());
-  registerRequestHandler('installUpdate', () => updates.installUpdate());
-  registerRequestHandler('sendMessage', handleSendMessage);
-  registerRequestHandler('createConversation', () => createConversation());
-  registerRequestHandler('listConversations', () => listConversations());
-  registerRequestHandler('getConversation', (id: unknown) =>
-    isText(id) ? getConversation(id) : null,
+  registerCheckedRequest('downloadUpdate', () => updates.downloadUpdate());
+  registerCheckedRequest('installUpdate', () => updates.installUpdate());
+  registerCheckedRequest('sendMessage', handleSendMessage, chatFailure);
+  registerCheckedRequest('createConversation', () => createConversation());
+  registerCheckedRequest('listConversations', () => listConversations());
+  registerCheckedRequest(
+    'getConversation',
+    (id) => getConversation(id),
+    () => null,
   );
-  registerRequestHandler('deleteConversation', (id: unknown) =>
-    isText(id) ? deleteConversation(id) : false,
+  registerCheckedRequest(
+    'deleteConversation',
+    (id) => deleteConversation(id),
+    () => false,
   );
-  registerRequestHandler('updateConversationTitle', (id: unknown, title: unknown) =>
-    isText(id) && isText(title) ? updateConversationTitle(id, title) : false,
+  registerCheckedRequest(
+    'updateConversationTitle',
+    (id, title) => updateConversationTitle(id, title),
+    () => false,
   );
-  registerRequestHandler('updateConversationTempo', (id: unknown, tempo: unknown) =>
-    isText(id) && isTempo(tempo) ? updateConversationTempo(id, tempo) : false,
+  registerCheckedRequest(
+    'updateConversationTempo',
+    (id, tempo) => updateConversationTempo(id, tempo),
+    () => false,
   );
-  registerRequestHandler('getMidiFiles', () => getAllMidiFiles());
-  registerRequestHandler('readMidiFile', (filePath: unknown) => {
-    const checked = libraryPath(filePath);
-    return checked === null ? null : readMidiFile(checked);
-  });
-  registerRequestHandler('parseReferenceMidi', handleParseReferenceMidi);
-  registerRequestHandler('getSoundfontPath', () => getSoundfontFilePath());
-  registerRequestHandler('loadSoundfontData', handleLoadSoundfontData);
-  registerRequestHandler('openMidiFolder', () => {
+  registerCheckedRequest('getMidiFiles', () => getAllMidiFiles());
+  registerCheckedRequest(
+    'readMidiFile',
+    (filePath) => {
+      const checked = libraryPath(filePath);
+      return checked === null ? null : readMidiFile(checked);
+    },
+    () => null,
+  );
+  registerCheckedRequest('parseReferenceMidi', handleParseReferenceMidi, referenceFailure);
+  registerCheckedRequest('getSoundfontPath', () => getSoundfontFilePath());
+  registerCheckedRequest('loadSoundfontData', handleLoadSoundfontData);
+  registerCheckedRequest('openMidiFolder', () => {
     desktop.openPath(getMidiDirectory());
   });
-  registerRequestHandler('openMidiDialog', () => handleOpenMidiDialog(desktop));
-  registerRequestHandler('revealFile', (filePath: unknown) => {
-    const checked = libraryPath(filePath);
-    if (checked !== null) desktop.revealInFolder(checked);
-  });
-  registerRequestHandler('getSettings', (options: unknown) =>
-    getSettings({ retryStoredKey: isRecord(options) && options.retryStoredKey === true }),
+  registerCheckedRequest('openMidiDialog', () => handleOpenMidiDialog(desktop));
+  registerCheckedRequest(
+    'revealFile',
+    (filePath) => {
+      const checked = libraryPath(filePath);
+      if (checked !== null) desktop.revealInFolder(checked);
+    },
+    () => undefined,
   );
-  registerRequestHandler('saveSettings', (settings: unknown) => {
-    try {
-      return saveSettings(checkAppSettings(settings));
-    } catch (error) {
-      // The message names the field, never its value: the record holds the API key.
-      console.warn('Refused to save settings:', failureText(error));
-      return false;
-    }
+  // Options of another shape ask for nothing: a plain read.
+  registerCheckedRequest(
+    'getSettings',
+    (options) => getSettings({ retryStoredKey: options?.retryStoredKey === true }),
+    () => getSettings({ retryStoredKey: false }),
+  );
+  registerCheckedRequest('saveSettings', saveSettings, (error) => {
+    // The message names the field, never its value: the record holds the API key.
+    console.warn('Refused to save settings:', error.message);
+    return false;
   });
-  registerRequestHandler(
+  registerCheckedRequest(
     'validateApiKey',
-    async (apiKey: unknown): Promise<ApiKeyValidationResult> => {
-      if (!isText(apiKey)) return { valid: false, error: 'The API key must be text' };
+    async (apiKey): Promise<ApiKeyValidationResult> => {
       try {
         return await validateApiKey(apiKey);
       } catch (error) {
         return { valid: false, error: failureText(error) };
       }
     },
+    (error) => ({ valid: false, error: error.message }),
   );
-  registerRequestHandler('fetchModelsForProvider', (apiKey: unknown, provider: unknown) => {
-    const key = requireText(apiKey, 'apiKey');
-    if (!isProviderId(provider)) throw new Error(`Unknown provider: ${String(provider)}`);
-    return fetchModelsForProvider(key, provider);
-  });
-  registerSendHandler('trackEvent', (eventName: unknown, params?: unknown) => {
-    if (!isText(eventName) || eventName === '') return;
-    let checked;
-    try {
-      checked = checkAnalyticsParams(params);
-    } catch (error) {
-      console.warn(`Ignored analytics event ${eventName}:`, failureText(error));
-      return;
-    }
-    void Promise.resolve(analytics.trackEvent(eventName, checked ?? {})).catch((error: unknown) =>
-      console.error('[Analytics] Failed to track:', error),
-    );
-  });
-  registerRequestHandler('convertAbcToMidi', handleConvertAbcToMidi);
-  registerSendHandler('startDrag', (filePath: unknown) => {
+  registerCheckedRequest('fetchModelsForProvider', fetchModelsForProvider);
+  registerCheckedSend(
+    'trackEvent',
+    (eventName, params) => {
+      void Promise.resolve(analytics.trackEvent(eventName, params ?? {})).catch((error: unknown) =>
+        console.error('[Analytics] Failed to track:', error),
+      );
+    },
+    (error, [eventName]) => {
+      // A message without an event name is no event at all.
+      if (typeof eventName === 'string' && eventName !== '') {
+        console.warn(`Ignored analytics event ${eventName}:`, error.message);
+      }
+    },
+  );
+  registerCheckedRequest('convertAbcToMidi', handleConvertAbcToMidi, conversionFailure);
+  registerCheckedSend('startDrag', (filePath) => {
     const checked = libraryPath(filePath);
     if (checked !== null) desktop.startFileDrag(currentSender(), checked, getDragIconPath());
   });

@@ -1,22 +1,26 @@
-import type { KorvaneApi, NotificationPayloads } from '../../shared/bridge-api';
-import type { NotificationName, RequestName, SendName } from '../../shared/bridge-channels';
+import type { NotificationPayloads } from '../../shared/bridge-api';
+import type {
+  Answer,
+  NotificationName,
+  PageArguments,
+  RequestName,
+  SendName,
+} from '../../shared/bridge-contract';
 
 /**
  * The back-end half of the bridge, independent of the transport. The bridge's handlers are
  * registered here; each shell's transport looks them up after it has checked the sender.
+ * A handler gets the arguments as they arrived, of the types the page sends; the bridge's
+ * own handlers check them against the table first (`bridge-arguments`).
  */
 
-type ApiFunction<N extends keyof KorvaneApi> = KorvaneApi[N] extends (...args: infer A) => infer R
-  ? (...args: A) => R
-  : never;
-
-export type RequestArgs<N extends RequestName> = Parameters<ApiFunction<N>>;
-export type RequestAnswer<N extends RequestName> = Awaited<ReturnType<ApiFunction<N>>>;
+export type RequestArgs<N extends RequestName> = PageArguments<N>;
+export type RequestAnswer<N extends RequestName> = Answer<N>;
 export type RequestHandler<N extends RequestName> = (
   ...args: RequestArgs<N>
 ) => RequestAnswer<N> | Promise<RequestAnswer<N>>;
 
-export type SendArgs<N extends SendName> = Parameters<ApiFunction<N>>;
+export type SendArgs<N extends SendName> = PageArguments<N>;
 export type SendHandler<N extends SendName> = (...args: SendArgs<N>) => void;
 
 export type NotificationSink = <N extends NotificationName>(

@@ -9,7 +9,7 @@ import {
 } from './analytics-client';
 import { HttpAnalyticsClient } from './http-analytics-client';
 import { redactSecret } from './redaction';
-import { loadSettings } from './settings-service';
+import { loadSettings } from './settings-store';
 
 /** One queued event: `app_version` first, then the caller's properties. */
 export interface AnalyticsEvent {

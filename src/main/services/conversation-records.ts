@@ -2,7 +2,12 @@ import crypto from 'node:crypto';
 import type { ChatMessage, Conversation } from '../../shared/conversation';
 import type { TokenUsage } from '../../shared/generation';
 import { logText } from '../../shared/log-text';
-import { checkDrawnPattern, checkReference, isRecord, isTempo } from '../../shared/record-checks';
+import {
+  drawnPatternSchema,
+  isRecord,
+  midiReferenceSchema,
+  tempoSchema,
+} from '../../shared/record-schemas';
 
 /**
  * Reads the records of a conversations file as the store and its readers need them.
@@ -81,13 +86,10 @@ function isFileEntry(value: unknown): boolean {
 
 /** A stored reference entry of the shape the page sends with a request. */
 function isReferenceEntry(value: unknown): boolean {
-  try {
-    checkReference(value, 0);
-    return true;
-  } catch {
-    return false;
-  }
+  return midiReferenceSchema.safeParse(value).success;
 }
+
+const TEMPO = tempoSchema();
 
 function readMessage(
   raw: Record<string, unknown>,
@@ -108,17 +110,7 @@ function readMessage(
     ['references', (v) => (Array.isArray(v) ? v.filter(isReferenceEntry) : undefined)],
     ['midiFiles', (v) => (Array.isArray(v) ? v.filter(isFileEntry) : undefined)],
     ['tokenUsage', (v) => (isTokenUsage(v) ? v : undefined)],
-    [
-      'drawnPattern',
-      (v) => {
-        try {
-          checkDrawnPattern(v);
-          return v;
-        } catch {
-          return undefined;
-        }
-      },
-    ],
+    ['drawnPattern', (v) => (drawnPatternSchema.safeParse(v).success ? v : undefined)],
   ];
   for (const [field, read] of optional) {
     if (!(field in raw)) continue;
@@ -181,7 +173,7 @@ function readConversation(
   );
   conversation.messages = messages;
 
-  if ('tempo' in raw && !isTempo(raw.tempo)) {
+  if ('tempo' in raw && !TEMPO.safeParse(raw.tempo).success) {
     delete conversation.tempo;
     repairs.push(`${where}: left out its tempo, which is not a tempo`);
   }

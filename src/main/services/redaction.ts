@@ -286,3 +286,18 @@ export function failureMessage(error: unknown, secrets: Secrets): string {
   const message = error instanceof Error ? error.message : '';
   return redactSecret(message, secrets);
 }
+
+/**
+ * An error as a short log text (kind, message, and the cause with its code) without the
+ * key, even if some layer quoted it; made safe for a terminal.
+ */
+export function describeSafely(err: unknown, secret: string | undefined): string {
+  if (!(err instanceof Error)) return logText(redactSecret(String(err), secret));
+  let text = `${err.name}: ${err.message}`;
+  const cause = (err as { cause?: unknown }).cause;
+  if (cause instanceof Error) {
+    const code = (cause as NodeJS.ErrnoException).code;
+    text += ` (cause: ${code ? `${code} ` : ''}${cause.message})`;
+  }
+  return logText(redactSecret(text, secret));
+}

@@ -1,6 +1,6 @@
 import { logText } from '../../shared/log-text';
 import { describeFailure } from '../services/redaction';
-import { loadSettings } from '../services/settings-service';
+import { loadSettings } from '../services/settings-store';
 
 /**
  * The back end's handlers of last resort. A failure that no code waited for (a promise

@@ -8,7 +8,7 @@ import {
 } from '../services/auto-updater';
 import { initializeGenreService } from '../services/genre-service';
 import { setSecretProtection } from '../services/secret-protection';
-import { loadSettings, saveSettings } from '../services/settings-service';
+import { loadSettings, saveSettings } from '../services/settings-store';
 import { getIconPath } from '../base/app-resources';
 import type { Shell } from './shell';
 

@@ -10,7 +10,8 @@ import {
   createFileKeyProtection,
   setSecretProtection,
 } from '../../../src/main/services/secret-protection';
-import * as settingsService from '../../../src/main/services/settings-service';
+import * as providerModels from '../../../src/main/services/provider-models';
+import * as settingsStore from '../../../src/main/services/settings-store';
 import { startProviderServer, type ProviderServer } from '../../support/provider-server';
 import { installDialogApi } from './dialog-api';
 
@@ -53,14 +54,14 @@ it('validates a Google key, preselects the Pro model and keeps the other stored 
   const key = 'AIzaSyScriptedKey0123456789abcdefghij';
   server.setAcceptedKeys('google', [key]);
   const api = installDialogApi();
-  api.validateApiKey.mockImplementation((k) => settingsService.validateApiKey(k));
+  api.validateApiKey.mockImplementation((k) => providerModels.validateApiKey(k));
   api.fetchModelsForProvider.mockImplementation((k, p) =>
-    settingsService.fetchModelsForProvider(k, p),
+    providerModels.fetchModelsForProvider(k, p),
   );
-  api.saveSettings.mockImplementation(async (record) => settingsService.saveSettings(record));
+  api.saveSettings.mockImplementation(async (record) => settingsStore.saveSettings(record));
   const onComplete = vi.fn();
   render(
-    <OnboardingScreen onComplete={onComplete} initialSettings={settingsService.loadSettings()} />,
+    <OnboardingScreen onComplete={onComplete} initialSettings={settingsStore.loadSettings()} />,
   );
 
   fireEvent.click(screen.getByRole('button', { name: 'Get Started' }));

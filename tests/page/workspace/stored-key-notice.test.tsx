@@ -14,7 +14,7 @@ import { COMPLETE_SETTINGS, installFakeApi, type FakeApi } from './fake-api';
 // when onboarding is complete but the stored key cannot be used. The locked keyring and
 // "Try again" run in the browser journey against a real Secret Service.
 
-type SettingsModule = typeof import('../../../src/main/services/settings-service');
+type SettingsModule = typeof import('../../../src/main/services/settings-store');
 
 let dataDir: string;
 let api: FakeApi;
@@ -25,7 +25,7 @@ async function startBackEnd(): Promise<void> {
   vi.resetModules();
   const paths = await import('../../../src/main/base/app-paths');
   paths.setAppPaths({ userDataDir: dataDir, resourcesDir: dataDir });
-  settings = await import('../../../src/main/services/settings-service');
+  settings = await import('../../../src/main/services/settings-store');
 }
 
 beforeEach(async () => {

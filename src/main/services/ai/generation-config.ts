@@ -1,5 +1,5 @@
 import type { ProviderId } from '../../../shared/settings';
-import { loadSettings } from '../settings-service';
+import { loadSettings } from '../settings-store';
 import { createModelClient, type ModelClient } from './model-client';
 
 /** What every model call of a request reads from the settings. */

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { extractedParamsSchema } from '../../../shared/extracted-params';
 
 /**
  * The four answer shapes the model is held to. Fields the model adds outside them are
@@ -7,18 +8,6 @@ import { z } from 'zod';
 
 const text = z.string();
 const texts = z.array(z.string());
-
-export const ExtractedParamsSchema = z.object({
-  genres: texts.nullable().optional(),
-  tempo: z.number().nullable().optional(),
-  feel: text.nullable().optional(),
-  complexity: text.nullable().optional(),
-  timeSignature: text.nullable().optional(),
-  instruments: texts.nullable().optional(),
-  references: texts.nullable().optional(),
-  bars: z.number().nullable().optional(),
-  songPart: text.nullable().optional(),
-});
 
 export const CompoundStepSchema = z.object({
   intent: z.enum(['modify', 'expand']),
@@ -29,7 +18,7 @@ export const RewriterResponseSchema = z.object({
   intent: z.enum(['new', 'modify', 'expand', 'question']),
   isPatternRequest: z.boolean(),
   rewrittenPrompt: text,
-  extractedParams: ExtractedParamsSchema,
+  extractedParams: extractedParamsSchema,
   steps: z.array(CompoundStepSchema).nullable().optional(),
 });
 
