@@ -1,7 +1,3 @@
-/** The tempos a groove is written at, in quarter notes per minute: what a drummer can play. */
-export const MIN_TEMPO = 20;
-export const MAX_TEMPO = 400;
-
 // "Q:", an optional quoted text, then beat units and "=tempo" (blanks allowed around "/" and
 // "="), or a bare number. Several units, blank-separated, add up ("Q:1/4 3/8=40" beats five
 // eighths). A bare unit such as "Q:1/4" gives no tempo.

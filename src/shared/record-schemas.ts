@@ -1,5 +1,6 @@
 import * as z from 'zod/mini';
 import { fault, must } from './check-messages';
+import { MAX_RECORD_TEMPO } from './limits';
 import { REFERENCE_MODES } from './midi-reference';
 import { PROVIDER_IDS } from './settings';
 
@@ -17,13 +18,10 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 export const textSchema = z.string({ error: must('be text') });
 
-/** The highest tempo a record may carry, in beats per minute. */
-const MAX_TEMPO = 1000;
-
-/** Tempo in beats per minute: a finite number above zero, at most `MAX_TEMPO`. */
+/** Tempo in beats per minute: a finite number above zero, at most `MAX_RECORD_TEMPO`. */
 export function tempoSchema(what = 'be a tempo') {
   const error = must(what);
-  return z.number({ error }).check(z.gt(0, { error }), z.lte(MAX_TEMPO, { error }));
+  return z.number({ error }).check(z.gt(0, { error }), z.lte(MAX_RECORD_TEMPO, { error }));
 }
 
 const referenceText = z.string({ error: fault('needs text id, name, abc and timeSignature', 1) });

@@ -1,5 +1,5 @@
 import type { SemanticMarker } from '../../shared/semantic-marker';
-import { DEFAULT_TEMPO } from './abc-headers';
+import { DEFAULT_TEMPO } from '../../shared/limits';
 import { parsedAbc, toMarkedNotes, type AbcSource } from './abc-parser';
 import { roundHalfUp } from './exact-time';
 import { humanizeVelocities, type RandomSource } from './humanizer';

@@ -1,7 +1,8 @@
 import { DrumInstrument, DrumMidiNotes, DRUM_CHANNEL } from '../../shared/drum-kit';
 import { NOT_MIDI_REASON, type MidiReference } from '../../shared/midi-reference';
 import { DEFAULT_METER, type Meter } from './abc-fields';
-import { clampTempo, DEFAULT_TEMPO } from './abc-headers';
+import { DEFAULT_TEMPO } from '../../shared/limits';
+import { clampTempo } from './abc-headers';
 import { roundHalfUp } from './exact-time';
 import {
   FLAM_INSTRUMENTS,

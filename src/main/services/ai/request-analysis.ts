@@ -1,4 +1,5 @@
 import type { ExtractedParams } from '../../../shared/extracted-params';
+import { GROOVE_TEMPO, isWithin } from '../../../shared/limits';
 import { logText } from '../../../shared/log-text';
 import { getAvailableGenresForAI } from '../genre-service';
 import { createProvider, getConfig } from './generation-config';
@@ -27,17 +28,13 @@ export interface RewriteResult {
 
 /** The importer's cap; a larger count would pad a file with rest bars. */
 export const MAX_BARS = 64;
-const MIN_TEMPO = 20;
-const MAX_TEMPO = 400;
 
 export function isValidBarCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_BARS;
 }
 
 function isValidTempo(value: unknown): value is number {
-  return (
-    typeof value === 'number' && Number.isFinite(value) && value >= MIN_TEMPO && value <= MAX_TEMPO
-  );
+  return typeof value === 'number' && Number.isFinite(value) && isWithin(value, GROOVE_TEMPO);
 }
 
 /** "n/d" with a numerator of 1 to 32 and a note value of 1 to 32 that is a power of two. */

@@ -1,4 +1,4 @@
-import { MAX_TEMPO, MIN_TEMPO } from '../../../shared/abc-tempo';
+import { clampTo, DEFAULT_TEMPO, GROOVE_TEMPO } from '../../../shared/limits';
 import type { MidiFileMetadata } from '../../../shared/midi-file-metadata';
 
 export interface GrooveLength {
@@ -61,7 +61,7 @@ export function grooveLength(
 ): GrooveLength {
   const part = midi.midiPart as Partial<MidiFileMetadata['midiPart']> | undefined;
   const bars = Math.max(1, Math.floor(positiveOr(part?.bars, 1)));
-  const tempo = Math.min(MAX_TEMPO, Math.max(MIN_TEMPO, positiveOr(part?.tempo, 120)));
+  const tempo = clampTo(positiveOr(part?.tempo, DEFAULT_TEMPO), GROOVE_TEMPO);
   const durationMs = grooveDurationMs(bars, grooveQuarterNotesPerBar(midi), tempo);
   return { bars, tempo, durationMs };
 }

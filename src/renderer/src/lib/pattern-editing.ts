@@ -1,4 +1,5 @@
 import type { DrawnPattern } from '../../../shared/drawn-pattern';
+import { DEFAULT_TEMPO } from '../../../shared/limits';
 
 export type PatternRow = 'kick' | 'snare' | 'accent';
 
@@ -79,7 +80,7 @@ function fitLength(cells: boolean[], length: number): boolean[] {
 
 /** Milliseconds of one sixteenth-note step; a missing or unusable tempo plays at 120 BPM. */
 export function stepDurationMs(tempo: number | undefined): number {
-  const bpm = tempo !== undefined && Number.isFinite(tempo) && tempo > 0 ? tempo : 120;
+  const bpm = tempo !== undefined && Number.isFinite(tempo) && tempo > 0 ? tempo : DEFAULT_TEMPO;
   return 60000 / (bpm * 4);
 }
 
