@@ -46,3 +46,24 @@ export const DEBUG_TEMPO: Range = { min: 40, max: 300 };
  * above. A record that one of them produced, also in an earlier version, is never refused.
  */
 export const MAX_RECORD_TEMPO = 1000;
+
+// ---------------------------------------------------------------------------------------
+// Bars
+
+/**
+ * The most bars of a groove: what the reference importer keeps of a file, the largest bar
+ * count taken from the model's reading of a request, and the most the conversion pads a
+ * groove to (a larger count would only add rest bars).
+ */
+export const MAX_BARS = 64;
+
+/** A bar count that a request or a conversion may ask for: whole, from 1 to `MAX_BARS`. */
+export function isValidBarCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_BARS;
+}
+
+// ---------------------------------------------------------------------------------------
+// Swing, in percent of a beat's first half
+
+/** The swing a conversion applies: 50 is straight, 75 the hardest shuffle. */
+export const SWING: Range = { min: 50, max: 75 };

@@ -1,5 +1,5 @@
 import type { SemanticMarker } from '../../shared/semantic-marker';
-import { DEFAULT_TEMPO } from '../../shared/limits';
+import { clampTo, DEFAULT_TEMPO, SWING } from '../../shared/limits';
 import { parsedAbc, toMarkedNotes, type AbcSource } from './abc-parser';
 import { roundHalfUp } from './exact-time';
 import { humanizeVelocities, type RandomSource } from './humanizer';
@@ -12,8 +12,6 @@ export const FLAM_GAP_MS = 35;
 export const GRACE_NOTE_MS = 25;
 export const GRACE_MIN_VELOCITY = 70;
 export const GRACE_VELOCITY_DROP = 15;
-export const MIN_SWING = 50;
-export const MAX_SWING = 75;
 
 /** The lead, in ticks, by which a flam's grace note comes before its main note. */
 export function flamGapTicks(division: number, tempo: number): number {
@@ -31,8 +29,8 @@ export function graceKeyOf(key: number): number {
 }
 
 function clampSwing(swing: number): number {
-  if (!Number.isFinite(swing)) return MIN_SWING;
-  return Math.min(MAX_SWING, Math.max(MIN_SWING, swing));
+  if (!Number.isFinite(swing)) return SWING.min;
+  return clampTo(swing, SWING);
 }
 
 /** A note event of the file as the pass moves it; `readTick` is where the file had it. */
@@ -83,7 +81,7 @@ export function applyHumanizedVelocities(
   bytes: Uint8Array,
   abc: AbcSource,
   tempo: number,
-  swing = MIN_SWING,
+  swing = SWING.min,
   random: RandomSource = Math.random,
 ): Uint8Array {
   const marked = toMarkedNotes(parsedAbc(abc).notes);
@@ -118,11 +116,12 @@ export function applyHumanizedVelocities(
   const ticksPerMs = division / (60000 / beatTempo);
   const ticksPerEighth = division / 2;
   const swingPercent = clampSwing(swing);
-  const swingDelay = roundHalfUp(((swingPercent - 50) * division) / 100);
+  const swingDelay = roundHalfUp(((swingPercent - SWING.min) * division) / 100);
   const offBeatWindow = ticksPerEighth / 4;
   const flamGap = flamGapTicks(division, beatTempo);
   const graceLength = graceLengthTicks(division, beatTempo);
-  if (swingPercent > 50) console.log(`🎷 Swing: ${swingPercent}% (delay ${swingDelay} ticks)`);
+  if (swingPercent > SWING.min)
+    console.log(`🎷 Swing: ${swingPercent}% (delay ${swingDelay} ticks)`);
 
   const graces: WorkNote[] = [];
   const count = Math.min(noteOns.length, events.length);

@@ -1,7 +1,7 @@
 import { DrumInstrument, DrumMidiNotes, DRUM_CHANNEL } from '../../shared/drum-kit';
 import { NOT_MIDI_REASON, type MidiReference } from '../../shared/midi-reference';
 import { DEFAULT_METER, type Meter } from './abc-fields';
-import { DEFAULT_TEMPO } from '../../shared/limits';
+import { DEFAULT_TEMPO, MAX_BARS } from '../../shared/limits';
 import { clampTempo } from './abc-headers';
 import { roundHalfUp } from './exact-time';
 import {
@@ -15,8 +15,6 @@ import {
 import { logText } from '../../shared/log-text';
 import { forEachTrack, hasMThd, walkTrack } from './smf-events';
 
-/** The longest reference handed to the model, in bars. */
-export const MAX_BARS = 64;
 /**
  * The longest reference in quarter notes: 64 bars of 16/4. Every meter a groove is played in
  * keeps its 64 bars; the longest bar a file can state (255/1, 1,020 quarter notes) keeps one.

@@ -1,3 +1,4 @@
+import { SWING } from '../../shared/limits';
 import { maxBarsFor, usableBarCount, type Meter } from './abc-fields';
 import { parseTempo, parseTitle } from './abc-headers';
 import {
@@ -121,7 +122,7 @@ export function renderGroove(abc: string, options: RenderGrooveOptions = {}): Re
   const groove: ParsedAbc = { ...parsed, notes: notesInGroove(held.notes, bars, meter) };
   const firstPass = generateMidiFromABC(groove, { tempo, meter, random });
   if (firstPass.length === 0) throw new Error(GENERATION_FAILED);
-  const swing = options.swing ?? 50;
+  const swing = options.swing ?? SWING.min;
   const humanized = applyHumanizedVelocities(firstPass, groove, tempo, swing, random);
   const bytes = truncateMidiToExactBars(humanized, bars, meter, { keepEveryNote: true });
 

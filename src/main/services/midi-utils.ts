@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { isValidBarCount, MAX_BARS } from '../../shared/limits';
 import type { ConvertOptions, MidiFileMetadata, MidiPart } from '../../shared/midi-file-metadata';
 import { ensureUserDataDir, getUserDataDir } from '../base/app-paths';
 import { countBars } from '../engine/bar-count';
@@ -15,8 +16,6 @@ import { removeLeftoverTempFiles, writeFileAtomic } from './json-store';
 export { countBars, parseTempo, parseTitle };
 
 const MIDI_FOLDER = 'midis';
-/** The longest groove the conversion pads to; the reference importer caps at the same. */
-const MAX_EXPECTED_BARS = 64;
 /** Keeps "<title>_<id>.mid" far below every file system's name limit. */
 const MAX_SAFE_TITLE_LENGTH = 100;
 /** Far above any groove or metadata file the library holds; larger ones are not read. */
@@ -83,11 +82,9 @@ export function holdsDrumNotes(abc: string): boolean {
 /** The bar count the file must have, or undefined when the text's own count stands. */
 function checkedExpectedBars(expectedBars: number | undefined): number | undefined {
   if (expectedBars === undefined || expectedBars === 0) return undefined;
-  if (Number.isInteger(expectedBars) && expectedBars >= 1 && expectedBars <= MAX_EXPECTED_BARS) {
-    return expectedBars;
-  }
+  if (isValidBarCount(expectedBars)) return expectedBars;
   console.warn(
-    `⚠️ Ignoring expected bars ${String(expectedBars)}: not a whole number from 1 to ${MAX_EXPECTED_BARS}; the groove keeps its own bar count`,
+    `⚠️ Ignoring expected bars ${String(expectedBars)}: not a whole number from 1 to ${MAX_BARS}; the groove keeps its own bar count`,
   );
   return undefined;
 }

@@ -1,5 +1,5 @@
 import type { ExtractedParams } from '../../../shared/extracted-params';
-import { GROOVE_TEMPO, isWithin } from '../../../shared/limits';
+import { GROOVE_TEMPO, isValidBarCount, isWithin } from '../../../shared/limits';
 import { logText } from '../../../shared/log-text';
 import { getAvailableGenresForAI } from '../genre-service';
 import { createProvider, getConfig } from './generation-config';
@@ -24,13 +24,6 @@ export interface RewriteResult {
   rewrittenPrompt: string;
   extractedParams: ExtractedParams;
   steps?: CompoundStep[];
-}
-
-/** The importer's cap; a larger count would pad a file with rest bars. */
-export const MAX_BARS = 64;
-
-export function isValidBarCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_BARS;
 }
 
 function isValidTempo(value: unknown): value is number {
