@@ -67,3 +67,32 @@ export function isValidBarCount(value: unknown): value is number {
 
 /** The swing a conversion applies: 50 is straight, 75 the hardest shuffle. */
 export const SWING: Range = { min: 50, max: 75 };
+
+// ---------------------------------------------------------------------------------------
+// Meters n/d: every denominator a power of two, up to each range's own largest
+
+export interface MeterRange {
+  readonly maxNumerator: number;
+  readonly maxDenominator: number;
+  /** The most digits read on either side of the slash, leading zeros included; any when absent. */
+  readonly maxDigits?: number;
+}
+
+/**
+ * What a MIDI file can state (one byte of numerator, a power-of-two denominator) and every
+ * pass writes: the engine reads "M:" within it, and the page reads a stored groove's meter
+ * within it to time its loop. Up to 64, every bar is at least 30 ticks at 480 per quarter.
+ */
+export const WRITABLE_METERS: MeterRange = { maxNumerator: 255, maxDenominator: 64 };
+
+/**
+ * What a reference file's meter is kept at (4/4 otherwise): the importer's grid is the
+ * thirty-second note, so a larger denominator would not make whole grid cells of a bar.
+ */
+export const REFERENCE_METERS: MeterRange = { maxNumerator: 255, maxDenominator: 32 };
+
+/**
+ * What a meter that the model read from a request counts at (not named otherwise): the
+ * meters a drummer reads, two digits at the most a side. Narrower than what is written.
+ */
+export const REQUESTED_METERS: MeterRange = { maxNumerator: 32, maxDenominator: 32, maxDigits: 2 };

@@ -1,4 +1,4 @@
-import { readQuarterNoteTempo } from '../../shared/abc-tempo';
+import { readQuarterNoteTempo } from '../../shared/abc-header-fields';
 import { clampTo, DEFAULT_TEMPO, GROOVE_TEMPO } from '../../shared/limits';
 
 export const DEFAULT_TITLE = 'Drum Pattern';

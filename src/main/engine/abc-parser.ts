@@ -3,14 +3,9 @@ import { logText } from '../../shared/log-text';
 import type { MarkedNote } from '../../shared/humanized-event';
 import type { MidiPart } from '../../shared/midi-file-metadata';
 import type { SemanticMarker } from '../../shared/semantic-marker';
-import {
-  maxBarsFor,
-  parseTimeSignature,
-  parseUnitFraction,
-  quartersPerBar,
-  ticksPerBar,
-  type Meter,
-} from './abc-fields';
+import { parseTimeSignature } from '../../shared/abc-header-fields';
+import { quartersPerBar, type Meter } from '../../shared/meter';
+import { maxBarsFor, parseUnitFraction, ticksPerBar } from './abc-fields';
 import { DEFAULT_TITLE, parseTempo } from './abc-headers';
 import {
   extractBody,

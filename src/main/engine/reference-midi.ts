@@ -1,7 +1,7 @@
 import { DrumInstrument, DrumMidiNotes, DRUM_CHANNEL } from '../../shared/drum-kit';
 import { NOT_MIDI_REASON, type MidiReference } from '../../shared/midi-reference';
-import { DEFAULT_METER, type Meter } from './abc-fields';
-import { DEFAULT_TEMPO, MAX_BARS } from '../../shared/limits';
+import { DEFAULT_METER, isMeterWithin, type Meter } from '../../shared/meter';
+import { DEFAULT_TEMPO, MAX_BARS, REFERENCE_METERS } from '../../shared/limits';
 import { clampTempo } from './abc-headers';
 import { roundHalfUp } from './exact-time';
 import {
@@ -23,8 +23,6 @@ export const MAX_REFERENCE_QUARTERS = 1024;
 /** Above this many bars the import suggests a shorter excerpt. */
 export const WARN_BARS = 32;
 
-/** A bar of a meter with a larger denominator is not a whole number of grid cells. */
-const MAX_DENOMINATOR = 32;
 /**
  * More strokes of one key in one sixteenth than this are a buzz the text cannot show (it writes
  * the letter once): only the first are read as notes, the rest only counted. Note-offs are read
@@ -216,13 +214,8 @@ function summarize(bytes: Uint8Array): FileSummary {
         // Held to the same playable range as the conversion's tempo.
         if (microsPerQuarter > 0) tempo = clampTempo(60_000_000 / microsPerQuarter);
       } else if (type === 0x58 && length >= 2) {
-        const numerator = bytes[dataStart];
-        const exponent = bytes[dataStart + 1];
-        const denominator = exponent <= 5 ? 2 ** exponent : Infinity;
-        timeSignature =
-          numerator === 0 || denominator > MAX_DENOMINATOR
-            ? { ...DEFAULT_METER }
-            : { numerator, denominator };
+        const stated = { numerator: bytes[dataStart], denominator: 2 ** bytes[dataStart + 1] };
+        timeSignature = isMeterWithin(stated, REFERENCE_METERS) ? stated : { ...DEFAULT_METER };
       }
     },
   );

@@ -1,5 +1,6 @@
 import { SWING } from '../../shared/limits';
-import { maxBarsFor, usableBarCount, type Meter } from './abc-fields';
+import type { Meter } from '../../shared/meter';
+import { maxBarsFor, usableBarCount } from './abc-fields';
 import { parseTempo, parseTitle } from './abc-headers';
 import {
   MAX_READ_ITEMS,

@@ -1,4 +1,4 @@
-import { readQuarterNoteTempo } from '../../../shared/abc-tempo';
+import { readQuarterNoteTempo } from '../../../shared/abc-header-fields';
 import { clampTo, DEBUG_TEMPO, DEFAULT_TEMPO, isWithin } from '../../../shared/limits';
 
 /**
