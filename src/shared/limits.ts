@@ -96,3 +96,20 @@ export const REFERENCE_METERS: MeterRange = { maxNumerator: 255, maxDenominator:
  * meters a drummer reads, two digits at the most a side. Narrower than what is written.
  */
 export const REQUESTED_METERS: MeterRange = { maxNumerator: 32, maxDenominator: 32, maxDigits: 2 };
+
+// ---------------------------------------------------------------------------------------
+// Steps: a step is a sixteenth note
+
+/** The grid of every groove: sixteen steps to a whole note, as each stored groove records it. */
+export const GRID_DENSITY = 16;
+/** Steps in one quarter note. */
+export const STEPS_PER_BEAT = GRID_DENSITY / 4;
+/** A drawn bar is one of 4/4: sixteen steps. */
+export const STEPS_PER_BAR = GRID_DENSITY;
+/** A drawn pattern is one bar long, or two in the editor's extended mode; no other length. */
+export const BASE_PATTERN_STEPS = STEPS_PER_BAR;
+export const EXTENDED_PATTERN_STEPS = 2 * STEPS_PER_BAR;
+export const DRAWN_PATTERN_LENGTHS: readonly number[] = [
+  BASE_PATTERN_STEPS,
+  EXTENDED_PATTERN_STEPS,
+];

@@ -1,6 +1,6 @@
 import * as z from 'zod/mini';
 import { fault, must } from './check-messages';
-import { MAX_RECORD_TEMPO } from './limits';
+import { DRAWN_PATTERN_LENGTHS, MAX_RECORD_TEMPO } from './limits';
 import { REFERENCE_MODES } from './midi-reference';
 import { PROVIDER_IDS } from './settings';
 
@@ -44,7 +44,6 @@ export const midiReferenceSchema = z.object(
   { error: must('be a record') },
 );
 
-const DRAWN_PATTERN_LENGTHS = [16, 32];
 const STEPS = 'be a list of true/false steps';
 const steps = z.array(z.boolean({ error: must(STEPS, 1) }), { error: must(STEPS) });
 
@@ -66,7 +65,10 @@ export const drawnPatternSchema = z
         DRAWN_PATTERN_LENGTHS.includes(kick.length) &&
         snare.length === kick.length &&
         accent.length === kick.length,
-      { error: fault('rows must all have 16 or 32 steps'), abort: true },
+      {
+        error: fault(`rows must all have ${DRAWN_PATTERN_LENGTHS.join(' or ')} steps`),
+        abort: true,
+      },
     ),
     // Told against the rows, so checked once they have passed.
     z.refine(

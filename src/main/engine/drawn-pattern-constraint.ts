@@ -1,7 +1,5 @@
 import type { DrawnPattern } from '../../shared/drawn-pattern';
-
-/** One bar of the drawn grid: sixteen sixteenth-note steps. */
-const STEPS_PER_BAR = 16;
+import { STEPS_PER_BAR } from '../../shared/limits';
 
 /**
  * How many steps the drawing covers, in whole bars: 16 or 32 from the editor. The

@@ -2,12 +2,11 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { isValidBarCount, MAX_BARS } from '../../shared/limits';
+import { GRID_DENSITY, isValidBarCount, MAX_BARS } from '../../shared/limits';
 import type { ConvertOptions, MidiFileMetadata, MidiPart } from '../../shared/midi-file-metadata';
 import { ensureUserDataDir, getUserDataDir } from '../base/app-paths';
 import { countBars } from '../engine/bar-count';
 import { parseTempo, parseTitle } from '../engine/abc-headers';
-import { GRID_DENSITY } from '../engine/abc-parser';
 import { renderGroove } from '../engine/render-groove';
 import { readSmf } from '../engine/smf-events';
 import { readRegularFile } from '../base/regular-file';

@@ -1,7 +1,7 @@
 import { ArrowUpDown, Play, Square } from 'lucide-react';
 import { useEffect, useRef, useState, type DragEvent } from 'react';
 import type { MidiFileMetadata } from '../../../shared/midi-file-metadata';
-import { DEBUG_TEMPO, DEFAULT_TEMPO } from '../../../shared/limits';
+import { DEBUG_TEMPO, DEFAULT_TEMPO, GRID_DENSITY } from '../../../shared/limits';
 import { parseTempoFromAbc, parseTempoInput } from '../lib/abc-debug';
 import { useDialogFocus } from '../lib/dialog-focus';
 import { errorMessage } from '../lib/error-message';
@@ -106,7 +106,7 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
         filePath: result.midiPath,
         name: 'Debug ABC',
         createdAt: now,
-        midiPart: { bars, tempo: playTempo, gridDensity: 16, events: [] },
+        midiPart: { bars, tempo: playTempo, gridDensity: GRID_DENSITY, events: [] },
       };
       await midiPlayer.play(record);
       if (round !== roundRef.current) return;
