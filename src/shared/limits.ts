@@ -113,3 +113,17 @@ export const DRAWN_PATTERN_LENGTHS: readonly number[] = [
   BASE_PATTERN_STEPS,
   EXTENDED_PATTERN_STEPS,
 ];
+
+// ---------------------------------------------------------------------------------------
+// Sizes of files, in bytes
+
+export const MEGABYTE = 1024 * 1024;
+
+/**
+ * The largest reference MIDI file taken, far above any real groove's: the back end refuses
+ * a larger one before reading it whole, and the page uploads none larger (picked or dropped).
+ */
+export const MAX_REFERENCE_FILE_BYTES = 16 * MEGABYTE;
+
+/** The largest file the MIDI library writes or reads back, a groove or its metadata. */
+export const MAX_LIBRARY_FILE_BYTES = 16 * MEGABYTE;

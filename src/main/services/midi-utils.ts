@@ -2,7 +2,13 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { GRID_DENSITY, isValidBarCount, MAX_BARS } from '../../shared/limits';
+import {
+  GRID_DENSITY,
+  isValidBarCount,
+  MAX_BARS,
+  MAX_LIBRARY_FILE_BYTES,
+  MEGABYTE,
+} from '../../shared/limits';
 import type { ConvertOptions, MidiFileMetadata, MidiPart } from '../../shared/midi-file-metadata';
 import { ensureUserDataDir, getUserDataDir } from '../base/app-paths';
 import { countBars } from '../engine/bar-count';
@@ -17,8 +23,6 @@ export { countBars, parseTempo, parseTitle };
 const MIDI_FOLDER = 'midis';
 /** Keeps "<title>_<id>.mid" far below every file system's name limit. */
 const MAX_SAFE_TITLE_LENGTH = 100;
-/** Far above any groove or metadata file the library holds; larger ones are not read. */
-const MAX_LIBRARY_FILE_BYTES = 16 * 1024 * 1024;
 
 // Library folders already cleared of the temporary files of killed saves in this run.
 const checkedFolders = new Set<string>();
@@ -92,8 +96,8 @@ function checkedExpectedBars(expectedBars: number | undefined): number | undefin
 export class GrooveTooLargeError extends Error {
   constructor(what: string, bytes: number) {
     super(
-      `The groove is too large to store: its ${what} would take ${(bytes / (1024 * 1024)).toFixed(1)} MB, ` +
-        `and the library keeps files of at most ${MAX_LIBRARY_FILE_BYTES / (1024 * 1024)} MB`,
+      `The groove is too large to store: its ${what} would take ${(bytes / MEGABYTE).toFixed(1)} MB, ` +
+        `and the library keeps files of at most ${MAX_LIBRARY_FILE_BYTES / MEGABYTE} MB`,
     );
     this.name = 'GrooveTooLargeError';
   }

@@ -1,4 +1,5 @@
 import type { ProviderId } from '../../shared/settings';
+import { MEGABYTE } from '../../shared/limits';
 import { fetchWithinOrigin, limitBody, RefusedRedirectError } from '../base/guarded-fetch';
 import { PROVIDER_NAMES } from './provider-names';
 
@@ -40,7 +41,7 @@ export class AnswerTooLargeError extends Error {
 
 /** Whole megabytes where they are whole, else one decimal. */
 export function megabytes(bytes: number): string {
-  return `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
+  return `${Number((bytes / MEGABYTE).toFixed(1))} MB`;
 }
 
 /** The failure for an answer of the provider's that passed `maxBytes`. */
