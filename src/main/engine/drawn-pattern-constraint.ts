@@ -1,4 +1,5 @@
 import type { DrawnPattern } from '../../shared/drawn-pattern';
+import { DRUM_TO_ABC, DrumInstrument } from '../../shared/drum-kit';
 import { STEPS_PER_BAR } from '../../shared/limits';
 
 /**
@@ -51,10 +52,13 @@ export function describeDrawnPattern(pattern: DrawnPattern): string {
   return lines.join('\n');
 }
 
+const KICK = DRUM_TO_ABC[DrumInstrument.Kick];
+const SNARE = DRUM_TO_ABC[DrumInstrument.Snare];
+
 function stepToken(kick: boolean, snare: boolean): string {
-  if (kick && snare) return '[KS]';
-  if (kick) return 'K';
-  if (snare) return 'S';
+  if (kick && snare) return `[${KICK}${SNARE}]`;
+  if (kick) return KICK;
+  if (snare) return SNARE;
   return 'z';
 }
 

@@ -1,3 +1,4 @@
+import { DrumMidiNotes, GM_EXTRA_KEYS } from '../../shared/drum-kit';
 import type { SemanticMarker } from '../../shared/semantic-marker';
 import { clampTo, DEFAULT_TEMPO, SWING } from '../../shared/limits';
 import { parsedAbc, toMarkedNotes, type AbcSource } from './abc-parser';
@@ -6,8 +7,21 @@ import { humanizeVelocities, type RandomSource } from './humanizer';
 import { readSmf, type SmfNote } from './smf-events';
 import { TrackWriter, writeVLQ } from './track-writer';
 
+const KIT = DrumMidiNotes;
+const GM = GM_EXTRA_KEYS;
+
 /** Keys that take a flam grace note: snares, side stick and toms. */
-export const FLAM_INSTRUMENTS: readonly number[] = [38, 40, 37, 48, 50, 45, 47, 41, 43];
+export const FLAM_INSTRUMENTS: readonly number[] = [
+  KIT.Snare,
+  GM.ElectricSnare,
+  KIT.SideStick,
+  GM.HighMidTom,
+  KIT.TomHigh,
+  KIT.TomLow,
+  KIT.TomMid,
+  KIT.FloorTom,
+  GM.HighFloorTom,
+];
 export const FLAM_GAP_MS = 35;
 export const GRACE_NOTE_MS = 25;
 export const GRACE_MIN_VELOCITY = 70;
@@ -25,7 +39,8 @@ export function graceLengthTicks(division: number, tempo: number): number {
 
 /** The grace note's key: the other snare for a snare, the same key for a side stick or tom. */
 export function graceKeyOf(key: number): number {
-  return key === 38 ? 40 : key === 40 ? 38 : key;
+  if (key === KIT.Snare) return GM.ElectricSnare;
+  return key === GM.ElectricSnare ? KIT.Snare : key;
 }
 
 function clampSwing(swing: number): number {

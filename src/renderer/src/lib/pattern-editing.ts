@@ -1,4 +1,5 @@
 import type { DrawnPattern } from '../../../shared/drawn-pattern';
+import { DrumMidiNotes } from '../../../shared/drum-kit';
 import {
   BASE_PATTERN_STEPS,
   DEFAULT_TEMPO,
@@ -8,11 +9,11 @@ import {
 
 export type PatternRow = 'kick' | 'snare' | 'accent';
 
-/** General MIDI key previewed for each row. */
+/** The key previewed for each row: an accent sounds the first crash. */
 export const DRUM_NOTES: Readonly<Record<PatternRow, number>> = {
-  kick: 36,
-  snare: 38,
-  accent: 49,
+  kick: DrumMidiNotes.Kick,
+  snare: DrumMidiNotes.Snare,
+  accent: DrumMidiNotes.Crash1,
 };
 
 /** The rows from top to bottom. */
