@@ -5,6 +5,7 @@ import {
   DEFAULT_TEMPO,
   EXTENDED_PATTERN_STEPS,
   STEPS_PER_BAR,
+  STEPS_PER_BEAT,
 } from '../../../shared/limits';
 
 export type PatternRow = 'kick' | 'snare' | 'accent';
@@ -81,7 +82,7 @@ function fitLength(cells: boolean[], length: number): boolean[] {
 /** Milliseconds of one sixteenth-note step; a missing or unusable tempo plays at 120 BPM. */
 export function stepDurationMs(tempo: number | undefined): number {
   const bpm = tempo !== undefined && Number.isFinite(tempo) && tempo > 0 ? tempo : DEFAULT_TEMPO;
-  return 60000 / (bpm * 4);
+  return 60000 / (bpm * STEPS_PER_BEAT);
 }
 
 export interface DrawnPatternCounts {
