@@ -7,7 +7,7 @@ import { bench, describe } from 'vitest';
 
 import { parseReferenceMidi } from '../src/main/services/reference-import';
 import { largeDrumFile, strokeRun } from '../tests/fixtures/midi/large-smf';
-import { MAX_REFERENCE_FILE_BYTES } from '../src/main/services/reference-import';
+import { MAX_REFERENCE_FILE_BYTES } from '../src/shared/limits';
 import {
   barsOfBeat,
   buildSmf,

@@ -11,7 +11,6 @@ import {
   DRAG_ICON_ROUTE,
   LIBRARY_FILE_ROUTE,
   LINKS_OPEN_HERE_KEY,
-  MAX_UPLOAD_BYTES,
   OPEN_EXTERNAL,
   PICK_FILES,
   UPLOAD_DROPPED_FILE,
@@ -23,6 +22,7 @@ import {
   type ServerFrame,
 } from '../shared/standalone-wire';
 import { NOT_MIDI_REASON, tooLargeReason, type MidiImportFailure } from '../shared/midi-reference';
+import { MAX_REFERENCE_FILE_BYTES } from '../shared/limits';
 
 /**
  * The page-side half of the bridge in the standalone shell. The server puts this script
@@ -129,7 +129,7 @@ async function onFrame(frame: ServerFrame): Promise<void> {
 async function refusalOf(file: File): Promise<string> {
   const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
   return String.fromCharCode(...head) === 'MThd'
-    ? tooLargeReason(file.size, MAX_UPLOAD_BYTES)
+    ? tooLargeReason(file.size, MAX_REFERENCE_FILE_BYTES)
     : NOT_MIDI_REASON;
 }
 
@@ -150,7 +150,7 @@ function pickFiles(request: PickFilesRequest): Promise<PickedFile[]> {
       // A file too large to send is named in the dialog's answer with the reason instead.
       Promise.all(
         files.map(async (file): Promise<PickedFile | null> => {
-          if (file.size > MAX_UPLOAD_BYTES) {
+          if (file.size > MAX_REFERENCE_FILE_BYTES) {
             refusedPicks.push({ name: file.name, reason: await refusalOf(file) });
             return null;
           }
@@ -181,7 +181,7 @@ async function prepareDroppedPath(filePath: string): Promise<string> {
   if (typeof filePath !== 'string' || !filePath.startsWith(DROPPED_PREFIX)) return filePath;
   const file = droppedFiles.get(filePath);
   if (!file) throw new Error('The dropped file is no longer available');
-  if (file.size > MAX_UPLOAD_BYTES) throw new Error(await refusalOf(file));
+  if (file.size > MAX_REFERENCE_FILE_BYTES) throw new Error(await refusalOf(file));
   const bytes = new Uint8Array(await file.arrayBuffer());
   const stored = (await invoke(UPLOAD_DROPPED_FILE, [file.name, bytes])) as string;
   droppedFiles.delete(filePath);

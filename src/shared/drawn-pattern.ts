@@ -1,4 +1,5 @@
 import type * as z from 'zod/mini';
+import { BASE_PATTERN_STEPS } from './limits';
 import type { drawnPatternSchema } from './record-schemas';
 
 /**
@@ -9,7 +10,7 @@ import type { drawnPatternSchema } from './record-schemas';
 export type DrawnPattern = z.infer<typeof drawnPatternSchema>;
 
 /** An empty sketch: 16 steps unless another length (32) is asked for, no fills. */
-export function createEmptyPattern(stepCount = 16): DrawnPattern {
+export function createEmptyPattern(stepCount = BASE_PATTERN_STEPS): DrawnPattern {
   return {
     kick: new Array<boolean>(stepCount).fill(false),
     snare: new Array<boolean>(stepCount).fill(false),

@@ -78,3 +78,41 @@ export const ABC_NOTE_TO_DRUM: Readonly<Record<string, DrumInstrument>> = {
   W: DrumInstrument.Cowbell,
   w: DrumInstrument.Cowbell,
 };
+
+/**
+ * General MIDI percussion keys outside the kit that reference files use, by their General
+ * MIDI names. The importer reads each as the kit voice it sounds nearest; the flam passes
+ * know the electric snare as the acoustic one's twin.
+ */
+export const GM_EXTRA_KEYS = {
+  AcousticBassDrum: 35,
+  ElectricSnare: 40,
+  HighFloorTom: 43,
+  HighMidTom: 48,
+  Tambourine: 54,
+  Vibraslap: 58,
+  RideCymbal2: 59,
+} as const;
+
+/** Voices without a letter of their own, written as the voice they sound nearest. */
+const WRITTEN_AS: Readonly<Partial<Record<DrumInstrument, DrumInstrument>>> = {
+  [DrumInstrument.Clap]: DrumInstrument.Snare,
+  [DrumInstrument.Splash]: DrumInstrument.Crash1,
+};
+
+/**
+ * The letter a writer puts for each voice: the first that `ABC_NOTE_TO_DRUM` gives it (the
+ * upper-case one where both cases name it); Clap shares the snare's "S", Splash the first
+ * crash's "C".
+ */
+export const DRUM_TO_ABC: Readonly<Record<DrumInstrument, string>> = (() => {
+  const first = new Map<DrumInstrument, string>();
+  for (const [letter, drum] of Object.entries(ABC_NOTE_TO_DRUM)) {
+    if (!first.has(drum)) first.set(drum, letter);
+  }
+  const letters = {} as Record<DrumInstrument, string>;
+  for (const drum of Object.values(DrumInstrument)) {
+    letters[drum] = first.get(WRITTEN_AS[drum] ?? drum) ?? '';
+  }
+  return letters;
+})();

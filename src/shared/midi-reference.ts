@@ -1,4 +1,5 @@
 import type * as z from 'zod/mini';
+import { MEGABYTE } from './limits';
 import type { midiReferenceSchema } from './record-schemas';
 
 export const REFERENCE_MODES = ['Vibe', 'Pattern', 'Style', 'Tempo'] as const;
@@ -11,8 +12,6 @@ export type ReferenceMode = (typeof REFERENCE_MODES)[number];
  * `midiReferenceSchema`.
  */
 export type MidiReference = z.infer<typeof midiReferenceSchema>;
-
-const MEGABYTE = 1024 * 1024;
 
 /** Why a file is no reference: it does not begin as every MIDI file does. */
 export const NOT_MIDI_REASON = 'Invalid MIDI file - no MThd header';

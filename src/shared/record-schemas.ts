@@ -1,5 +1,6 @@
 import * as z from 'zod/mini';
 import { fault, must } from './check-messages';
+import { DRAWN_PATTERN_LENGTHS, MAX_RECORD_TEMPO } from './limits';
 import { REFERENCE_MODES } from './midi-reference';
 import { PROVIDER_IDS } from './settings';
 
@@ -17,13 +18,10 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 export const textSchema = z.string({ error: must('be text') });
 
-/** The highest tempo a record may carry, in beats per minute. */
-const MAX_TEMPO = 1000;
-
-/** Tempo in beats per minute: a finite number above zero, at most `MAX_TEMPO`. */
+/** Tempo in beats per minute: a finite number above zero, at most `MAX_RECORD_TEMPO`. */
 export function tempoSchema(what = 'be a tempo') {
   const error = must(what);
-  return z.number({ error }).check(z.gt(0, { error }), z.lte(MAX_TEMPO, { error }));
+  return z.number({ error }).check(z.gt(0, { error }), z.lte(MAX_RECORD_TEMPO, { error }));
 }
 
 const referenceText = z.string({ error: fault('needs text id, name, abc and timeSignature', 1) });
@@ -46,7 +44,6 @@ export const midiReferenceSchema = z.object(
   { error: must('be a record') },
 );
 
-const DRAWN_PATTERN_LENGTHS = [16, 32];
 const STEPS = 'be a list of true/false steps';
 const steps = z.array(z.boolean({ error: must(STEPS, 1) }), { error: must(STEPS) });
 
@@ -68,7 +65,10 @@ export const drawnPatternSchema = z
         DRAWN_PATTERN_LENGTHS.includes(kick.length) &&
         snare.length === kick.length &&
         accent.length === kick.length,
-      { error: fault('rows must all have 16 or 32 steps'), abort: true },
+      {
+        error: fault(`rows must all have ${DRAWN_PATTERN_LENGTHS.join(' or ')} steps`),
+        abort: true,
+      },
     ),
     // Told against the rows, so checked once they have passed.
     z.refine(

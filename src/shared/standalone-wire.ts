@@ -21,9 +21,6 @@ export const BRIDGE_SCRIPT_ROUTE = 'korvane-bridge.js';
  * browser of the user's choice, perhaps on another machine, so its links open there.
  */
 export const LINKS_OPEN_HERE_KEY = 'korvane:links-open-here';
-/** Largest file the page uploads (picked or dropped): the reference import's own cap. */
-export const MAX_UPLOAD_BYTES = 16 * 1024 * 1024;
-
 export interface PickFilesRequest {
   title: string;
   accept: string[];

@@ -8,7 +8,7 @@ import { asStandardAbc } from '../support/standard-abc';
 import { renderGroove } from '../../src/main/engine/render-groove';
 import { FLAM_GAP_MS, FLAM_INSTRUMENTS } from '../../src/main/engine/humanizing-rewrite';
 import { notesInGroove, noteStep, parseABCNotes } from '../../src/main/engine/abc-parser';
-import { parseTimeSignature } from '../../src/main/engine/abc-fields';
+import { parseTimeSignature } from '../../src/shared/abc-header-fields';
 import {
   BAR_COUNTS,
   BAR_FORMS,

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { parseTimeSignature } from '../../src/main/engine/abc-fields';
+import { parseTimeSignature } from '../../src/shared/abc-header-fields';
 import { parseTempo } from '../../src/main/engine/abc-headers';
 import { truncateMidiToExactBars } from '../../src/main/engine/exact-length';
 import { applyHumanizedVelocities } from '../../src/main/engine/humanizing-rewrite';

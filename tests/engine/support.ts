@@ -1,6 +1,6 @@
 import { parseMidi, type MidiEvent } from 'midi-file';
 import { expect, vi } from 'vitest';
-import { parseTimeSignature } from '../../src/main/engine/abc-fields';
+import { parseTimeSignature } from '../../src/shared/abc-header-fields';
 import { notesInGroove, parseAbc, type ParsedAbc } from '../../src/main/engine/abc-parser';
 import type { RenderedGroove } from '../../src/main/engine/render-groove';
 

@@ -6,7 +6,7 @@ import {
   parseABCNotes,
   type AbcNote,
 } from '../../src/main/engine/abc-parser';
-import { parseTimeSignature } from '../../src/main/engine/abc-fields';
+import { parseTimeSignature } from '../../src/shared/abc-header-fields';
 import { renderGroove } from '../../src/main/engine/render-groove';
 import { buildMidiReference, flamWindowTicks } from '../../src/main/engine/reference-midi';
 import { BAR_FORMS, GROOVE_PATTERNS, grooveText, type GrooveCase } from '../engine/groove-table';

@@ -4,10 +4,8 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import {
-  MAX_REFERENCE_FILE_BYTES,
-  parseReferenceMidi,
-} from '../../src/main/services/reference-import';
+import { MAX_REFERENCE_FILE_BYTES } from '../../src/shared/limits';
+import { parseReferenceMidi } from '../../src/main/services/reference-import';
 import { parseMidi } from '../../src/main/engine/reference-midi';
 import { readVLQ } from '../../src/main/engine/smf-events';
 import { strokeRun } from '../fixtures/midi/large-smf';

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { categorizeModels } from '../../src/renderer/src/lib/model-recommendations';
 import { captureConsoleLines } from '../support/console-lines';
 import { keyRunsIn } from '../support/key-runs';
 import { startProviderServer, type ProviderServer } from '../support/provider-server';
@@ -123,6 +124,15 @@ describe('key validation and model lists', () => {
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/models' });
     expect(server.requests[0].headers.authorization).toBe(`Bearer ${OPENAI_KEY}`);
+  });
+
+  it('never lists an o4 model, so the page recommends the o3 it lists in its place', async () => {
+    server.setModels('openai', ['o4', 'o4-mini', 'o3', 'gpt-4o', 'gpt-4o-mini']);
+    const result = await providerModels.validateApiKey(OPENAI_KEY);
+    if (!result.valid) throw new Error(result.error);
+    expect(result.models.map((m) => m.id)).toEqual(['o3', 'gpt-4o', 'gpt-4o-mini']);
+    const { recommended } = categorizeModels(result.models, result.provider);
+    expect(recommended.map((m) => m.id)).toEqual(['o3', 'gpt-4o', 'gpt-4o-mini']);
   });
 
   it('proves an Anthropic key with the model list and answers the fixed list', async () => {

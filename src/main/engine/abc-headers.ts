@@ -1,14 +1,12 @@
-import { MAX_TEMPO, MIN_TEMPO, readQuarterNoteTempo } from '../../shared/abc-tempo';
+import { readQuarterNoteTempo } from '../../shared/abc-header-fields';
+import { clampTo, DEFAULT_TEMPO, GROOVE_TEMPO } from '../../shared/limits';
 
-export const DEFAULT_TEMPO = 120;
 export const DEFAULT_TITLE = 'Drum Pattern';
-/** Tempos outside what a drummer can play are held to this range. */
-export { MAX_TEMPO, MIN_TEMPO };
 
 /** A tempo every pass can use: whole, 20–400 BPM; 120 for anything that is not a number. */
 export function clampTempo(tempo: number): number {
   if (!Number.isFinite(tempo) || tempo <= 0) return DEFAULT_TEMPO;
-  return Math.min(MAX_TEMPO, Math.max(MIN_TEMPO, Math.floor(tempo + 0.5)));
+  return clampTo(Math.floor(tempo + 0.5), GROOVE_TEMPO);
 }
 
 /**

@@ -3,14 +3,10 @@ import { logText } from '../../shared/log-text';
 import type { MarkedNote } from '../../shared/humanized-event';
 import type { MidiPart } from '../../shared/midi-file-metadata';
 import type { SemanticMarker } from '../../shared/semantic-marker';
-import {
-  maxBarsFor,
-  parseTimeSignature,
-  parseUnitFraction,
-  quartersPerBar,
-  ticksPerBar,
-  type Meter,
-} from './abc-fields';
+import { GRID_DENSITY } from '../../shared/limits';
+import { parseTimeSignature } from '../../shared/abc-header-fields';
+import { quartersPerBar, type Meter } from '../../shared/meter';
+import { maxBarsFor, parseUnitFraction, ticksPerBar } from './abc-fields';
 import { DEFAULT_TITLE, parseTempo } from './abc-headers';
 import {
   extractBody,
@@ -77,8 +73,6 @@ export interface NoteTokenReading {
   durationMultiplier: number;
   marker?: SemanticMarker;
 }
-
-export const GRID_DENSITY = 16;
 
 // Marker texts in the order they are searched; the first found wins.
 const MARKER_TEXTS: ReadonlyArray<[SemanticMarker, readonly string[]]> = [

@@ -1,11 +1,7 @@
 import { logText } from '../../shared/log-text';
-import {
-  maxBarsFor,
-  parseTimeSignature,
-  parseUnitFraction,
-  parseUnitNoteLength,
-  type Meter,
-} from './abc-fields';
+import { parseTimeSignature } from '../../shared/abc-header-fields';
+import type { Meter } from '../../shared/meter';
+import { maxBarsFor, parseUnitFraction, parseUnitNoteLength } from './abc-fields';
 import { parsedAbc, type AbcNote, type AbcSource, type ParsedAbc } from './abc-parser';
 import { cleanBodyLine, findKeyLineIndex, isMetaLine, TokenKind } from './abc-tokenizer';
 import { writeTokens } from './abc-writer';

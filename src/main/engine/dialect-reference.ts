@@ -1,3 +1,32 @@
+import { ABC_NOTE_TO_DRUM, DrumMidiNotes } from '../../shared/drum-kit';
+
+/** The letters the model is taught, in the order it is shown them, with the names it is shown. */
+const TAUGHT_LETTERS: ReadonlyArray<readonly [letter: string, name: string]> = [
+  ['K', 'Kick'],
+  ['S', 'Snare'],
+  ['x', 'Sidestick/Ghost'],
+  ['H', 'ClosedHat'],
+  ['O', 'OpenHat'],
+  ['P', 'PedalHat'],
+  ['R', 'Ride'],
+  ['B', 'RideBell'],
+  ['C', 'Crash'],
+  ['X', 'China'],
+  ['Y', 'Crash2'],
+  ['T', 'HighTom'],
+  ['t', 'MidTom'],
+  ['F', 'FloorTom'],
+  ['W', 'Cowbell'],
+];
+
+const keyOf = (letter: string) => DrumMidiNotes[ABC_NOTE_TO_DRUM[letter]];
+const DRUMMAP_LINES = TAUGHT_LETTERS.map(
+  ([letter]) => `%%MIDI drummap ${letter} ${keyOf(letter)}`,
+).join('\n');
+const DRUM_MAP_LINES = TAUGHT_LETTERS.map(
+  ([letter, name]) => `${letter} = ${name} (${keyOf(letter)})`,
+).join('\n');
+
 /**
  * The cheat sheet that teaches the language model the drum dialect. It is appended,
  * after two line feeds, to the system prompt of every call that writes ABC.
@@ -14,39 +43,11 @@ T:Pattern Name
 M:4/4
 L:1/8
 Q:1/4=120
-%%MIDI drummap K 36
-%%MIDI drummap S 38
-%%MIDI drummap x 37
-%%MIDI drummap H 42
-%%MIDI drummap O 46
-%%MIDI drummap P 44
-%%MIDI drummap R 51
-%%MIDI drummap B 53
-%%MIDI drummap C 49
-%%MIDI drummap X 52
-%%MIDI drummap Y 57
-%%MIDI drummap T 50
-%%MIDI drummap t 47
-%%MIDI drummap F 41
-%%MIDI drummap W 56
+${DRUMMAP_LINES}
 K:C perc
 
 DRUM MAP (CRITICAL - use these exact letters!):
-K = Kick (36)
-S = Snare (38)
-x = Sidestick/Ghost (37)
-H = ClosedHat (42)
-O = OpenHat (46)
-P = PedalHat (44)
-R = Ride (51)
-B = RideBell (53)
-C = Crash (49)
-X = China (52)
-Y = Crash2 (57)
-T = HighTom (50)
-t = MidTom (47)
-F = FloorTom (41)
-W = Cowbell (56)
+${DRUM_MAP_LINES}
 WARNING: Use K for kick, S for snare and H for hi-hat. Do NOT use the pitch letters C, D and E for them!
 
 SEMANTIC MARKERS (place before note):

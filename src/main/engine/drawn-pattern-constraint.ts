@@ -1,7 +1,6 @@
 import type { DrawnPattern } from '../../shared/drawn-pattern';
-
-/** One bar of the drawn grid: sixteen sixteenth-note steps. */
-const STEPS_PER_BAR = 16;
+import { DRUM_TO_ABC, DrumInstrument } from '../../shared/drum-kit';
+import { STEPS_PER_BAR } from '../../shared/limits';
 
 /**
  * How many steps the drawing covers, in whole bars: 16 or 32 from the editor. The
@@ -53,10 +52,13 @@ export function describeDrawnPattern(pattern: DrawnPattern): string {
   return lines.join('\n');
 }
 
+const KICK = DRUM_TO_ABC[DrumInstrument.Kick];
+const SNARE = DRUM_TO_ABC[DrumInstrument.Snare];
+
 function stepToken(kick: boolean, snare: boolean): string {
-  if (kick && snare) return '[KS]';
-  if (kick) return 'K';
-  if (snare) return 'S';
+  if (kick && snare) return `[${KICK}${SNARE}]`;
+  if (kick) return KICK;
+  if (snare) return SNARE;
   return 'z';
 }
 

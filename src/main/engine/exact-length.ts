@@ -1,5 +1,6 @@
 import { DRUM_CHANNEL } from '../../shared/drum-kit';
-import { DEFAULT_METER, ticksPerBar, usableBarCount, usableMeter, type Meter } from './abc-fields';
+import { DEFAULT_METER, usableMeter, type Meter } from '../../shared/meter';
+import { ticksPerBar, usableBarCount } from './abc-fields';
 import { readSmf } from './smf-events';
 import { TrackWriter, writeVLQ } from './track-writer';
 

@@ -1,3 +1,5 @@
+import { readWholeNumber } from '../../shared/abc-header-fields';
+
 /**
  * Exact musical time for the engine. Positions are whole numbers of a fine unit so that long
  * grooves in unusual lengths never drift across a grid step or a bar line: the unit divides a
@@ -48,9 +50,7 @@ export function floorDiv(a: number, b: number): number {
 
 /** Decimal digits as a whole number, capped (a run of many digits never overflows). */
 export function readDigits(digits: string, cap: number): number {
-  if (digits.length === 0) return 0;
-  if (digits.replace(/^0+/, '').length > 15) return cap;
-  return Math.min(Number(digits), cap);
+  return Math.min(readWholeNumber(digits), cap);
 }
 
 /**

@@ -1,19 +1,31 @@
+import { DrumMidiNotes, GM_EXTRA_KEYS } from '../../shared/drum-kit';
 import type { SemanticMarker } from '../../shared/semantic-marker';
-import { DEFAULT_TEMPO } from './abc-headers';
+import { clampTo, DEFAULT_TEMPO, SWING } from '../../shared/limits';
 import { parsedAbc, toMarkedNotes, type AbcSource } from './abc-parser';
 import { roundHalfUp } from './exact-time';
 import { humanizeVelocities, type RandomSource } from './humanizer';
 import { readSmf, type SmfNote } from './smf-events';
 import { TrackWriter, writeVLQ } from './track-writer';
 
+const KIT = DrumMidiNotes;
+const GM = GM_EXTRA_KEYS;
+
 /** Keys that take a flam grace note: snares, side stick and toms. */
-export const FLAM_INSTRUMENTS: readonly number[] = [38, 40, 37, 48, 50, 45, 47, 41, 43];
+export const FLAM_INSTRUMENTS: readonly number[] = [
+  KIT.Snare,
+  GM.ElectricSnare,
+  KIT.SideStick,
+  GM.HighMidTom,
+  KIT.TomHigh,
+  KIT.TomLow,
+  KIT.TomMid,
+  KIT.FloorTom,
+  GM.HighFloorTom,
+];
 export const FLAM_GAP_MS = 35;
 export const GRACE_NOTE_MS = 25;
 export const GRACE_MIN_VELOCITY = 70;
 export const GRACE_VELOCITY_DROP = 15;
-export const MIN_SWING = 50;
-export const MAX_SWING = 75;
 
 /** The lead, in ticks, by which a flam's grace note comes before its main note. */
 export function flamGapTicks(division: number, tempo: number): number {
@@ -27,12 +39,13 @@ export function graceLengthTicks(division: number, tempo: number): number {
 
 /** The grace note's key: the other snare for a snare, the same key for a side stick or tom. */
 export function graceKeyOf(key: number): number {
-  return key === 38 ? 40 : key === 40 ? 38 : key;
+  if (key === KIT.Snare) return GM.ElectricSnare;
+  return key === GM.ElectricSnare ? KIT.Snare : key;
 }
 
 function clampSwing(swing: number): number {
-  if (!Number.isFinite(swing)) return MIN_SWING;
-  return Math.min(MAX_SWING, Math.max(MIN_SWING, swing));
+  if (!Number.isFinite(swing)) return SWING.min;
+  return clampTo(swing, SWING);
 }
 
 /** A note event of the file as the pass moves it; `readTick` is where the file had it. */
@@ -83,7 +96,7 @@ export function applyHumanizedVelocities(
   bytes: Uint8Array,
   abc: AbcSource,
   tempo: number,
-  swing = MIN_SWING,
+  swing = SWING.min,
   random: RandomSource = Math.random,
 ): Uint8Array {
   const marked = toMarkedNotes(parsedAbc(abc).notes);
@@ -118,11 +131,12 @@ export function applyHumanizedVelocities(
   const ticksPerMs = division / (60000 / beatTempo);
   const ticksPerEighth = division / 2;
   const swingPercent = clampSwing(swing);
-  const swingDelay = roundHalfUp(((swingPercent - 50) * division) / 100);
+  const swingDelay = roundHalfUp(((swingPercent - SWING.min) * division) / 100);
   const offBeatWindow = ticksPerEighth / 4;
   const flamGap = flamGapTicks(division, beatTempo);
   const graceLength = graceLengthTicks(division, beatTempo);
-  if (swingPercent > 50) console.log(`🎷 Swing: ${swingPercent}% (delay ${swingDelay} ticks)`);
+  if (swingPercent > SWING.min)
+    console.log(`🎷 Swing: ${swingPercent}% (delay ${swingDelay} ticks)`);
 
   const graces: WorkNote[] = [];
   const count = Math.min(noteOns.length, events.length);

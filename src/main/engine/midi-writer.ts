@@ -1,5 +1,6 @@
 import { DRUM_CHANNEL, DrumMidiNotes } from '../../shared/drum-kit';
-import { ticksPerBar, usableMeter, type Meter } from './abc-fields';
+import { usableMeter, type Meter } from '../../shared/meter';
+import { ticksPerBar } from './abc-fields';
 import { clampTempo } from './abc-headers';
 import { parseABCDrumPattern, parsedAbc, type AbcSource } from './abc-parser';
 import { roundHalfUp } from './exact-time';

@@ -1,7 +1,14 @@
-import { DrumInstrument, DrumMidiNotes, DRUM_CHANNEL } from '../../shared/drum-kit';
+import {
+  DRUM_CHANNEL,
+  DRUM_TO_ABC,
+  DrumInstrument,
+  DrumMidiNotes,
+  GM_EXTRA_KEYS,
+} from '../../shared/drum-kit';
 import { NOT_MIDI_REASON, type MidiReference } from '../../shared/midi-reference';
-import { DEFAULT_METER, type Meter } from './abc-fields';
-import { clampTempo, DEFAULT_TEMPO } from './abc-headers';
+import { DEFAULT_METER, isMeterWithin, type Meter } from '../../shared/meter';
+import { DEFAULT_TEMPO, MAX_BARS, REFERENCE_METERS } from '../../shared/limits';
+import { clampTempo } from './abc-headers';
 import { roundHalfUp } from './exact-time';
 import {
   FLAM_INSTRUMENTS,
@@ -14,8 +21,6 @@ import {
 import { logText } from '../../shared/log-text';
 import { forEachTrack, hasMThd, walkTrack } from './smf-events';
 
-/** The longest reference handed to the model, in bars. */
-export const MAX_BARS = 64;
 /**
  * The longest reference in quarter notes: 64 bars of 16/4. Every meter a groove is played in
  * keeps its 64 bars; the longest bar a file can state (255/1, 1,020 quarter notes) keeps one.
@@ -24,8 +29,6 @@ export const MAX_REFERENCE_QUARTERS = 1024;
 /** Above this many bars the import suggests a shorter excerpt. */
 export const WARN_BARS = 32;
 
-/** A bar of a meter with a larger denominator is not a whole number of grid cells. */
-const MAX_DENOMINATOR = 32;
 /**
  * More strokes of one key in one sixteenth than this are a buzz the text cannot show (it writes
  * the letter once): only the first are read as notes, the rest only counted. Note-offs are read
@@ -39,63 +42,27 @@ export const HEADER_ERROR = NOT_MIDI_REASON;
 
 /** General MIDI percussion key → kit piece: the kit's own keys plus the nearest piece for seven more. */
 export const DEFAULT_MIDI_NOTE_TO_DRUM: Readonly<Record<number, DrumInstrument>> = {
-  35: DrumInstrument.Kick,
-  36: DrumInstrument.Kick,
-  37: DrumInstrument.SideStick,
-  38: DrumInstrument.Snare,
-  39: DrumInstrument.Clap,
-  40: DrumInstrument.Snare,
-  41: DrumInstrument.FloorTom,
-  42: DrumInstrument.HiHatClosed,
-  43: DrumInstrument.FloorTom,
-  44: DrumInstrument.HiHatPedal,
-  45: DrumInstrument.TomLow,
-  46: DrumInstrument.HiHatOpen,
-  47: DrumInstrument.TomMid,
-  48: DrumInstrument.TomHigh,
-  49: DrumInstrument.Crash1,
-  50: DrumInstrument.TomHigh,
-  51: DrumInstrument.Ride,
-  52: DrumInstrument.China,
-  53: DrumInstrument.RideBell,
-  54: DrumInstrument.RideBell,
-  55: DrumInstrument.Splash,
-  56: DrumInstrument.Cowbell,
-  57: DrumInstrument.Crash2,
-  58: DrumInstrument.Ride,
-  59: DrumInstrument.Crash2,
+  ...Object.fromEntries(Object.values(DrumInstrument).map((drum) => [DrumMidiNotes[drum], drum])),
+  [GM_EXTRA_KEYS.AcousticBassDrum]: DrumInstrument.Kick,
+  [GM_EXTRA_KEYS.ElectricSnare]: DrumInstrument.Snare,
+  [GM_EXTRA_KEYS.HighFloorTom]: DrumInstrument.FloorTom,
+  [GM_EXTRA_KEYS.HighMidTom]: DrumInstrument.TomHigh,
+  [GM_EXTRA_KEYS.Tambourine]: DrumInstrument.RideBell,
+  [GM_EXTRA_KEYS.Vibraslap]: DrumInstrument.Ride,
+  [GM_EXTRA_KEYS.RideCymbal2]: DrumInstrument.Crash2,
 };
 
-/** The letter the reference text writes for each piece (clap shares S, splash shares C). */
-export const DRUM_TO_ABC: Readonly<Record<DrumInstrument, string>> = {
-  [DrumInstrument.Kick]: 'K',
-  [DrumInstrument.Snare]: 'S',
-  [DrumInstrument.SideStick]: 'x',
-  [DrumInstrument.Clap]: 'S',
-  [DrumInstrument.FloorTom]: 'F',
-  [DrumInstrument.TomLow]: 'A',
-  [DrumInstrument.TomMid]: 't',
-  [DrumInstrument.TomHigh]: 'T',
-  [DrumInstrument.HiHatClosed]: 'H',
-  [DrumInstrument.HiHatPedal]: 'P',
-  [DrumInstrument.HiHatOpen]: 'O',
-  [DrumInstrument.Ride]: 'R',
-  [DrumInstrument.RideBell]: 'B',
-  [DrumInstrument.Crash1]: 'C',
-  [DrumInstrument.Crash2]: 'Y',
-  [DrumInstrument.China]: 'X',
-  [DrumInstrument.Splash]: 'C',
-  [DrumInstrument.Cowbell]: 'W',
-};
+const KIT = DrumMidiNotes;
+const GM = GM_EXTRA_KEYS;
 
 /** Keys that count as one family when looking for flams; any other key is a family of its own. */
 const FAMILY_KEYS: Readonly<Record<string, readonly number[]>> = {
-  kick: [36],
-  snare: [37, 38, 39, 40],
-  tom: [41, 43, 45, 47, 48, 50],
-  hihat: [42, 44, 46],
-  cymbal: [49, 52, 55, 57],
-  ride: [51, 53, 59],
+  kick: [KIT.Kick],
+  snare: [KIT.SideStick, KIT.Snare, KIT.Clap, GM.ElectricSnare],
+  tom: [KIT.FloorTom, GM.HighFloorTom, KIT.TomLow, KIT.TomMid, GM.HighMidTom, KIT.TomHigh],
+  hihat: [KIT.HiHatClosed, KIT.HiHatPedal, KIT.HiHatOpen],
+  cymbal: [KIT.Crash1, KIT.China, KIT.Splash, KIT.Crash2],
+  ride: [KIT.Ride, KIT.RideBell, GM.RideCymbal2],
 };
 const FAMILY_OF_KEY = new Map<number, string>(
   Object.entries(FAMILY_KEYS).flatMap(([family, keys]) => keys.map((key) => [key, family])),
@@ -217,13 +184,8 @@ function summarize(bytes: Uint8Array): FileSummary {
         // Held to the same playable range as the conversion's tempo.
         if (microsPerQuarter > 0) tempo = clampTempo(60_000_000 / microsPerQuarter);
       } else if (type === 0x58 && length >= 2) {
-        const numerator = bytes[dataStart];
-        const exponent = bytes[dataStart + 1];
-        const denominator = exponent <= 5 ? 2 ** exponent : Infinity;
-        timeSignature =
-          numerator === 0 || denominator > MAX_DENOMINATOR
-            ? { ...DEFAULT_METER }
-            : { numerator, denominator };
+        const stated = { numerator: bytes[dataStart], denominator: 2 ** bytes[dataStart + 1] };
+        timeSignature = isMeterWithin(stated, REFERENCE_METERS) ? stated : { ...DEFAULT_METER };
       }
     },
   );
@@ -389,7 +351,7 @@ function assignGrace(early: MidiNoteOn, late: MidiNoteOn): FlamPair {
   const gap = late.tick - early.tick;
   const graceAfter =
     early.tick < gap &&
-    ((early.note === 38 && late.note === 40) ||
+    ((early.note === KIT.Snare && late.note === GM.ElectricSnare) ||
       (early.note === late.note && late.velocity < early.velocity));
   return graceAfter ? { grace: late, main: early } : { grace: early, main: late };
 }
@@ -429,7 +391,7 @@ function isOwnGrace(grace: MidiNoteOn, main: MidiNoteOn, form: OwnGraceForm): bo
 const FLAM_NEIGHBOURS = 2;
 
 /** Keys that sound as one stroke of a flam: the same key, or the two snares. */
-const strokeOf = (key: number) => (key === 40 ? 38 : key);
+const strokeOf = (key: number) => (key === GM.ElectricSnare ? KIT.Snare : key);
 
 /**
  * Finds flams: two strokes of one snare or tom within `anyFlamTicks`, or a grace exactly in the

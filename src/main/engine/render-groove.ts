@@ -1,4 +1,6 @@
-import { maxBarsFor, usableBarCount, type Meter } from './abc-fields';
+import { SWING } from '../../shared/limits';
+import type { Meter } from '../../shared/meter';
+import { maxBarsFor, usableBarCount } from './abc-fields';
 import { parseTempo, parseTitle } from './abc-headers';
 import {
   MAX_READ_ITEMS,
@@ -121,7 +123,7 @@ export function renderGroove(abc: string, options: RenderGrooveOptions = {}): Re
   const groove: ParsedAbc = { ...parsed, notes: notesInGroove(held.notes, bars, meter) };
   const firstPass = generateMidiFromABC(groove, { tempo, meter, random });
   if (firstPass.length === 0) throw new Error(GENERATION_FAILED);
-  const swing = options.swing ?? 50;
+  const swing = options.swing ?? SWING.min;
   const humanized = applyHumanizedVelocities(firstPass, groove, tempo, swing, random);
   const bytes = truncateMidiToExactBars(humanized, bars, meter, { keepEveryNote: true });
 

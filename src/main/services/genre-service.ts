@@ -3,6 +3,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { getResourcesDir } from '../base/app-paths';
 import { logText } from '../../shared/log-text';
+import { METER_FORMAT } from '../../shared/meter';
 import { roundHalfUp } from '../engine/exact-time';
 
 /**
@@ -39,7 +40,7 @@ export const GenreMetaSchema = z.object({
   bpmRange: z
     .tuple([z.number().positive(), z.number().positive()])
     .refine(([min, max]) => min <= max, 'bpmRange minimum is above its maximum'),
-  timeSignatures: z.array(text.regex(/^\d+\/\d+$/, 'meter must be written "n/d"')),
+  timeSignatures: z.array(text.regex(METER_FORMAT, 'meter must be written "n/d"')),
   characteristics: z.array(text),
   sections: z.object({ general: GeneralSectionSchema }).catchall(SectionSchema),
 });

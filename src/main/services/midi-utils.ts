@@ -2,11 +2,17 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import {
+  GRID_DENSITY,
+  isValidBarCount,
+  MAX_BARS,
+  MAX_LIBRARY_FILE_BYTES,
+  MEGABYTE,
+} from '../../shared/limits';
 import type { ConvertOptions, MidiFileMetadata, MidiPart } from '../../shared/midi-file-metadata';
 import { ensureUserDataDir, getUserDataDir } from '../base/app-paths';
 import { countBars } from '../engine/bar-count';
 import { parseTempo, parseTitle } from '../engine/abc-headers';
-import { GRID_DENSITY } from '../engine/abc-parser';
 import { renderGroove } from '../engine/render-groove';
 import { readSmf } from '../engine/smf-events';
 import { readRegularFile } from '../base/regular-file';
@@ -15,12 +21,8 @@ import { removeLeftoverTempFiles, writeFileAtomic } from './json-store';
 export { countBars, parseTempo, parseTitle };
 
 const MIDI_FOLDER = 'midis';
-/** The longest groove the conversion pads to; the reference importer caps at the same. */
-const MAX_EXPECTED_BARS = 64;
 /** Keeps "<title>_<id>.mid" far below every file system's name limit. */
 const MAX_SAFE_TITLE_LENGTH = 100;
-/** Far above any groove or metadata file the library holds; larger ones are not read. */
-const MAX_LIBRARY_FILE_BYTES = 16 * 1024 * 1024;
 
 // Library folders already cleared of the temporary files of killed saves in this run.
 const checkedFolders = new Set<string>();
@@ -83,11 +85,9 @@ export function holdsDrumNotes(abc: string): boolean {
 /** The bar count the file must have, or undefined when the text's own count stands. */
 function checkedExpectedBars(expectedBars: number | undefined): number | undefined {
   if (expectedBars === undefined || expectedBars === 0) return undefined;
-  if (Number.isInteger(expectedBars) && expectedBars >= 1 && expectedBars <= MAX_EXPECTED_BARS) {
-    return expectedBars;
-  }
+  if (isValidBarCount(expectedBars)) return expectedBars;
   console.warn(
-    `⚠️ Ignoring expected bars ${String(expectedBars)}: not a whole number from 1 to ${MAX_EXPECTED_BARS}; the groove keeps its own bar count`,
+    `⚠️ Ignoring expected bars ${String(expectedBars)}: not a whole number from 1 to ${MAX_BARS}; the groove keeps its own bar count`,
   );
   return undefined;
 }
@@ -96,8 +96,8 @@ function checkedExpectedBars(expectedBars: number | undefined): number | undefin
 export class GrooveTooLargeError extends Error {
   constructor(what: string, bytes: number) {
     super(
-      `The groove is too large to store: its ${what} would take ${(bytes / (1024 * 1024)).toFixed(1)} MB, ` +
-        `and the library keeps files of at most ${MAX_LIBRARY_FILE_BYTES / (1024 * 1024)} MB`,
+      `The groove is too large to store: its ${what} would take ${(bytes / MEGABYTE).toFixed(1)} MB, ` +
+        `and the library keeps files of at most ${MAX_LIBRARY_FILE_BYTES / MEGABYTE} MB`,
     );
     this.name = 'GrooveTooLargeError';
   }

@@ -1,6 +1,7 @@
 import type { ProviderId } from '../../shared/settings';
+import { MEGABYTE } from '../../shared/limits';
 import { fetchWithinOrigin, limitBody, RefusedRedirectError } from '../base/guarded-fetch';
-import { PROVIDER_NAMES } from './provider-names';
+import { PROVIDERS } from '../../shared/providers';
 
 /**
  * The one road to a provider for every request that carries the user's key: model calls
@@ -40,7 +41,7 @@ export class AnswerTooLargeError extends Error {
 
 /** Whole megabytes where they are whole, else one decimal. */
 export function megabytes(bytes: number): string {
-  return `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
+  return `${Number((bytes / MEGABYTE).toFixed(1))} MB`;
 }
 
 /** The failure for an answer of the provider's that passed `maxBytes`. */
@@ -50,12 +51,12 @@ export function answerTooLarge(
   what = 'answer',
 ): AnswerTooLargeError {
   return new AnswerTooLargeError(
-    `${PROVIDER_NAMES[provider]}'s ${what} was larger than ${megabytes(maxBytes)}.`,
+    `${PROVIDERS[provider].name}'s ${what} was larger than ${megabytes(maxBytes)}.`,
   );
 }
 
 function refusedRedirect(provider: ProviderId, target: string | undefined): RefusedRedirectError {
-  const name = PROVIDER_NAMES[provider];
+  const name = PROVIDERS[provider].name;
   const where = target === undefined ? 'an invalid address' : target;
   return new RefusedRedirectError(
     `${name} redirected the request to ${where}, which is refused: a request that carries your API key goes to ${name}'s own address only.`,

@@ -1,7 +1,13 @@
+import {
+  ANTHROPIC_MODELS,
+  GOOGLE_MODELS,
+  isListedModel,
+  OPENAI_MODELS,
+  PROVIDERS,
+} from '../../shared/providers';
 import type { ApiKeyValidationResult, ModelInfo, ProviderId } from '../../shared/settings';
 import { readTextCapped } from '../base/guarded-fetch';
 import { getProviderBaseUrl } from './provider-endpoints';
-import { PROVIDER_NAMES } from './provider-names';
 import { answerTooLarge, createProviderFetch } from './provider-fetch';
 import { describeSafely, redactError, redactSecret } from './redaction';
 
@@ -29,12 +35,14 @@ const GOOGLE_GENERIC_KEY = /^[A-Za-z0-9_-]{35,45}$/;
 export function detectProviderFromKey(apiKey: string): ProviderId | null {
   const key = typeof apiKey === 'string' ? apiKey.trim() : '';
   // Anthropic's prefix begins with OpenAI's, so it is tested first.
-  if (key.startsWith('sk-ant-')) return 'anthropic';
-  if (key.startsWith('sk-')) return 'openai';
-  if (key.startsWith('AIza') || key.startsWith('AQ.') || GOOGLE_GENERIC_KEY.test(key)) {
-    return 'google';
-  }
+  if (hasKeyPrefix(key, 'anthropic')) return 'anthropic';
+  if (hasKeyPrefix(key, 'openai')) return 'openai';
+  if (hasKeyPrefix(key, 'google') || GOOGLE_GENERIC_KEY.test(key)) return 'google';
   return null;
+}
+
+function hasKeyPrefix(key: string, provider: ProviderId): boolean {
+  return PROVIDERS[provider].keyPrefixes.some((prefix) => key.startsWith(prefix));
 }
 
 // ---------------------------------------------------------------------------------------
@@ -77,37 +85,6 @@ export async function fetchModelsForProvider(
   }
 }
 
-const OPENAI_RANKS = [
-  'gpt-5.5',
-  'gpt-5.4',
-  'gpt-5.3',
-  'gpt-5.2',
-  'gpt-5.1',
-  'gpt-5',
-  'o3',
-  'o1',
-  'gpt-4o',
-  'gpt-4-turbo',
-  'gpt-4',
-  'gpt-3.5',
-];
-
-const GOOGLE_RANKS = [
-  'gemini-2.5',
-  'gemini-2.0',
-  'gemini-1.5-pro',
-  'gemini-1.5-flash',
-  'gemini-1.0',
-];
-
-export const ANTHROPIC_MODELS: readonly ModelInfo[] = [
-  { id: 'claude-sonnet-4-20250514', name: 'Claude Sonnet 4' },
-  { id: 'claude-opus-4-20250514', name: 'Claude Opus 4' },
-  { id: 'claude-3-7-sonnet-20250219', name: 'Claude 3.7 Sonnet' },
-  { id: 'claude-3-5-sonnet-20241022', name: 'Claude 3.5 Sonnet' },
-  { id: 'claude-3-5-haiku-20241022', name: 'Claude 3.5 Haiku' },
-];
-
 // The largest page the Gemini list serves; its default of 50 would cut a longer list.
 const GOOGLE_PAGE_SIZE = 1000;
 
@@ -119,18 +96,10 @@ export async function fetchOpenAIModels(apiKey: string): Promise<ModelInfo[]> {
   for (const entry of list) {
     const id = (entry as { id?: unknown } | null)?.id;
     if (typeof id !== 'string') continue;
-    const lower = id.toLowerCase();
-    const family =
-      lower.startsWith('gpt-5') ||
-      lower.includes('gpt-4') ||
-      lower.includes('gpt-3.5') ||
-      lower.startsWith('o1') ||
-      lower.startsWith('o3');
-    if (family && !lower.includes('instruct') && !lower.includes('vision')) {
-      models.push({ id, name: id });
-    }
+    if (isListedModel(id, OPENAI_MODELS.listed)) models.push({ id, name: id });
   }
-  return offered('openai', list.length, models, OPENAI_RANKS, OPENAI_RANKS.length);
+  const ranks = OPENAI_MODELS.ranks;
+  return offered('openai', list.length, models, ranks, ranks.length);
 }
 
 export async function fetchAnthropicModels(apiKey: string): Promise<ModelInfo[]> {
@@ -142,10 +111,10 @@ export async function fetchAnthropicModels(apiKey: string): Promise<ModelInfo[]>
     { 'x-api-key': apiKey, 'anthropic-version': ANTHROPIC_VERSION },
     async (res) => {
       await discardBody(res);
-      if (!res.ok) throw new Error(`Anthropic API error: ${res.status}`);
+      if (!res.ok) throw new Error(`${PROVIDERS.anthropic.apiName} API error: ${res.status}`);
     },
   );
-  return ANTHROPIC_MODELS.map((m) => ({ ...m }));
+  return ANTHROPIC_MODELS.listed.map((m) => ({ ...m }));
 }
 
 export async function fetchGoogleModels(apiKey: string): Promise<ModelInfo[]> {
@@ -163,15 +132,14 @@ export async function fetchGoogleModels(apiKey: string): Promise<ModelInfo[]> {
     if (!Array.isArray(supportedGenerationMethods)) continue;
     if (!supportedGenerationMethods.includes('generateContent')) continue;
     const id = name.replace('models/', '');
-    const lower = id.toLowerCase();
-    if (!lower.includes('gemini') || lower.includes('aqa') || lower.includes('embedding')) continue;
+    if (!isListedModel(id, GOOGLE_MODELS.listed)) continue;
     const shown =
       typeof displayName === 'string' && displayName && displayName.length <= MAX_MODEL_NAME_LENGTH
         ? displayName
         : id;
     models.push({ id, name: shown });
   }
-  return offered('google', list.length, models, GOOGLE_RANKS, -1);
+  return offered('google', list.length, models, GOOGLE_MODELS.ranks, -1);
 }
 
 /** The models offered from a list, in rank order, at most `MAX_LISTED_MODELS`; a cut is logged. */
@@ -179,19 +147,23 @@ function offered(
   provider: ProviderId,
   listed: number,
   models: ModelInfo[],
-  ranks: string[],
+  ranks: readonly string[],
   unrankedRank: number,
 ): ModelInfo[] {
   const sorted = sortByRank(models, ranks, unrankedRank);
   if (sorted.length <= MAX_LISTED_MODELS) return sorted;
   console.warn(
-    `${PROVIDER_NAMES[provider]}'s model list holds ${sorted.length} usable models of ${listed}; only the first ${MAX_LISTED_MODELS} are offered`,
+    `${PROVIDERS[provider].name}'s model list holds ${sorted.length} usable models of ${listed}; only the first ${MAX_LISTED_MODELS} are offered`,
   );
   return sorted.slice(0, MAX_LISTED_MODELS);
 }
 
 /** Orders by the first rank prefix each id begins with, then by id. */
-function sortByRank(models: ModelInfo[], ranks: string[], unrankedRank: number): ModelInfo[] {
+function sortByRank(
+  models: ModelInfo[],
+  ranks: readonly string[],
+  unrankedRank: number,
+): ModelInfo[] {
   const rankOf = (id: string): number => {
     const i = ranks.findIndex((prefix) => id.startsWith(prefix));
     return i === -1 ? unrankedRank : i;
@@ -201,13 +173,6 @@ function sortByRank(models: ModelInfo[], ranks: string[], unrankedRank: number):
     .sort((a, b) => a.rank - b.rank || a.m.id.localeCompare(b.m.id, 'en'))
     .map(({ m }) => m);
 }
-
-/** How the key check's own failures name each provider's API ("Google API error: 400"). */
-const LABELS: Readonly<Record<ProviderId, string>> = {
-  openai: 'OpenAI',
-  anthropic: 'Anthropic',
-  google: 'Google',
-};
 
 /**
  * One GET to the provider with the key, and the reading of its answer, within the time
@@ -229,7 +194,7 @@ async function providerRequest<T>(
   } catch (err) {
     if (err instanceof Error && err.name === 'TimeoutError') {
       throw new Error(
-        `${LABELS[provider]} API did not answer within ${Number((requestTimeoutMs / 1000).toFixed(1))} seconds`,
+        `${PROVIDERS[provider].apiName} API did not answer within ${Number((requestTimeoutMs / 1000).toFixed(1))} seconds`,
       );
     }
     throw err;
@@ -251,7 +216,7 @@ async function providerList(
   url: string,
   headers: Record<string, string>,
 ): Promise<unknown[]> {
-  const label = LABELS[provider];
+  const label = PROVIDERS[provider].apiName;
   const fields = LIST_FIELDS[provider];
   return providerRequest(provider, url, headers, async (res) => {
     if (!res.ok) {
@@ -275,7 +240,7 @@ async function providerList(
     });
     if (kept.length < list.length) {
       console.warn(
-        `Left out ${list.length - kept.length} models of ${PROVIDER_NAMES[provider]}'s list whose ids are longer than ${MAX_MODEL_NAME_LENGTH} characters`,
+        `Left out ${list.length - kept.length} models of ${PROVIDERS[provider].name}'s list whose ids are longer than ${MAX_MODEL_NAME_LENGTH} characters`,
       );
     }
     return kept;

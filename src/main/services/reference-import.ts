@@ -2,13 +2,11 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { MAX_REFERENCE_FILE_BYTES } from '../../shared/limits';
 import { logText } from '../../shared/log-text';
 import { tooLargeReason, type MidiReference } from '../../shared/midi-reference';
 import { buildMidiReference, HEADER_ERROR } from '../engine/reference-midi';
 import { openRegularFile, readFromStart } from '../base/regular-file';
-
-/** Far above any real groove file; anything larger is refused before it is read whole. */
-export const MAX_REFERENCE_FILE_BYTES = 16 * 1024 * 1024;
 
 /**
  * Imports one reference MIDI file from the user's disk. Fails with the file system's

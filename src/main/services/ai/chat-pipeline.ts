@@ -2,6 +2,7 @@ import { scanBody, TokenKind } from '../../engine/abc-tokenizer';
 import { generatePatternConstraint } from '../../engine/drawn-pattern-constraint';
 import { convertABCToMidi, countBars, holdsDrumNotes, SilentGrooveError } from '../midi-utils';
 import type { DrawnPattern } from '../../../shared/drawn-pattern';
+import { isValidBarCount, isWithin, SWING } from '../../../shared/limits';
 import { logText } from '../../../shared/log-text';
 import type { ExtractedParams } from '../../../shared/extracted-params';
 import type { ChatReply, GenerationResult } from '../../../shared/generation';
@@ -27,7 +28,7 @@ import { generateTextAnswer, runWithRequestDeadline } from './model-client';
 import { sendProgress } from './progress';
 import { expandGroove, generateWithReasoning, modifyPattern } from './pattern-calls';
 import { failureMessage, logFailure } from '../redaction';
-import { isValidBarCount, rewritePrompt, type RequestIntent } from './request-analysis';
+import { rewritePrompt, type RequestIntent } from './request-analysis';
 import { CONVERSATION_SYSTEM } from './system-texts';
 
 export interface SyntaxValidation {
@@ -41,7 +42,7 @@ export interface NewPatternOutcome {
 }
 
 const DEFAULT_BARS = 4;
-const STRAIGHT_SWING = 50;
+const STRAIGHT_SWING = SWING.min;
 
 /** The reply when no answer carried a pattern and the model wrote no message of its own. */
 const NO_PATTERN_REPLY = 'Failed to generate pattern';
@@ -129,7 +130,7 @@ export function swingFromReasoning(reasoning: ReasoningSections | undefined): nu
   const match = /^\s*(\d+)/.exec(text);
   if (!match) return STRAIGHT_SWING;
   const value = Number(match[1]);
-  return value >= 50 && value <= 75 ? value : STRAIGHT_SWING;
+  return isWithin(value, SWING) ? value : STRAIGHT_SWING;
 }
 
 /** New values that are present and not null win; stored ones stay otherwise. */

@@ -2,7 +2,7 @@ import { APICallError, NoObjectGeneratedError, NoOutputGeneratedError, RetryErro
 import type { ProviderId } from '../../../shared/settings';
 import { RefusedRedirectError } from '../../base/guarded-fetch';
 import { AnswerTooLargeError, ProviderTimeoutError } from '../provider-fetch';
-import { PROVIDER_NAMES } from '../provider-names';
+import { PROVIDERS } from '../../../shared/providers';
 import { cutText, redactSecret } from '../redaction';
 import { breaksOff } from './json-text';
 
@@ -147,7 +147,7 @@ function stoppedWords(timeout: ProviderTimeoutError | undefined, fallbackMs: num
 }
 
 function explainOne(error: unknown, context: FailureContext): ModelCallError {
-  const name = PROVIDER_NAMES[context.provider];
+  const name = PROVIDERS[context.provider].name;
   const clean = (text: string) => redactSecret(text, context.apiKey);
 
   if (isTimeout(error)) {

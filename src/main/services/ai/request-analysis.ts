@@ -1,4 +1,6 @@
 import type { ExtractedParams } from '../../../shared/extracted-params';
+import { GROOVE_TEMPO, isValidBarCount, isWithin, REQUESTED_METERS } from '../../../shared/limits';
+import { readMeterText } from '../../../shared/meter';
 import { logText } from '../../../shared/log-text';
 import { getAvailableGenresForAI } from '../genre-service';
 import { createProvider, getConfig } from './generation-config';
@@ -25,30 +27,15 @@ export interface RewriteResult {
   steps?: CompoundStep[];
 }
 
-/** The importer's cap; a larger count would pad a file with rest bars. */
-export const MAX_BARS = 64;
-const MIN_TEMPO = 20;
-const MAX_TEMPO = 400;
-
-export function isValidBarCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_BARS;
-}
-
 function isValidTempo(value: unknown): value is number {
-  return (
-    typeof value === 'number' && Number.isFinite(value) && value >= MIN_TEMPO && value <= MAX_TEMPO
-  );
+  return typeof value === 'number' && Number.isFinite(value) && isWithin(value, GROOVE_TEMPO);
 }
 
-/** "n/d" with a numerator of 1 to 32 and a note value of 1 to 32 that is a power of two. */
+/** "n/d" within the meters a request may name, written plainly; undefined otherwise. */
 export function normalizeMeter(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
-  const match = /^\s*(\d{1,2})\s*\/\s*(\d{1,2})\s*$/.exec(value);
-  if (!match) return undefined;
-  const n = Number(match[1]);
-  const d = Number(match[2]);
-  if (n < 1 || n > 32 || ![1, 2, 4, 8, 16, 32].includes(d)) return undefined;
-  return `${n}/${d}`;
+  const meter = readMeterText(value, REQUESTED_METERS);
+  return meter && `${meter.numerator}/${meter.denominator}`;
 }
 
 /**

@@ -5,13 +5,13 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BridgeOutcome } from '../../../shared/bridge-channels';
+import { MAX_REFERENCE_FILE_BYTES } from '../../../shared/limits';
 import { dispatchRequest, dispatchSend, requestNameOf } from '../../bridge/bridge-dispatch';
 import {
   BRIDGE_SCRIPT_ROUTE,
   BRIDGE_SOCKET_PATH,
   DRAG_ICON_ROUTE,
   LIBRARY_FILE_ROUTE,
-  MAX_UPLOAD_BYTES,
   OPEN_EXTERNAL,
   PAGE_FRAME_LIMITS,
   PICK_FILES,
@@ -265,7 +265,8 @@ export class StandaloneBridgeServer {
 
   private storeUpload(folder: string, name: unknown, bytes: unknown): string {
     if (!(bytes instanceof Uint8Array)) throw new Error('The uploaded file carries no bytes');
-    if (bytes.byteLength > MAX_UPLOAD_BYTES) throw new Error('The uploaded file is too large');
+    if (bytes.byteLength > MAX_REFERENCE_FILE_BYTES)
+      throw new Error('The uploaded file is too large');
     const target = path.join(folder, safeFileName(name));
     fs.writeFileSync(target, bytes, { flag: 'wx' });
     return target;

@@ -1,13 +1,8 @@
 import { ArrowUpDown, Play, Square } from 'lucide-react';
 import { useEffect, useRef, useState, type DragEvent } from 'react';
 import type { MidiFileMetadata } from '../../../shared/midi-file-metadata';
-import {
-  DEFAULT_DEBUG_TEMPO,
-  MAX_DEBUG_TEMPO,
-  MIN_DEBUG_TEMPO,
-  parseTempoFromAbc,
-  parseTempoInput,
-} from '../lib/abc-debug';
+import { DEBUG_TEMPO, DEFAULT_TEMPO, GRID_DENSITY } from '../../../shared/limits';
+import { parseTempoFromAbc, parseTempoInput } from '../lib/abc-debug';
 import { useDialogFocus } from '../lib/dialog-focus';
 import { errorMessage } from '../lib/error-message';
 import { grooveDurationMs, quarterNotesPerBar } from '../lib/groove-length';
@@ -37,7 +32,7 @@ export const ABC_PLACEHOLDER = [
 
 export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
   const [abc, setAbc] = useState('');
-  const [tempo, setTempo] = useState(DEFAULT_DEBUG_TEMPO);
+  const [tempo, setTempo] = useState(DEFAULT_TEMPO);
   const [isPlaying, setIsPlaying] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [lastMidiPath, setLastMidiPath] = useState<string | null>(null);
@@ -111,7 +106,7 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
         filePath: result.midiPath,
         name: 'Debug ABC',
         createdAt: now,
-        midiPart: { bars, tempo: playTempo, gridDensity: 16, events: [] },
+        midiPart: { bars, tempo: playTempo, gridDensity: GRID_DENSITY, events: [] },
       };
       await midiPlayer.play(record);
       if (round !== roundRef.current) return;
@@ -158,8 +153,8 @@ export function AbcDebugModal({ isOpen, onClose }: AbcDebugModalProps) {
             <input
               id="abc-debug-tempo"
               type="number"
-              min={MIN_DEBUG_TEMPO}
-              max={MAX_DEBUG_TEMPO}
+              min={DEBUG_TEMPO.min}
+              max={DEBUG_TEMPO.max}
               value={tempo}
               onChange={(event) => setTempo(parseTempoInput(event.target.value))}
               className="w-20 rounded-md border border-edge bg-surface-2 px-2 py-1 text-white focus:border-accent focus:outline-none"

@@ -1,6 +1,7 @@
 import { FolderOpen, Pause, Play, Repeat, Settings, TriangleAlert } from 'lucide-react';
 import type { DragEvent, ReactNode } from 'react';
 import type { MidiFileMetadata } from '../../../shared/midi-file-metadata';
+import { DEFAULT_TEMPO } from '../../../shared/limits';
 import { useHoverLabel } from '../lib/use-hover-label';
 import { HoverLabel } from './HoverLabel';
 
@@ -150,7 +151,7 @@ interface MidiCardProps {
 }
 
 function MidiCard({ midi, isPlaying, onPlay, onStop }: MidiCardProps) {
-  const tempo = midi.midiPart?.tempo || 120;
+  const tempo = midi.midiPart?.tempo || DEFAULT_TEMPO;
   const bars = midi.midiPart?.bars || 1;
   const time = new Date(midi.createdAt).toLocaleTimeString([], {
     hour: '2-digit',

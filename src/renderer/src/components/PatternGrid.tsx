@@ -1,14 +1,16 @@
 import { FileAudio, Music, Pause, Play, Trash2, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { createEmptyPattern, type DrawnPattern } from '../../../shared/drawn-pattern';
-import { midiPlayer } from '../lib/midi-player';
 import {
-  BASE_STEPS,
-  DRUM_NOTES,
-  EXTENDED_STEPS,
-  ROW_CONFIG,
+  BASE_PATTERN_STEPS,
+  EXTENDED_PATTERN_STEPS,
   STEPS_PER_BAR,
   STEPS_PER_BEAT,
+} from '../../../shared/limits';
+import { midiPlayer } from '../lib/midi-player';
+import {
+  DRUM_NOTES,
+  ROW_CONFIG,
   extendPattern,
   gridLengthText,
   sizeSwitchLabel,
@@ -40,12 +42,12 @@ function sound(note: number): void {
 }
 
 export function PatternGrid({ pattern, onPatternChange, onClose, tempo }: PatternGridProps) {
-  const [extendedMode, setExtendedMode] = useState(() => pattern.kick.length > BASE_STEPS);
+  const [extendedMode, setExtendedMode] = useState(() => pattern.kick.length > BASE_PATTERN_STEPS);
   const [isPlaying, setIsPlaying] = useState(false);
   const [currentStep, setCurrentStep] = useState(-1);
   const playIntervalRef = useRef<ReturnType<typeof setInterval> | null>(null);
   const patternRef = useRef(pattern);
-  const stepCount = extendedMode ? EXTENDED_STEPS : BASE_STEPS;
+  const stepCount = extendedMode ? EXTENDED_PATTERN_STEPS : BASE_PATTERN_STEPS;
 
   // The running preview reads the latest pattern at each step.
   useLayoutEffect(() => {
@@ -203,8 +205,8 @@ export function PatternGrid({ pattern, onPatternChange, onClose, tempo }: Patter
                   {free && <span className="ml-1 text-[9px]">(any)</span>}
                 </div>
                 <div className="grid flex-1 grid-cols-16 gap-0.5">
-                  {Array.from({ length: BASE_STEPS }, (_, column) => {
-                    const step = block * BASE_STEPS + column;
+                  {Array.from({ length: BASE_PATTERN_STEPS }, (_, column) => {
+                    const step = block * BASE_PATTERN_STEPS + column;
                     return (
                       <PatternCell
                         key={step}

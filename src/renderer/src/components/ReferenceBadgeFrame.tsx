@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { MAX_BARS } from '../../../shared/limits';
 import type { MidiReference, ReferenceMode } from '../../../shared/midi-reference';
 import { MODE_ICONS, modeColor } from '../lib/reference-modes';
 
@@ -22,7 +23,7 @@ export function ReferenceBadgeFrame({ reference, testId, children }: ReferenceBa
       </span>
       {children}
       {reference.truncated && (
-        <span className="text-amber-400" title="Reference was truncated to 64 bars">
+        <span className="text-amber-400" title={`Reference was truncated to ${MAX_BARS} bars`}>
           {'\u26A0\uFE0F'}
         </span>
       )}

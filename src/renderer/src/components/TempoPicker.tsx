@@ -1,4 +1,5 @@
 import { useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import { clampTo, PICKER_TEMPO } from '../../../shared/limits';
 
 export interface TempoPickerProps {
   /** BPM, or null for Auto. */
@@ -6,13 +7,7 @@ export interface TempoPickerProps {
   onChange: (tempo: number | null) => void;
 }
 
-export const MIN_TEMPO = 20;
-export const MAX_TEMPO = 300;
 const SUFFIX = ' BPM';
-
-export function clampTempo(tempo: number): number {
-  return Math.min(MAX_TEMPO, Math.max(MIN_TEMPO, tempo));
-}
 
 export function TempoPicker({ selectedTempo, onChange }: TempoPickerProps) {
   const [localValue, setLocalValue] = useState<number | null>(selectedTempo);
@@ -42,7 +37,7 @@ export function TempoPicker({ selectedTempo, onChange }: TempoPickerProps) {
       onChange(null);
       return;
     }
-    const clamped = clampTempo(localValue);
+    const clamped = clampTo(localValue, PICKER_TEMPO);
     setLocalValue(clamped);
     onChange(clamped);
   };

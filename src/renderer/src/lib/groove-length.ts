@@ -1,4 +1,6 @@
-import { MAX_TEMPO, MIN_TEMPO } from '../../../shared/abc-tempo';
+import { parseTimeSignature } from '../../../shared/abc-header-fields';
+import { clampTo, DEFAULT_TEMPO, GROOVE_TEMPO, WRITABLE_METERS } from '../../../shared/limits';
+import { quartersPerBar, readMeterText } from '../../../shared/meter';
 import type { MidiFileMetadata } from '../../../shared/midi-file-metadata';
 
 export interface GrooveLength {
@@ -7,32 +9,9 @@ export interface GrooveLength {
   durationMs: number;
 }
 
-const METER_FIELD = /^M:\s*(\d+)\/(\d+)/;
-const STORED_METER = /^\s*(\d+)\s*\/\s*(\d+)\s*$/;
-
-/** Quarter notes in one bar of n/d when the converter writes that meter (else undefined). */
-function writableQuarters(numerator: number, denominator: number): number | undefined {
-  const usable =
-    numerator >= 1 &&
-    numerator <= 255 &&
-    denominator >= 1 &&
-    denominator <= 64 &&
-    (denominator & (denominator - 1)) === 0;
-  return usable ? (numerator * 4) / denominator : undefined;
-}
-
-/**
- * Quarter notes in one bar of the text's meter, read as the converter reads it: the first
- * "M:" line with digits/digits that makes a writable bar (numerator 1–255, power-of-two
- * denominator up to 64); 4/4 otherwise.
- */
+/** Quarter notes in one bar of the text's meter, read as the converter reads it. */
 export function quarterNotesPerBar(abc: string): number {
-  for (const line of abc.split('\n')) {
-    const match = METER_FIELD.exec(line.trim());
-    const quarters = match && writableQuarters(Number(match[1]), Number(match[2]));
-    if (quarters) return quarters;
-  }
-  return 4;
+  return quartersPerBar(parseTimeSignature(abc));
 }
 
 /**
@@ -44,9 +23,8 @@ function grooveQuarterNotesPerBar(
   midi: Partial<Pick<MidiFileMetadata, 'midiPart' | 'abcNotation'>>,
 ): number {
   const part = midi.midiPart as Partial<MidiFileMetadata['midiPart']> | undefined;
-  const stored = STORED_METER.exec(part?.timeSignature ?? '');
-  const quarters = stored && writableQuarters(Number(stored[1]), Number(stored[2]));
-  if (quarters) return quarters;
+  const stored = readMeterText(part?.timeSignature ?? '', WRITABLE_METERS);
+  if (stored) return quartersPerBar(stored);
   return quarterNotesPerBar(typeof midi.abcNotation === 'string' ? midi.abcNotation : '');
 }
 
@@ -61,7 +39,7 @@ export function grooveLength(
 ): GrooveLength {
   const part = midi.midiPart as Partial<MidiFileMetadata['midiPart']> | undefined;
   const bars = Math.max(1, Math.floor(positiveOr(part?.bars, 1)));
-  const tempo = Math.min(MAX_TEMPO, Math.max(MIN_TEMPO, positiveOr(part?.tempo, 120)));
+  const tempo = clampTo(positiveOr(part?.tempo, DEFAULT_TEMPO), GROOVE_TEMPO);
   const durationMs = grooveDurationMs(bars, grooveQuarterNotesPerBar(midi), tempo);
   return { bars, tempo, durationMs };
 }

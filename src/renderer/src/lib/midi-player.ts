@@ -1,4 +1,5 @@
 import type { KorvaneApi } from '../../../shared/bridge-api';
+import { DRUM_CHANNEL } from '../../../shared/drum-kit';
 import type { MidiFileMetadata } from '../../../shared/midi-file-metadata';
 import { openWebAudioOutput, type AudioOutput, type OpenAudioOutput } from './audio-output';
 import { createSpessaDrumSynth, type CreateDrumSynth, type DrumSynth } from './drum-synth';
@@ -8,7 +9,6 @@ export const SAMPLE_RATE = 44100;
 export const BUFFER_SIZE = 512;
 const SCHEDULE_AHEAD = 0.1;
 const RENDER_PERIOD_MS = 10;
-const DRUM_CHANNEL = 9;
 const GROOVE_NOTE_MS = 100;
 const SINGLE_HIT_MS = 150;
 const DEFAULT_HIT_VELOCITY = 100;

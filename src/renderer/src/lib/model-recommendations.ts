@@ -1,3 +1,4 @@
+import { ANTHROPIC_MODELS, GOOGLE_MODELS, OPENAI_MODELS } from '../../../shared/providers';
 import type { ModelInfo, ProviderId } from '../../../shared/settings';
 
 export interface RecommendedModel extends ModelInfo {
@@ -26,8 +27,9 @@ const exactly =
   (id) =>
     id === wanted;
 
-const GEMINI_PRO = /gemini.*pro/i;
-const GEMINI_FLASH = /gemini.*flash/i;
+const [PRO, FLASH] = GOOGLE_MODELS.preferred;
+const GEMINI_PRO = new RegExp(`gemini.*${PRO}`, 'i');
+const GEMINI_FLASH = new RegExp(`gemini.*${FLASH}`, 'i');
 const VISION = /vision/i;
 const VERSIONED = /latest|\d+\.\d+/i;
 
@@ -62,9 +64,9 @@ function anthropicFamily(models: ModelInfo[], family: string): ModelInfo | undef
 
 function recommendAnthropic(models: ModelInfo[]): RecommendedModel[] {
   const result: RecommendedModel[] = [];
-  const opus = anthropicFamily(models, 'opus');
-  const sonnet = anthropicFamily(models, 'sonnet');
-  const haiku = anthropicFamily(models, 'haiku');
+  const [opus, sonnet, haiku] = ANTHROPIC_MODELS.preferred.map((family) =>
+    anthropicFamily(models, family),
+  );
   if (opus) result.push({ ...opus, label: '⭐ Recommended', description: 'Most capable model' });
   if (sonnet) {
     result.push(
@@ -79,21 +81,19 @@ function recommendAnthropic(models: ModelInfo[]): RecommendedModel[] {
   return result;
 }
 
-const OPENAI_REASONING_PREFERENCE = ['o4', 'o4-mini', 'o3', 'o3-mini', 'o1', 'o1-mini'];
+/** The slot's preferred ids, exactly, in order; the list never holds those marked unlisted. */
+const preferredIds = (slot: keyof typeof OPENAI_MODELS.preferred): ModelTest[] =>
+  OPENAI_MODELS.preferred[slot].map(({ id }) => exactly(id));
 
 function recommendOpenAI(models: ModelInfo[]): RecommendedModel[] {
   const result: RecommendedModel[] = [];
-  const powerful = pickByPreference(models, [
-    ...OPENAI_REASONING_PREFERENCE.map(exactly),
-    (id) => /^o\d/.test(id),
-  ]);
+  const powerful = pickByPreference(models, [...preferredIds('powerful'), (id) => /^o\d/.test(id)]);
   const general = pickByPreference(models, [
-    exactly('gpt-4o'),
-    exactly('gpt-4-turbo'),
+    ...preferredIds('general'),
     (id) => id.startsWith('gpt-4') && !id.includes('mini'),
   ]);
   const fast = pickByPreference(models, [
-    exactly('gpt-4o-mini'),
+    ...preferredIds('fast'),
     (id) => id.includes('mini') && !id.includes('audio') && !id.includes('realtime'),
   ]);
   if (powerful) {

@@ -1,12 +1,20 @@
 import type { DrawnPattern } from '../../../shared/drawn-pattern';
+import { DrumMidiNotes } from '../../../shared/drum-kit';
+import {
+  BASE_PATTERN_STEPS,
+  DEFAULT_TEMPO,
+  EXTENDED_PATTERN_STEPS,
+  STEPS_PER_BAR,
+  STEPS_PER_BEAT,
+} from '../../../shared/limits';
 
 export type PatternRow = 'kick' | 'snare' | 'accent';
 
-/** General MIDI key previewed for each row. */
+/** The key previewed for each row: an accent sounds the first crash. */
 export const DRUM_NOTES: Readonly<Record<PatternRow, number>> = {
-  kick: 36,
-  snare: 38,
-  accent: 49,
+  kick: DrumMidiNotes.Kick,
+  snare: DrumMidiNotes.Snare,
+  accent: DrumMidiNotes.Crash1,
 };
 
 /** The rows from top to bottom. */
@@ -16,12 +24,6 @@ export const ROW_CONFIG: readonly { key: PatternRow; label: string }[] = [
   { key: 'kick', label: 'Kick' },
 ];
 
-export const BASE_STEPS = 16;
-export const EXTENDED_STEPS = 32;
-/** A step is a sixteenth note, so sixteen steps make one bar of 4/4. */
-export const STEPS_PER_BAR = 16;
-export const STEPS_PER_BEAT = 4;
-
 /** The grid's length as a musician counts it: "1 bar", "2 bars". */
 export function gridLengthText(steps: number): string {
   const bars = steps / STEPS_PER_BAR;
@@ -30,9 +32,9 @@ export function gridLengthText(steps: number): string {
 
 /** The size switch's hover label: what pressing it does, in bars and steps. */
 export function sizeSwitchLabel(steps: number): string {
-  return steps > BASE_STEPS
-    ? `Switch to ${gridLengthText(BASE_STEPS)} (${BASE_STEPS} steps)`
-    : `Extend to ${gridLengthText(EXTENDED_STEPS)} (${EXTENDED_STEPS} steps)`;
+  return steps > BASE_PATTERN_STEPS
+    ? `Switch to ${gridLengthText(BASE_PATTERN_STEPS)} (${BASE_PATTERN_STEPS} steps)`
+    : `Extend to ${gridLengthText(EXTENDED_PATTERN_STEPS)} (${EXTENDED_PATTERN_STEPS} steps)`;
 }
 
 /** Every edit answers a new record; the pattern it was given is never changed. */
@@ -52,7 +54,7 @@ export function toggleFillColumn(pattern: DrawnPattern, step: number): DrawnPatt
 /** 16 → 32 steps: the second half repeats the first; fill marks are not repeated. */
 export function extendPattern(pattern: DrawnPattern): DrawnPattern {
   const doubled = (cells: boolean[]) => {
-    const first = fitLength(cells, BASE_STEPS);
+    const first = fitLength(cells, BASE_PATTERN_STEPS);
     return [...first, ...first];
   };
   return {
@@ -66,10 +68,10 @@ export function extendPattern(pattern: DrawnPattern): DrawnPattern {
 /** 32 → 16 steps: the second half and its fill marks are dropped. */
 export function shrinkPattern(pattern: DrawnPattern): DrawnPattern {
   return {
-    kick: fitLength(pattern.kick, BASE_STEPS),
-    snare: fitLength(pattern.snare, BASE_STEPS),
-    accent: fitLength(pattern.accent, BASE_STEPS),
-    fillColumns: pattern.fillColumns.filter((column) => column < BASE_STEPS),
+    kick: fitLength(pattern.kick, BASE_PATTERN_STEPS),
+    snare: fitLength(pattern.snare, BASE_PATTERN_STEPS),
+    accent: fitLength(pattern.accent, BASE_PATTERN_STEPS),
+    fillColumns: pattern.fillColumns.filter((column) => column < BASE_PATTERN_STEPS),
   };
 }
 
@@ -79,8 +81,8 @@ function fitLength(cells: boolean[], length: number): boolean[] {
 
 /** Milliseconds of one sixteenth-note step; a missing or unusable tempo plays at 120 BPM. */
 export function stepDurationMs(tempo: number | undefined): number {
-  const bpm = tempo !== undefined && Number.isFinite(tempo) && tempo > 0 ? tempo : 120;
-  return 60000 / (bpm * 4);
+  const bpm = tempo !== undefined && Number.isFinite(tempo) && tempo > 0 ? tempo : DEFAULT_TEMPO;
+  return 60000 / (bpm * STEPS_PER_BEAT);
 }
 
 export interface DrawnPatternCounts {

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { PROVIDERS } from '../../../shared/providers';
 import type { ProviderId } from '../../../shared/settings';
 import { AnthropicMark, GoogleMark, OpenAIMark } from './provider-marks';
 
@@ -17,13 +18,19 @@ export interface ProviderInfo {
   buttonClass: string;
 }
 
-// The providers' public sites; the key prefixes are the ones the back end detects keys by.
+// The providers' public sites.
 const OPENAI_HOST = 'platform.openai.com';
 const ANTHROPIC_HOST = 'console.anthropic.com';
 const GOOGLE_AI_STUDIO_HOST = 'aistudio.google.com';
 
+// The key prefixes the back end tells keys by, where the help states them (the examples
+// show longer beginnings of real keys).
+const [OPENAI_KEY] = PROVIDERS.openai.keyPrefixes;
+const [ANTHROPIC_KEY] = PROVIDERS.anthropic.keyPrefixes;
+const [GOOGLE_NEWER_KEY, GOOGLE_OLDER_KEY] = PROVIDERS.google.keyPrefixes;
+
 const OPENAI_INFO: ProviderInfo = {
-  name: 'OpenAI',
+  name: PROVIDERS.openai.name,
   description:
     'OpenAI offers GPT-4 and GPT-4o models, known for creative and nuanced responses. Great for generating diverse drum patterns.',
   steps: [
@@ -33,7 +40,7 @@ const OPENAI_INFO: ProviderInfo = {
     'Click "Create new secret key" and give it a name',
     "Copy the key immediately — you won't be able to see it again!",
   ],
-  keyFormat: 'sk-proj-xxxx... (starts with sk-)',
+  keyFormat: `sk-proj-xxxx... (starts with ${OPENAI_KEY})`,
   pricingNote:
     'OpenAI uses pay-as-you-go pricing. New accounts often get free credits. GPT-4o is recommended for best price/performance.',
   consoleUrl: `https://${OPENAI_HOST}/api-keys`,
@@ -46,7 +53,7 @@ const OPENAI_INFO: ProviderInfo = {
 };
 
 const ANTHROPIC_INFO: ProviderInfo = {
-  name: 'Anthropic',
+  name: PROVIDERS.anthropic.name,
   description:
     "Anthropic's Claude models excel at following complex instructions and generating well-structured patterns. Great for precise, detailed drum patterns.",
   steps: [
@@ -54,9 +61,9 @@ const ANTHROPIC_INFO: ProviderInfo = {
     'Navigate to "API Keys" in the left sidebar',
     'Click "Create Key" button',
     'Give your key a descriptive name (e.g., "Korvane")',
-    'Copy the key — it starts with "sk-ant-" and won\'t be shown again',
+    `Copy the key — it starts with "${ANTHROPIC_KEY}" and won't be shown again`,
   ],
-  keyFormat: 'sk-ant-api03-... (starts with sk-ant-)',
+  keyFormat: `sk-ant-api03-... (starts with ${ANTHROPIC_KEY})`,
   pricingNote:
     'Anthropic uses pay-as-you-go pricing. Claude 3.5 Sonnet offers excellent quality at reasonable cost.',
   consoleUrl: `https://${ANTHROPIC_HOST}/settings/keys`,
@@ -69,7 +76,7 @@ const ANTHROPIC_INFO: ProviderInfo = {
 };
 
 const GOOGLE_INFO: ProviderInfo = {
-  name: 'Google Gemini',
+  name: PROVIDERS.google.name,
   description:
     "Google's Gemini models offer excellent performance with generous free tiers. Perfect for getting started without spending money.",
   steps: [
@@ -77,7 +84,7 @@ const GOOGLE_INFO: ProviderInfo = {
     'Click "Get API key" in the left sidebar',
     'Click "Create API key" button',
     'Select or create a Google Cloud project (free)',
-    'Copy your new API key. It may start with "AQ." or "AIza"',
+    `Copy your new API key. It may start with "${GOOGLE_NEWER_KEY}" or "${GOOGLE_OLDER_KEY}"`,
   ],
   keyFormat: 'AQ... or AIza...',
   pricingNote:

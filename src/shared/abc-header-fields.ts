@@ -1,6 +1,9 @@
-/** The tempos a groove is written at, in quarter notes per minute: what a drummer can play. */
-export const MIN_TEMPO = 20;
-export const MAX_TEMPO = 400;
+import { isUsableMeter, DEFAULT_METER, type Meter } from './meter';
+
+/**
+ * The header fields of a groove's ABC text that both halves read: the tempo ("Q:") and the
+ * meter ("M:"), read here once so that the page times a groove as the engine wrote it.
+ */
 
 // "Q:", an optional quoted text, then beat units and "=tempo" (blanks allowed around "/" and
 // "="), or a bare number. Several units, blank-separated, add up ("Q:1/4 3/8=40" beats five
@@ -10,7 +13,7 @@ const TEMPO_FIELD =
 const BEAT_UNIT = /(\d+)\s*\/\s*(\d+)/g;
 
 /** Decimal digits as a number; a run too long to hold exactly reads as a very large one. */
-function wholeNumber(digits: string): number {
+export function readWholeNumber(digits: string): number {
   const significant = digits.replace(/^0+/, '');
   return significant.length > 15 ? Number.MAX_SAFE_INTEGER : Number(significant);
 }
@@ -19,8 +22,8 @@ function wholeNumber(digits: string): number {
 function beatLength(units: string): number {
   let length = 0;
   for (const unit of units.matchAll(BEAT_UNIT)) {
-    const numerator = wholeNumber(unit[1]);
-    const denominator = wholeNumber(unit[2]);
+    const numerator = readWholeNumber(unit[1]);
+    const denominator = readWholeNumber(unit[2]);
     if (numerator === 0 || denominator === 0) return 0;
     length += numerator / denominator;
   }
@@ -36,7 +39,7 @@ function beatLength(units: string): number {
  */
 export function readQuarterNoteTempo(abc: string): number | undefined {
   for (const match of abc.matchAll(TEMPO_FIELD)) {
-    const count = wholeNumber(match[2] ?? match[3]);
+    const count = readWholeNumber(match[2] ?? match[3]);
     if (count === 0) continue;
     if (match[1] === undefined) return count;
     const beat = beatLength(match[1]);
@@ -44,4 +47,40 @@ export function readQuarterNoteTempo(abc: string): number | undefined {
     return count * beat * 4;
   }
   return undefined;
+}
+
+// A line (lines end at line feeds only) that, blanks aside, starts with the field's letter, a
+// colon, digits, "/" and digits.
+const FIELD_PAIR = {
+  M: /(?:^|\n)[^\S\n]*M:[^\S\n]*(\d+)\/(\d+)/g,
+  L: /(?:^|\n)[^\S\n]*L:[^\S\n]*(\d+)\/(\d+)/g,
+};
+
+/** The two numbers of an "M:" or "L:" field, n/d. */
+export interface FieldPair {
+  numerator: number;
+  denominator: number;
+}
+
+/** The pair of the first "M:" or "L:" line that gives one the caller accepts. */
+export function firstFieldPair(
+  abc: string,
+  field: 'M' | 'L',
+  accept: (pair: FieldPair) => boolean,
+): FieldPair | undefined {
+  for (const match of abc.matchAll(FIELD_PAIR[field])) {
+    const pair = { numerator: readWholeNumber(match[1]), denominator: readWholeNumber(match[2]) };
+    // A field that cannot be used (a zero, an odd meter) counts as absent.
+    if (accept(pair)) return pair;
+  }
+  return undefined;
+}
+
+/**
+ * The meter: the first "M:" line that starts with digits/digits and describes a usable bar;
+ * 4/4 otherwise. Every pass of the engine, and the page, read the meter through this one
+ * function.
+ */
+export function parseTimeSignature(abc: string): Meter {
+  return firstFieldPair(abc, 'M', isUsableMeter) ?? { ...DEFAULT_METER };
 }
