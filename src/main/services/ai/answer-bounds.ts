@@ -1,6 +1,7 @@
 import type { ExtractedParams } from '../../../shared/extracted-params';
 import type { GenerationResult } from '../../../shared/generation';
 import type { ReasoningSection, ReasoningSections } from '../../../shared/reasoning-sections';
+import { isRecord } from '../../../shared/record-schemas';
 import type { PatternContext } from '../conversation-service';
 import type { CompoundStep } from './request-analysis';
 
@@ -152,10 +153,6 @@ export function boundSteps(steps: CompoundStep[], userMessage: string): Compound
   return steps
     .slice(0, MAX_COMPOUND_STEPS)
     .map((step) => ({ intent: step.intent, prompt: boundPrompt(step.prompt, userMessage) }));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
