@@ -379,4 +379,18 @@ describe('plain failure texts', () => {
       expect(keyRunsIn(error.message, key)).toEqual([]);
     }
   });
+
+  it('cuts a long provider message before a character it would split', async () => {
+    const cut = MAX_SHOWN_PROVIDER_MESSAGE_LENGTH;
+    server.setGenerationHandler(() =>
+      errorReply('google', 403, `${'x'.repeat(cut - 1)}🥁${'y'.repeat(400)}`),
+    );
+    const error = (await generateTextAnswer(
+      clientFor('google', 'gemini-2.5-flash'),
+      'S',
+      'P',
+    ).catch((e: unknown) => e)) as Error;
+    // The cut falls before the drum, not between its two halves.
+    expect(error.message.endsWith(`${'x'.repeat(cut - 1)}…`)).toBe(true);
+  });
 });
