@@ -1,7 +1,7 @@
 import { APICallError, NoObjectGeneratedError, NoOutputGeneratedError, RetryError } from 'ai';
 import type { ProviderId } from '../../../shared/settings';
 import { RefusedRedirectError } from '../../base/guarded-fetch';
-import { AnswerTooLargeError, ProviderTimeoutError } from '../provider-fetch';
+import { AnswerTooLargeError, ProviderTimeoutError, seconds } from '../provider-fetch';
 import { PROVIDERS } from '../../../shared/providers';
 import { cutText, redactSecret } from '../redaction';
 import { breaksOff } from './json-text';
@@ -128,10 +128,6 @@ function unreachableWords(code: string): string | undefined {
 /** Appends a sentence to a text that may not end with a full stop (a provider's words). */
 function thenSay(text: string, sentence: string): string {
   return /[.!?…]$/.test(text) ? `${text} ${sentence}` : `${text}. ${sentence}`;
-}
-
-function seconds(ms: number): number {
-  return Number((ms / 1000).toFixed(1));
 }
 
 /** What a provider that stopped answering did, by the bound it ran into. */
