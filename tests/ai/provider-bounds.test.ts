@@ -269,6 +269,17 @@ describe.each(MATRIX)('a redirect of a $provider model call ($kind)', ({ provide
     expect(second.path).toBe(`/moved${first.path}`);
     expect(second.rawBody).toBe(first.rawBody);
   });
+
+  it('within its own origin, in a loop, is given up after five hops', async () => {
+    server.setGenerationHandler((req) => ({
+      status: 307,
+      headers: { location: `/${provider}${req.path}` },
+    }));
+    const error = await failureOf(call(provider, kind));
+    expect(error.message).toBe(`${server.baseUrl} redirected more than 5 times`);
+    expect(error.kind).toBe('refused-redirect');
+    expect(generationRequests(server)).toHaveLength(6);
+  });
 });
 
 describe.each(PROVIDERS)('the %s key check and model list', (provider) => {
