@@ -1,3 +1,5 @@
+import { textHead } from './text-head';
+
 /**
  * Text from outside the machine (what a model wrote, a provider's reply, a file's name) as it
  * goes onto a log line. The log is often the user's own terminal, so control characters are
@@ -48,16 +50,8 @@ function escapeUnsafe(text: string, multiline: boolean): string {
 /** The text, safe to print and at most about `maxLength` characters long. */
 export function logText(text: string, options: LogTextOptions = {}): string {
   const maxLength = options.maxLength ?? MAX_LOGGED_TEXT_LENGTH;
-  let shown = text;
-  let cut = 0;
-  if (shown.length > maxLength) {
-    let end = maxLength;
-    // Never split a surrogate pair: half a character prints as garbage.
-    const code = shown.charCodeAt(end - 1);
-    if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-    cut = shown.length - end;
-    shown = shown.slice(0, end);
-  }
+  const shown = textHead(text, maxLength);
+  const cut = text.length - shown.length;
   const escaped = escapeUnsafe(shown, options.multiline === true);
   return cut > 0 ? `${escaped}… [${cut} more characters]` : escaped;
 }

@@ -6,13 +6,8 @@ import {
   updatePatternContext,
 } from '../../src/main/services/conversation-service';
 import { objectReply } from '../support/provider-replies';
-import {
-  PIPELINE_CLIENT_OPTIONS,
-  PROVIDER_NAMES,
-  pipelineKeys,
-  usePipelineWorld,
-} from './pipeline-world';
-import { PROVIDER_IDS } from '../support/provider-server';
+import { PIPELINE_CLIENT_OPTIONS, pipelineKeys, usePipelineWorld } from './pipeline-world';
+import { PROVIDER_IDS, PROVIDER_NAMES } from '../support/provider-server';
 import {
   failure,
   generationCalls,

@@ -21,7 +21,7 @@ import {
   textReply,
 } from '../support/provider-replies';
 import { keyRunsIn, readableKeyRunsIn } from '../support/key-runs';
-import { providerErrorBody } from '../support/provider-server';
+import { PROVIDER_IDS, PROVIDER_NAMES, providerErrorBody } from '../support/provider-server';
 import { listFiles } from '../e2e/support/stored-files';
 import { stringify, sumUsage, usePipelineWorld } from './pipeline-world';
 import {
@@ -42,12 +42,6 @@ import {
 // request over loopback HTTP in each provider's wire format: what the user is shown, what
 // is stored and what is logged, and that no piece of the key gets out anywhere.
 
-const PROVIDERS: readonly ProviderId[] = ['openai', 'anthropic', 'google'];
-const NAMES: Record<ProviderId, string> = {
-  openai: 'OpenAI',
-  anthropic: 'Anthropic',
-  google: 'Google Gemini',
-};
 const KEYS: Record<ProviderId, string> = {
   openai: 'sk-proj-kv_unauth_ZWOVs5FqhSFppDc7JsVVqLr8tWmXn3bYpKd2',
   anthropic: 'sk-ant-api03-Qm7vRt2XwLp9sKe4NbJhZc6GdYfUa1TiOo3',
@@ -60,7 +54,7 @@ const CUT_OFF =
   "No groove could be made from the model's answer: it was cut off before the pattern was complete.";
 const SILENT = "No groove could be made from the model's answer: it held no drum notes.";
 const NO_PATTERN = 'Failed to generate pattern';
-/** What the pipeline used to claim for answers without a groove. */
+/** The success texts that an answer without a groove must never be reported with. */
 const SUCCESS_DEFAULTS = [
   'Generated pattern',
   'Pattern generated',
@@ -210,7 +204,7 @@ const NO_GROOVE_CASES: NoGrooveCase[] = [
   },
 ];
 
-describe.each(PROVIDERS)('%s: an answer without a playable groove', (provider) => {
+describe.each(PROVIDER_IDS)('%s: an answer without a playable groove', (provider) => {
   it.each(NO_GROOVE_CASES)('$name', async (c) => {
     configure(provider);
     const { id } = createConversation();
@@ -241,7 +235,7 @@ describe.each(PROVIDERS)('%s: an answer without a playable groove', (provider) =
   });
 });
 
-describe.each(PROVIDERS)('%s: an empty answer to a question', (provider) => {
+describe.each(PROVIDER_IDS)('%s: an empty answer to a question', (provider) => {
   it('is said to be empty, never left blank for the page to fill in', async () => {
     configure(provider);
     const { id } = createConversation();
@@ -283,7 +277,7 @@ describe('no groove is stored from a silent answer in any plan', () => {
     },
   ];
 
-  it.each(PROVIDERS.flatMap((provider) => cases.map((c) => ({ provider, ...c }))))(
+  it.each(PROVIDER_IDS.flatMap((provider) => cases.map((c) => ({ provider, ...c }))))(
     '$provider: $name',
     async (c) => {
       configure(c.provider);
@@ -350,7 +344,7 @@ describe('no groove is stored from a silent answer in any plan', () => {
   });
 });
 
-describe.each(PROVIDERS)('%s: a compound step that brings no groove', (provider) => {
+describe.each(PROVIDER_IDS)('%s: a compound step that brings no groove', (provider) => {
   // The first step's answer would be the pattern the second step is asked to change.
   const fillAnswer = JSON.stringify({
     analysis: { requestedChanges: ['fill'], reasoning: 'a fill in bar 4' },
@@ -410,8 +404,8 @@ describe.each(PROVIDERS)('%s: a compound step that brings no groove', (provider)
   });
 });
 
-describe.each(PROVIDERS)('%s: a failed call reaches the user in plain words', (provider) => {
-  const name = NAMES[provider];
+describe.each(PROVIDER_IDS)('%s: a failed call reaches the user in plain words', (provider) => {
+  const name = PROVIDER_NAMES[provider];
   const dropMidAnswer: Turn = (req) => ({
     ...(isStructuredRequest(req)
       ? objectReply(req, { decisions: decisions(), message: 'Hi', abc: grooveAbc(4) })
@@ -474,7 +468,7 @@ describe.each(PROVIDERS)('%s: a failed call reaches the user in plain words', (p
   });
 });
 
-describe.each(PROVIDERS)('%s: a 401 that echoes the key', (provider) => {
+describe.each(PROVIDER_IDS)('%s: a 401 that echoes the key', (provider) => {
   const key = KEYS[provider];
   // Where the provider's message starts inside its error body.
   const MARK = '@@message@@';
@@ -510,7 +504,9 @@ describe.each(PROVIDERS)('%s: a 401 that echoes the key', (provider) => {
 
     expect(result.success).toBe(false);
     const error = result.success ? '' : result.error;
-    expect(error.startsWith(`${NAMES[provider]} answered with an error (status 401): `)).toBe(true);
+    expect(
+      error.startsWith(`${PROVIDER_NAMES[provider]} answered with an error (status 401): `),
+    ).toBe(true);
     expect(error).toContain('Incorrect API key provided: [redacted].');
     const lines = logs.slice(logsBefore);
     expect(
@@ -556,7 +552,9 @@ describe.each(PROVIDERS)('%s: a 401 that echoes the key', (provider) => {
 
     expect(result.success).toBe(false);
     const error = result.success ? '' : result.error;
-    expect(error.startsWith(`${NAMES[provider]} answered with an error (status 401): `)).toBe(true);
+    expect(
+      error.startsWith(`${PROVIDER_NAMES[provider]} answered with an error (status 401): `),
+    ).toBe(true);
     const lines = logs.slice(logsBefore);
     expect(lines.some((l) => l.includes('reply {'))).toBe(true);
     const files = listFiles(world.dataDir).map((f) => fs.readFileSync(f, 'latin1'));
@@ -566,7 +564,7 @@ describe.each(PROVIDERS)('%s: a 401 that echoes the key', (provider) => {
   });
 });
 
-describe.each(PROVIDERS)('%s: a model answer that repeats the key', (provider) => {
+describe.each(PROVIDER_IDS)('%s: a model answer that repeats the key', (provider) => {
   const key = KEYS[provider];
   // A key the user pasted into a request can come back in any part of an answer.
   const commented = (abc: string) => abc.replace('K:C perc', `% written for ${key}\nK:C perc`);

@@ -27,6 +27,7 @@ import {
   textReply,
 } from '../support/provider-replies';
 import {
+  PROVIDER_NAMES,
   startProviderServer,
   type ProviderServer,
   type RecordedRequest,
@@ -39,12 +40,6 @@ const KEYS: Record<ProviderId, string> = {
   openai: 'sk-proj-TESTKEYopenai0123456789abcdefABCDEF',
   anthropic: 'sk-ant-api03-TESTKEYanthropic0123456789abcdef',
   google: 'AIzaSyTESTKEYgoogle0123456789abcdefABCD',
-};
-
-const NAMES: Record<ProviderId, string> = {
-  openai: 'OpenAI',
-  anthropic: 'Anthropic',
-  google: 'Google Gemini',
 };
 
 const MODELS: { provider: ProviderId; model: string; path: string }[] = [
@@ -137,8 +132,8 @@ describe.each(MODELS)('$provider $model', ({ provider, model, path }) => {
 
     const said =
       status === 429
-        ? `${NAMES[provider]} asked to wait before the next request (rate limit, status 429): ${message}`
-        : `${NAMES[provider]} answered with an error (status ${status}): ${message}`;
+        ? `${PROVIDER_NAMES[provider]} asked to wait before the next request (rate limit, status 429): ${message}`
+        : `${PROVIDER_NAMES[provider]} answered with an error (status ${status}): ${message}`;
     await expect(failure).rejects.toThrow(said);
     expect(server.requests).toHaveLength(1);
   });
@@ -163,7 +158,7 @@ describe.each(MODELS)('$provider $model', ({ provider, model, path }) => {
   it('fails on a reply body that is not JSON at all', async () => {
     server.setGenerationHandler(() => ({ status: 200, body: '<html>gateway</html>' }));
     await expect(generateTextAnswer(clientFor(provider, model), 'S', 'P')).rejects.toThrow(
-      `${NAMES[provider]} sent an answer that could not be read.`,
+      `${PROVIDER_NAMES[provider]} sent an answer that could not be read.`,
     );
   });
 
@@ -171,7 +166,7 @@ describe.each(MODELS)('$provider $model', ({ provider, model, path }) => {
     setModelClientOptions({ maxRetries: 0, timeoutMs: 300 });
     server.setGenerationHandler(() => 'hang');
     await expect(generateTextAnswer(clientFor(provider, model), 'S', 'P')).rejects.toThrow(
-      `${NAMES[provider]} stopped answering: no complete answer within 0.3 seconds.`,
+      `${PROVIDER_NAMES[provider]} stopped answering: no complete answer within 0.3 seconds.`,
     );
   });
 
@@ -191,7 +186,7 @@ describe.each(MODELS)('$provider $model', ({ provider, model, path }) => {
     );
     expect(error).toBeInstanceOf(ModelCallError);
     expect((error as ModelCallError).message).toBe(
-      `The connection to ${NAMES[provider]} was lost before the answer was complete.`,
+      `The connection to ${PROVIDER_NAMES[provider]} was lost before the answer was complete.`,
     );
     expect((error as ModelCallError).kind).toBe('connection-lost');
   });
@@ -203,7 +198,7 @@ describe.each(MODELS)('$provider $model', ({ provider, model, path }) => {
       return { status: 200, body: whole.slice(0, Math.floor(whole.length / 2)) };
     });
     await expect(generateTextAnswer(clientFor(provider, model), 'S', 'P')).rejects.toThrow(
-      `The connection to ${NAMES[provider]} was lost before the answer was complete.`,
+      `The connection to ${PROVIDER_NAMES[provider]} was lost before the answer was complete.`,
     );
   });
 
@@ -230,7 +225,7 @@ describe.each(MODELS)('$provider $model', ({ provider, model, path }) => {
       expect(error).toBeInstanceOf(ModelCallError);
       const { message, kind } = error as ModelCallError;
       expect(kind).toBe('unreachable');
-      expect(message.startsWith(`Could not connect to ${NAMES[provider]} (`)).toBe(true);
+      expect(message.startsWith(`Could not connect to ${PROVIDER_NAMES[provider]} (`)).toBe(true);
       expect(message).toMatch(words);
     } finally {
       process.env.KORVANE_PROVIDER_BASE_URL = server.baseUrl;
@@ -378,5 +373,19 @@ describe('plain failure texts', () => {
       expect(error.message.endsWith('…')).toBe(true);
       expect(keyRunsIn(error.message, key)).toEqual([]);
     }
+  });
+
+  it('cuts a long provider message before a character it would split', async () => {
+    const cut = MAX_SHOWN_PROVIDER_MESSAGE_LENGTH;
+    server.setGenerationHandler(() =>
+      errorReply('google', 403, `${'x'.repeat(cut - 1)}🥁${'y'.repeat(400)}`),
+    );
+    const error = (await generateTextAnswer(
+      clientFor('google', 'gemini-2.5-flash'),
+      'S',
+      'P',
+    ).catch((e: unknown) => e)) as Error;
+    // The cut falls before the drum, not between its two halves.
+    expect(error.message.endsWith(`${'x'.repeat(cut - 1)}…`)).toBe(true);
   });
 });

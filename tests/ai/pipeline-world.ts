@@ -23,13 +23,6 @@ export const MODELS: Record<ProviderId, string> = {
   google: 'gemini-2.5-flash',
 };
 
-/** How the back end names each provider to the user. */
-export const PROVIDER_NAMES: Record<ProviderId, string> = {
-  openai: 'OpenAI',
-  anthropic: 'Anthropic',
-  google: 'Google Gemini',
-};
-
 /**
  * Keys in each provider's own shape, marked with a test file's tag so that a leak shows
  * where it came from. The tag is letters and digits; no key holds a provider's name, which

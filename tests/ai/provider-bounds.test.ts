@@ -17,6 +17,8 @@ import {
 import type { ProviderId } from '../../src/shared/settings';
 import { objectReply, textReply } from '../support/provider-replies';
 import {
+  PROVIDER_IDS,
+  PROVIDER_NAMES,
   startProviderServer,
   type ProviderServer,
   type RecordedRequest,
@@ -33,19 +35,11 @@ const KEYS: Record<ProviderId, string> = {
   google: 'AIzaSyRw4Xk9PqTn2VbLm7HsJd5GcFy8ZeUaWo1',
 };
 
-const NAMES: Record<ProviderId, string> = {
-  openai: 'OpenAI',
-  anthropic: 'Anthropic',
-  google: 'Google Gemini',
-};
-
 const MODELS: Record<ProviderId, string> = {
   openai: 'gpt-5',
   anthropic: 'claude-sonnet-4-20250514',
   google: 'gemini-2.5-flash',
 };
-
-const PROVIDERS: ProviderId[] = ['openai', 'anthropic', 'google'];
 
 const Schema = z.object({ intent: z.enum(['new', 'modify']), note: z.string().optional() });
 
@@ -110,7 +104,7 @@ function generationRequests(target: ProviderServer): RecordedRequest[] {
 }
 
 const MB = 1024 * 1024;
-const MATRIX = PROVIDERS.flatMap((provider) =>
+const MATRIX = PROVIDER_IDS.flatMap((provider) =>
   (['text', 'structured'] as const).map((kind) => ({ provider, kind })),
 );
 
@@ -132,7 +126,7 @@ describe.each(MATRIX)('the size of a $provider answer ($kind call)', ({ provider
   ])('is abandoned past the cap when it is %s', async (_name, reply) => {
     server.setGenerationHandler(reply);
     const error = await failureOf(call(provider, kind));
-    expect(error.message).toBe(`${NAMES[provider]}'s answer was larger than 4 MB.`);
+    expect(error.message).toBe(`${PROVIDER_NAMES[provider]}'s answer was larger than 4 MB.`);
     expect(error.kind).toBe('too-large');
     const [req] = generationRequests(server);
     expect(req.reply?.whole).toBe(false);
@@ -175,7 +169,7 @@ describe.each(MATRIX)('the time of a $provider answer ($kind call)', ({ provider
       how === 'hang' ? 'hang' : { ...answerOfSize(req, 10_000), ...how },
     );
     const error = await failureOf(call(provider, kind));
-    expect(error.message).toBe(`${NAMES[provider]} stopped answering: ${words}.`);
+    expect(error.message).toBe(`${PROVIDER_NAMES[provider]} stopped answering: ${words}.`);
     expect(error.kind).toBe('timeout');
   });
 
@@ -200,7 +194,7 @@ describe.each(MATRIX)('the time of a $provider answer ($kind call)', ({ provider
     const late = await runWithRequestDeadline(async () => {
       const first = await failureOf(call(provider, kind));
       expect(first.message).toBe(
-        `${NAMES[provider]} stopped answering: the request was given up after 0.3 seconds.`,
+        `${PROVIDER_NAMES[provider]} stopped answering: the request was given up after 0.3 seconds.`,
       );
       expect(first.kind).toBe('timeout');
       return failureOf(call(provider, kind));
@@ -235,7 +229,7 @@ function hostNamed(name: string): string {
 
 function refusedText(provider: ProviderId, target: string): string {
   const origin = new URL(target).origin;
-  return `${NAMES[provider]} redirected the request to ${origin}, which is refused: a request that carries your API key goes to ${NAMES[provider]}'s own address only.`;
+  return `${PROVIDER_NAMES[provider]} redirected the request to ${origin}, which is refused: a request that carries your API key goes to ${PROVIDER_NAMES[provider]}'s own address only.`;
 }
 
 /** Nothing reached another origin: no request there, and none to this server by another name. */
@@ -269,9 +263,20 @@ describe.each(MATRIX)('a redirect of a $provider model call ($kind)', ({ provide
     expect(second.path).toBe(`/moved${first.path}`);
     expect(second.rawBody).toBe(first.rawBody);
   });
+
+  it('within its own origin, in a loop, is given up after five hops', async () => {
+    server.setGenerationHandler((req) => ({
+      status: 307,
+      headers: { location: `/${provider}${req.path}` },
+    }));
+    const error = await failureOf(call(provider, kind));
+    expect(error.message).toBe(`${server.baseUrl} redirected more than 5 times`);
+    expect(error.kind).toBe('refused-redirect');
+    expect(generationRequests(server)).toHaveLength(6);
+  });
 });
 
-describe.each(PROVIDERS)('the %s key check and model list', (provider) => {
+describe.each(PROVIDER_IDS)('the %s key check and model list', (provider) => {
   it.each(ELSEWHERE)('refuse a redirect to %s', async (_n, status, target) => {
     server.setModelListReply(provider, {
       status,
@@ -327,7 +332,7 @@ describe.each(['openai', 'google'] as const)('the %s model list', (provider) => 
       `${FAMILY[provider]}-${i}-`.padEnd(nameLength, 'x'),
     );
     server.setModelListReply(provider, { status: 200, body: listBody(provider, ids) });
-    const text = `${NAMES[provider]}'s model list was larger than 2 MB.`;
+    const text = `${PROVIDER_NAMES[provider]}'s model list was larger than 2 MB.`;
     expect(await validateApiKey(KEYS[provider])).toEqual({ valid: false, error: text });
     await expect(fetchModelsForProvider(KEYS[provider], provider)).rejects.toThrow(text);
   });
@@ -356,8 +361,8 @@ describe.each(['openai', 'google'] as const)('the %s model list', (provider) => 
     expect(models).toHaveLength(500);
     expect(models.every((m) => m.id.length < 200 && m.name.length < 200)).toBe(true);
     expect(warnings).toEqual([
-      `Left out 40 models of ${NAMES[provider]}'s list whose ids are longer than 200 characters`,
-      `${NAMES[provider]}'s model list holds 2000 usable models of 2000; only the first 500 are offered`,
+      `Left out 40 models of ${PROVIDER_NAMES[provider]}'s list whose ids are longer than 200 characters`,
+      `${PROVIDER_NAMES[provider]}'s model list holds 2000 usable models of 2000; only the first 500 are offered`,
     ]);
   });
 });

@@ -9,7 +9,12 @@ import {
 import { MAX_LOGGED_TEXT_LENGTH } from '../../src/shared/log-text';
 import type { ProviderId } from '../../src/shared/settings';
 import { objectReply, textReply } from '../support/provider-replies';
-import type { ScriptedOutcome, ScriptedReply } from '../support/provider-server';
+import {
+  PROVIDER_IDS,
+  PROVIDER_NAMES,
+  type ScriptedOutcome,
+  type ScriptedReply,
+} from '../support/provider-server';
 import { PIPELINE_CLIENT_OPTIONS, usePipelineWorld } from './pipeline-world';
 import {
   analysis,
@@ -31,12 +36,6 @@ const KEYS: Record<ProviderId, string> = {
   anthropic: 'sk-ant-api03-Hw5Pn2Qz8Lt4Vc9Rk1Xm6Bd3Gs7Jf0Ey',
   google: 'AIzaSyKq3Wz8Lm1Xn6Vb4Rt9Hs2Pd7Gc5Jf0Ua',
 };
-const NAMES: Record<ProviderId, string> = {
-  openai: 'OpenAI',
-  anthropic: 'Anthropic',
-  google: 'Google Gemini',
-};
-const PROVIDERS: ProviderId[] = ['openai', 'anthropic', 'google'];
 
 const world = usePipelineWorld({ dataDirPrefix: 'korvane-request-bounds-', keys: KEYS });
 const { progress, logs, configure } = world;
@@ -122,7 +121,7 @@ const TIME_ROWS: TimeRow[] = [
   },
 ];
 
-describe.each(PROVIDERS)('a %s request whose provider stops answering', (provider) => {
+describe.each(PROVIDER_IDS)('a %s request whose provider stops answering', (provider) => {
   it.each(TIME_ROWS)('fails when $name, and asks no more', async (row) => {
     configure(provider);
     setModelClientOptions(row.limits);
@@ -130,7 +129,7 @@ describe.each(PROVIDERS)('a %s request whose provider stops answering', (provide
     playScript(world.server, row.turns);
 
     await expect(sendChatMessage('a groove please', id)).rejects.toThrow(
-      `${NAMES[provider]} stopped answering: ${row.words}.`,
+      `${PROVIDER_NAMES[provider]} stopped answering: ${row.words}.`,
     );
     expect(generationCalls(world.server)).toHaveLength(row.calls);
     expect(progress[progress.length - 1]).toEqual({ step: 'done', message: 'Error' });
@@ -142,7 +141,7 @@ describe.each(PROVIDERS)('a %s request whose provider stops answering', (provide
 
 const MB = 1024 * 1024;
 
-describe.each(PROVIDERS)('a %s request with an answer past the cap', (provider) => {
+describe.each(PROVIDER_IDS)('a %s request with an answer past the cap', (provider) => {
   it('fails a question whose answer is 20 MB with the plain reason', async () => {
     configure(provider);
     playScript(world.server, [
@@ -150,7 +149,7 @@ describe.each(PROVIDERS)('a %s request with an answer past the cap', (provider) 
       text('la '.repeat((20 * MB) / 3)),
     ]);
     await expect(sendChatMessage('what is a flam?', conversationWith())).rejects.toThrow(
-      `${NAMES[provider]}'s answer was larger than 4 MB.`,
+      `${PROVIDER_NAMES[provider]}'s answer was larger than 4 MB.`,
     );
   });
 
@@ -250,7 +249,7 @@ function holdsControls(line: string): boolean {
   return false;
 }
 
-describe.each(PROVIDERS)('the log of a %s request', (provider) => {
+describe.each(PROVIDER_IDS)('the log of a %s request', (provider) => {
   it.each(LOG_ROWS)('shows $name escaped and cut', async (row) => {
     configure(provider);
     playScript(world.server, row.turns);

@@ -103,6 +103,13 @@ export interface ProviderServer {
 
 export const PROVIDER_IDS: readonly ProviderId[] = ['openai', 'anthropic', 'google'];
 
+/** How the back end names each provider to the user. */
+export const PROVIDER_NAMES: Readonly<Record<ProviderId, string>> = {
+  openai: 'OpenAI',
+  anthropic: 'Anthropic',
+  google: 'Google Gemini',
+};
+
 /** Default lists, close to what the real services answered at the time of writing. */
 export const DEFAULT_MODELS: Readonly<Record<ProviderId, readonly string[]>> = {
   openai: [

@@ -24,28 +24,55 @@ export function isRedirect(status: number): boolean {
 }
 
 /**
- * GET with redirects followed here rather than by `fetch`, each hop checked first. `what`
- * names the address in errors ("The release feed was redirected to …").
+ * Follows redirects here rather than in `fetch`: `nextHop` checks each one before it is
+ * followed, and answers the address to go on to or throws. As a browser does, 303, and 301
+ * or 302 after a POST, go on as a GET without a body.
+ */
+async function followRedirects(
+  url: URL,
+  init: RequestInit,
+  nextHop: (location: string, from: URL, hops: number) => URL,
+): Promise<Response> {
+  let current = url;
+  let hopInit: RequestInit = { ...init, redirect: 'manual' };
+  for (let hops = 0; ; hops++) {
+    const response = await fetch(current, hopInit);
+    const location = response.headers.get('location');
+    // A redirect without an address is an ordinary failed answer for the caller.
+    if (!isRedirect(response.status) || location === null) return response;
+    await response.body?.cancel().catch(() => undefined);
+    current = nextHop(location, current, hops);
+    const method = (hopInit.method ?? 'GET').toUpperCase();
+    if (response.status === 303 || (method === 'POST' && response.status <= 302)) {
+      hopInit = { ...hopInit, method: 'GET', body: undefined };
+    }
+  }
+}
+
+/** The address a redirect leads to, read against the one it came from; none if invalid. */
+function locationUrl(location: string, from: URL): URL | undefined {
+  try {
+    return new URL(location, from);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * GET with every redirect hop checked first. `what` names the address in errors ("The
+ * release feed was redirected to …").
  */
 export async function fetchWithCheckedRedirects(
   url: URL,
   init: Omit<RequestInit, 'redirect' | 'method' | 'body'>,
   what: string,
 ): Promise<Response> {
-  let current = url;
-  for (let hops = 0; ; hops++) {
-    const response = await fetch(current, { ...init, redirect: 'manual' });
-    const location = response.headers.get('location');
-    // A redirect without an address is an ordinary failed answer for the caller.
-    if (!isRedirect(response.status) || location === null) return response;
-    await response.body?.cancel().catch(() => undefined);
+  return followRedirects(url, init, (location, from, hops) => {
     if (hops >= MAX_REDIRECTS) {
       throw new RefusedRedirectError(`${what} was redirected more than ${MAX_REDIRECTS} times`);
     }
-    let next: URL;
-    try {
-      next = new URL(location, current);
-    } catch {
+    const next = locationUrl(location, from);
+    if (!next) {
       throw new RefusedRedirectError(`${what} was redirected to an invalid address: ${location}`);
     }
     if (!isAllowedRemoteUrl(next)) {
@@ -53,8 +80,8 @@ export async function fetchWithCheckedRedirects(
         `${what} was redirected to ${next.href}, which is refused: it must use HTTPS`,
       );
     }
-    current = next;
-  }
+    return next;
+  });
 }
 
 /**
@@ -153,29 +180,14 @@ export async function fetchWithinOrigin(
   init: RequestInit,
   refused: (target: string | undefined) => Error,
 ): Promise<Response> {
-  const origin = new URL(address).origin;
-  let current = new URL(address);
-  let hopInit: RequestInit = { ...init, redirect: 'manual' };
-  for (let hops = 0; ; hops++) {
-    const response = await fetch(current, hopInit);
-    const location = response.headers.get('location');
-    if (!isRedirect(response.status) || location === null) return response;
-    await response.body?.cancel().catch(() => undefined);
-    let next: URL;
-    try {
-      next = new URL(location, current);
-    } catch {
-      throw refused(undefined);
-    }
-    if (next.origin !== origin) throw refused(next.origin);
+  const first = new URL(address);
+  return followRedirects(first, init, (location, from, hops) => {
+    const next = locationUrl(location, from);
+    if (!next) throw refused(undefined);
+    if (next.origin !== first.origin) throw refused(next.origin);
     if (hops >= MAX_REDIRECTS) {
-      throw new RefusedRedirectError(`${origin} redirected more than ${MAX_REDIRECTS} times`);
+      throw new RefusedRedirectError(`${first.origin} redirected more than ${MAX_REDIRECTS} times`);
     }
-    // As a browser does: 303, and 301 or 302 after a POST, go on as a GET without a body.
-    const method = (hopInit.method ?? 'GET').toUpperCase();
-    if (response.status === 303 || (method === 'POST' && response.status <= 302)) {
-      hopInit = { ...hopInit, method: 'GET', body: undefined };
-    }
-    current = next;
-  }
+    return next;
+  });
 }

@@ -44,6 +44,11 @@ export function megabytes(bytes: number): string {
   return `${Number((bytes / MEGABYTE).toFixed(1))} MB`;
 }
 
+/** A time limit in seconds, as the failures that name it say it: whole, else one decimal. */
+export function seconds(ms: number): number {
+  return Number((ms / 1000).toFixed(1));
+}
+
 /** The failure for an answer of the provider's that passed `maxBytes`. */
 export function answerTooLarge(
   provider: ProviderId,

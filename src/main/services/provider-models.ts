@@ -8,7 +8,7 @@ import {
 import type { ApiKeyValidationResult, ModelInfo, ProviderId } from '../../shared/settings';
 import { readTextCapped } from '../base/guarded-fetch';
 import { getProviderBaseUrl } from './provider-endpoints';
-import { answerTooLarge, createProviderFetch } from './provider-fetch';
+import { answerTooLarge, createProviderFetch, seconds } from './provider-fetch';
 import { describeSafely, redactError, redactSecret } from './redaction';
 
 /**
@@ -194,7 +194,7 @@ async function providerRequest<T>(
   } catch (err) {
     if (err instanceof Error && err.name === 'TimeoutError') {
       throw new Error(
-        `${PROVIDERS[provider].apiName} API did not answer within ${Number((requestTimeoutMs / 1000).toFixed(1))} seconds`,
+        `${PROVIDERS[provider].apiName} API did not answer within ${seconds(requestTimeoutMs)} seconds`,
       );
     }
     throw err;

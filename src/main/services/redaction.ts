@@ -1,4 +1,5 @@
 import { logText } from '../../shared/log-text';
+import { textHead } from '../../shared/text-head';
 
 /**
  * Provider failures (model calls, key checks) are logged and shown; their error objects can
@@ -219,7 +220,7 @@ export function redactValue<T>(value: T, secrets: Secrets): T {
 
 /** Cuts a text to `max` characters, marking the cut; redact before cutting. */
 export function cutText(text: string, max: number): string {
-  return text.length > max ? `${text.slice(0, max)}…` : text;
+  return text.length > max ? `${textHead(text, max)}…` : text;
 }
 
 function field(error: object, name: string): unknown {

@@ -1,6 +1,8 @@
 import type { ExtractedParams } from '../../../shared/extracted-params';
 import type { GenerationResult } from '../../../shared/generation';
 import type { ReasoningSection, ReasoningSections } from '../../../shared/reasoning-sections';
+import { isRecord } from '../../../shared/record-schemas';
+import { textHead } from '../../../shared/text-head';
 import type { PatternContext } from '../conversation-service';
 import type { CompoundStep } from './request-analysis';
 
@@ -42,18 +44,9 @@ export const MAX_REASONING_ENTRY_LENGTH = 300;
 
 const CUT_MARK = '…';
 
-/** The first `max` characters, never half of a surrogate pair. */
-function headOf(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = Math.max(0, max);
-  const code = text.charCodeAt(end - 1);
-  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-  return text.slice(0, end);
-}
-
 /** A text shown to the user, cut with a mark when it is over its limit. */
 function shownText(text: string, max: number): string {
-  return text.length <= max ? text : `${headOf(text, max - CUT_MARK.length)}${CUT_MARK}`;
+  return text.length <= max ? text : `${textHead(text, max - CUT_MARK.length)}${CUT_MARK}`;
 }
 
 /** The named texts of a list: trimmed, each once, at most `max` of them. */
@@ -61,7 +54,7 @@ function namedList(values: unknown[], max: number, what: string): string[] {
   const kept: string[] = [];
   for (const value of values) {
     if (typeof value !== 'string') continue;
-    const name = headOf(value.trim(), MAX_PARAM_TEXT_LENGTH);
+    const name = textHead(value.trim(), MAX_PARAM_TEXT_LENGTH);
     if (name && !kept.includes(name)) kept.push(name);
     if (kept.length === max) break;
   }
@@ -89,7 +82,7 @@ const MAX_OTHER_FIELDS = 8;
 
 /** A value of a field outside the known ones: a short text, a number or a yes or no. */
 function otherValue(value: unknown): unknown {
-  if (typeof value === 'string') return headOf(value, MAX_PARAM_TEXT_LENGTH);
+  if (typeof value === 'string') return textHead(value, MAX_PARAM_TEXT_LENGTH);
   if (typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))) {
     return value;
   }
@@ -102,7 +95,7 @@ function boundField(field: string, value: unknown): unknown {
   const max = LIST_FIELDS.get(field);
   if (max !== undefined) return Array.isArray(value) ? namedList(value, max, field) : undefined;
   if (TEXT_FIELDS.has(field)) {
-    return typeof value === 'string' ? headOf(value, MAX_PARAM_TEXT_LENGTH) : undefined;
+    return typeof value === 'string' ? textHead(value, MAX_PARAM_TEXT_LENGTH) : undefined;
   }
   if (NUMBER_FIELDS.has(field)) {
     return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
@@ -139,7 +132,7 @@ export function boundPrompt(prompt: string, userMessage: string): string {
   const max = userMessage.length + MAX_PROMPT_GROWTH;
   if (prompt.length <= max) return prompt;
   console.warn(`⚠️ A prompt from the model was cut from ${prompt.length} to ${max} characters`);
-  return headOf(prompt, max);
+  return textHead(prompt, max);
 }
 
 /** The first steps of a compound plan, each prompt bounded. */
@@ -154,10 +147,6 @@ export function boundSteps(steps: CompoundStep[], userMessage: string): Compound
     .map((step) => ({ intent: step.intent, prompt: boundPrompt(step.prompt, userMessage) }));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The reasoning as stored and sent back with the next change: texts, booleans, numbers and
  * lists of texts, within one budget of characters spent in order (names included). What is
@@ -167,7 +156,7 @@ export function boundReasoning(reasoning: ReasoningSections): ReasoningSections 
   let left = REASONING_BUDGET;
   const spend = (text: string, max: number): string | undefined => {
     if (left <= 0) return undefined;
-    const kept = headOf(text, Math.min(max, left));
+    const kept = textHead(text, Math.min(max, left));
     left -= Math.max(1, kept.length);
     return kept;
   };
@@ -206,7 +195,7 @@ export function boundReasoning(reasoning: ReasoningSections): ReasoningSections 
 /** Cut at the last line break within the limit, so no bar is left half-written. */
 export function boundAbcLength(abc: string): string {
   if (abc.length <= MAX_ABC_LENGTH) return abc;
-  const head = headOf(abc, MAX_ABC_LENGTH);
+  const head = textHead(abc, MAX_ABC_LENGTH);
   const lineEnd = head.lastIndexOf('\n');
   console.warn(`⚠️ The model's ABC of ${abc.length} characters was cut to its first lines`);
   return lineEnd > 0 ? head.slice(0, lineEnd) : head;

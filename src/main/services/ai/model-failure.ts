@@ -1,7 +1,7 @@
 import { APICallError, NoObjectGeneratedError, NoOutputGeneratedError, RetryError } from 'ai';
 import type { ProviderId } from '../../../shared/settings';
 import { RefusedRedirectError } from '../../base/guarded-fetch';
-import { AnswerTooLargeError, ProviderTimeoutError } from '../provider-fetch';
+import { AnswerTooLargeError, ProviderTimeoutError, seconds } from '../provider-fetch';
 import { PROVIDERS } from '../../../shared/providers';
 import { cutText, redactSecret } from '../redaction';
 import { breaksOff } from './json-text';
@@ -64,7 +64,8 @@ export interface FailureContext {
   timeoutMs: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** Anything that can carry an error's fields (`cause`, `code`, `message`, `name`). */
+function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
@@ -75,13 +76,13 @@ function chainOf(error: unknown): unknown[] {
   while (current !== undefined && current !== null && chain.length < 8) {
     if (chain.includes(current)) break;
     chain.push(current);
-    current = isRecord(current) ? current.cause : undefined;
+    current = isObject(current) ? current.cause : undefined;
   }
   return chain;
 }
 
 function isTimeout(error: unknown): boolean {
-  return chainOf(error).some((e) => isRecord(e) && e.name === 'TimeoutError');
+  return chainOf(error).some((e) => isObject(e) && e.name === 'TimeoutError');
 }
 
 /** The first error of one of the project's own classes in the chain. */
@@ -91,7 +92,7 @@ function ownCause<T>(error: unknown, kind: abstract new (...args: never[]) => T)
 
 function isConnectionLoss(error: unknown): boolean {
   return chainOf(error).some((e) => {
-    if (!isRecord(e)) return false;
+    if (!isObject(e)) return false;
     if (typeof e.code === 'string' && LOST_CODES.has(e.code)) return true;
     return typeof e.message === 'string' && LOST_MESSAGES.includes(e.message);
   });
@@ -102,7 +103,7 @@ function networkReason(error: unknown): string {
   const chain = chainOf(error);
   for (let i = chain.length - 1; i >= 0; i--) {
     const e = chain[i];
-    if (!isRecord(e)) continue;
+    if (!isObject(e)) continue;
     if (typeof e.code === 'string' && e.code) return e.code;
     if (i > 0 && typeof e.message === 'string' && e.message) return e.message;
   }
@@ -127,10 +128,6 @@ function unreachableWords(code: string): string | undefined {
 /** Appends a sentence to a text that may not end with a full stop (a provider's words). */
 function thenSay(text: string, sentence: string): string {
   return /[.!?…]$/.test(text) ? `${text} ${sentence}` : `${text}. ${sentence}`;
-}
-
-function seconds(ms: number): number {
-  return Number((ms / 1000).toFixed(1));
 }
 
 /** What a provider that stopped answering did, by the bound it ran into. */

@@ -3,6 +3,7 @@ import { ABC_REFERENCE } from '../../engine/dialect-reference';
 import type { ExtractedParams } from '../../../shared/extracted-params';
 import type { GenerationResult } from '../../../shared/generation';
 import type { ReasoningSection, ReasoningSections } from '../../../shared/reasoning-sections';
+import { isRecord } from '../../../shared/record-schemas';
 import { createProvider, getConfig } from './generation-config';
 import { buildGenreInstructions, newPatternGenreText } from './genre-text';
 import { buildCustomPromptSection } from './prompt-sections';
@@ -21,10 +22,6 @@ import {
 import { EXPANSION_SYSTEM, MODIFICATION_SYSTEM, REASONING_SYSTEM } from './system-texts';
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function recordOr(value: unknown): ReasoningSection {
   return isRecord(value) ? value : {};

@@ -7,7 +7,7 @@ import { createProvider, getConfig } from './generation-config';
 import { addCallUsage, type TokenCounter } from './token-counter';
 import { boundParams, boundPrompt, boundSteps } from './answer-bounds';
 import { generateObjectAnswer } from './model-client';
-import { ModelCallError } from './model-failure';
+import { failedByTime } from './model-failure';
 import { logFailure } from '../redaction';
 import { RewriterResponseSchema } from './schemas';
 import { PROMPT_REWRITER_SYSTEM } from './system-texts';
@@ -81,8 +81,7 @@ export interface AnalysisContext {
  * in its place would be a wrong answer reported as a success.
  */
 function mayStartAfresh(error: unknown, context: AnalysisContext): boolean {
-  if (error instanceof ModelCallError && error.kind === 'timeout') return false;
-  return !context.hasCurrentPattern;
+  return !failedByTime(error) && !context.hasCurrentPattern;
 }
 
 /**
