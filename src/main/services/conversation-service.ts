@@ -12,6 +12,7 @@ import type { ReasoningSections } from '../../shared/reasoning-sections';
 import { encodeConversation, fileChunks } from './conversation-file';
 import { leaveOutTooDeep, NEW_CONVERSATION_TITLE, readConversations } from './conversation-records';
 import {
+  BEFORE_REPAIR,
   keepCopyAside,
   readJsonFile,
   removeLeftoverTempFiles,
@@ -32,8 +33,6 @@ const TITLE_MAX = 50;
 /** The longest stretch the store spends making file pieces before it lets other work in. */
 const ENCODE_SLICE_MS = 8;
 const SAVE_FAILED = 'Failed to save conversations:';
-/** What the name of the copy of a file with unreadable entries says. */
-const BEFORE_REPAIR = 'before-repair';
 /** Repairs named one by one in the log; the rest are counted. */
 const REPAIRS_LOGGED = 20;
 

@@ -5,6 +5,7 @@ import * as z from 'zod/mini';
 import { appSettingsSchema } from '../../shared/record-schemas';
 import type { AppSettings, GetSettingsOptions, StoredKeyStatus } from '../../shared/settings';
 import {
+  BEFORE_REPAIR,
   keepCopyAsideSync,
   readJsonFile,
   removeLeftoverTempFiles,
@@ -65,7 +66,6 @@ function acceptSettingsObject(value: unknown): void {
  * bytes that are not UTF-8): that save first keeps the file as it was beside it.
  */
 let keepFileBeforeSave = false;
-const BEFORE_REPAIR = 'before-repair';
 
 /** The record as stored, with the API key brought into the clear when it can be opened. */
 function fromStoredRecord(stored: Record<string, unknown>): AppSettings {
