@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getUserDataDir } from '../base/app-paths';
 import * as z from 'zod/mini';
-import { appSettingsSchema } from '../../shared/record-schemas';
+import { appSettingsSchema, isRecord } from '../../shared/record-schemas';
 import type { AppSettings, GetSettingsOptions, StoredKeyStatus } from '../../shared/settings';
 import {
   BEFORE_REPAIR,
@@ -56,9 +56,7 @@ export function getDefaultSettings(): AppSettings {
 }
 
 function acceptSettingsObject(value: unknown): void {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('settings file does not hold a JSON object');
-  }
+  if (!isRecord(value)) throw new TypeError('settings file does not hold a JSON object');
 }
 
 /**
