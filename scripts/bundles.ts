@@ -11,11 +11,11 @@ import { BRIDGE_SCRIPT_ROUTE } from '../src/shared/standalone-wire.ts';
  * Only the build uses this module: what runs afterwards needs none of these tools.
  */
 
-export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = path.join(PROJECT_ROOT, 'src');
-export const STANDALONE_BRIDGE_ENTRY = path.join(SOURCES, 'preload', 'standalone-bridge.ts');
+const STANDALONE_BRIDGE_ENTRY = path.join(SOURCES, 'preload', 'standalone-bridge.ts');
 /** The entry of each shell, by the name of its built file in the back end's build folder. */
-export const BACK_END_ENTRIES: Readonly<Record<string, string>> = {
+const BACK_END_ENTRIES: Readonly<Record<string, string>> = {
   'main-standalone': path.join(SOURCES, 'main', 'shell', 'standalone', 'main-standalone.ts'),
   'main-electron': path.join(SOURCES, 'main', 'shell', 'electron', 'main-electron.ts'),
 };
@@ -56,11 +56,11 @@ export function standaloneBridgePlugin(): Plugin {
  * window's preload, one CommonJS script that needs nothing but Electron's sandboxed
  * `require('electron')`.
  */
-export async function buildBackEnd(root = PROJECT_ROOT): Promise<void> {
+export async function buildBackEnd(): Promise<void> {
   await Promise.all([
     build({
       entryPoints: BACK_END_ENTRIES,
-      outdir: path.join(root, BACK_END_BUILD_DIR),
+      outdir: path.join(PROJECT_ROOT, BACK_END_BUILD_DIR),
       bundle: true,
       packages: 'external',
       format: 'esm',
@@ -71,7 +71,7 @@ export async function buildBackEnd(root = PROJECT_ROOT): Promise<void> {
     }),
     build({
       entryPoints: [ELECTRON_PRELOAD_ENTRY],
-      outfile: path.join(root, ELECTRON_PRELOAD_FILE),
+      outfile: path.join(PROJECT_ROOT, ELECTRON_PRELOAD_FILE),
       bundle: true,
       external: ['electron'],
       format: 'cjs',

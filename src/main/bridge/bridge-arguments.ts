@@ -42,7 +42,7 @@ function argumentsSchema(member: ArgumentsMember): z.ZodMiniType<Record<string, 
 }
 
 /** The arguments in order once they pass, or the failure of the first that does not. */
-export function checkArguments(member: ArgumentsMember, args: readonly unknown[]): Checked {
+function checkArguments(member: ArgumentsMember, args: readonly unknown[]): Checked {
   const specs = BRIDGE_CONTRACT[member].args;
   const named = Object.fromEntries(specs.map((spec, at) => [spec.name, args[at]]));
   const checked = argumentsSchema(member).safeParse(named);

@@ -34,9 +34,9 @@ export function sendNameOf(channel: unknown): SendName | undefined {
   return typeof channel === 'string' ? SEND_BY_CHANNEL.get(channel) : undefined;
 }
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
+/** A failure's own words, as a rejection's message reaches the page. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export async function dispatchRequest(

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ChatResult } from '../../shared/generation';
 import type { DebugConversionResult } from '../../shared/debug-conversion';
 import type { DrawnPattern } from '../../shared/drawn-pattern';
@@ -90,7 +91,7 @@ export async function handleOpenMidiDialog(desktop: Desktop): Promise<MidiDialog
   const chosen = await desktop.showOpenFilesDialog(currentSender(), MIDI_DIALOG_OPTIONS);
   const result: MidiDialogImport = { references: [], failures: [] };
   for (const [index, filePath] of chosen.entries()) {
-    if (index > 0) await new Promise((resolve) => setImmediate(resolve));
+    if (index > 0) await nextTurn();
     try {
       result.references.push(parseReferenceMidi(filePath));
     } catch (error) {

@@ -91,6 +91,17 @@ function isReferenceEntry(value: unknown): boolean {
 
 const TEMPO = tempoSchema();
 
+/**
+ * A message's optional fields, each with its reader: the value as it may be kept (a list
+ * without its unreadable entries), or undefined when it cannot be kept at all.
+ */
+const OPTIONAL_MESSAGE_FIELDS: readonly [string, (value: unknown) => unknown][] = [
+  ['references', (v) => (Array.isArray(v) ? v.filter(isReferenceEntry) : undefined)],
+  ['midiFiles', (v) => (Array.isArray(v) ? v.filter(isFileEntry) : undefined)],
+  ['tokenUsage', (v) => (isTokenUsage(v) ? v : undefined)],
+  ['drawnPattern', (v) => (drawnPatternSchema.safeParse(v).success ? v : undefined)],
+];
+
 function readMessage(
   raw: Record<string, unknown>,
   where: string,
@@ -106,13 +117,7 @@ function readMessage(
     message.createdAt = fallbackTime;
     repairs.push(`${where} had no creation time`);
   }
-  const optional: [string, (value: unknown) => unknown][] = [
-    ['references', (v) => (Array.isArray(v) ? v.filter(isReferenceEntry) : undefined)],
-    ['midiFiles', (v) => (Array.isArray(v) ? v.filter(isFileEntry) : undefined)],
-    ['tokenUsage', (v) => (isTokenUsage(v) ? v : undefined)],
-    ['drawnPattern', (v) => (drawnPatternSchema.safeParse(v).success ? v : undefined)],
-  ];
-  for (const [field, read] of optional) {
+  for (const [field, read] of OPTIONAL_MESSAGE_FIELDS) {
     if (!(field in raw)) continue;
     const value = raw[field];
     const checked = value === undefined ? undefined : read(value);

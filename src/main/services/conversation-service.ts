@@ -12,6 +12,7 @@ import type { ReasoningSections } from '../../shared/reasoning-sections';
 import { encodeConversation, fileChunks } from './conversation-file';
 import { leaveOutTooDeep, NEW_CONVERSATION_TITLE, readConversations } from './conversation-records';
 import {
+  BEFORE_REPAIR,
   keepCopyAside,
   readJsonFile,
   removeLeftoverTempFiles,
@@ -27,13 +28,10 @@ import { WriteBehind } from './write-behind';
  */
 
 export const CONVERSATIONS_FILE = 'conversations.json';
-export { NEW_CONVERSATION_TITLE };
 const TITLE_MAX = 50;
 /** The longest stretch the store spends making file pieces before it lets other work in. */
 const ENCODE_SLICE_MS = 8;
 const SAVE_FAILED = 'Failed to save conversations:';
-/** What the name of the copy of a file with unreadable entries says. */
-const BEFORE_REPAIR = 'before-repair';
 /** Repairs named one by one in the log; the rest are counted. */
 const REPAIRS_LOGGED = 20;
 
@@ -177,27 +175,20 @@ async function writeConversationsFile(): Promise<void> {
   }
 }
 
-/**
- * Queues a save of the whole store and resolves once it is written, or its failure
- * logged: a failed write is not reported further, and the change stays in memory for the
- * next save. A folder that cannot be made fails the call at once.
- */
-export function saveConversations(): Promise<void> {
-  loadConversations();
-  if (!writesBlocked) ensureUserDataDir();
-  saver.changed();
-  return saver.saved();
-}
-
 /** Resolves once every change made so far is on disk (or its save failed and was logged). */
 export function conversationsSaved(): Promise<void> {
   return saver.saved();
 }
 
-/** Records that `conversation` changed (or came or went) and queues the save. */
+/**
+ * Records that `conversation` changed (or came or went) and queues a save of the whole
+ * store. A failed write is logged and not reported further; the change stays in memory for
+ * the next save. A folder that cannot be made fails the calling operation at once.
+ */
 function changed(conversation: Conversation): void {
   pieces.delete(conversation);
-  void saveConversations();
+  if (!writesBlocked) ensureUserDataDir();
+  saver.changed();
 }
 
 function find(id: unknown): Conversation | undefined {

@@ -245,6 +245,12 @@ export function makeSetAsideName(filePath: string, why = 'unreadable'): string {
 }
 
 /**
+ * What the name of a store file's copy kept before a save repairs the file says: the copy
+ * of a file that holds what the store could not read as it stands.
+ */
+export const BEFORE_REPAIR = 'before-repair';
+
+/**
  * Keeps the file as it is now under a set-aside name, while `filePath` stays in place for
  * the save that will replace it: a second link to the same bytes where the file system
  * allows it, else a copy flushed to disk. Answers the copy's path; throws when neither works.

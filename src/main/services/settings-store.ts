@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getUserDataDir } from '../base/app-paths';
 import * as z from 'zod/mini';
-import { appSettingsSchema } from '../../shared/record-schemas';
+import { appSettingsSchema, isRecord } from '../../shared/record-schemas';
 import type { AppSettings, GetSettingsOptions, StoredKeyStatus } from '../../shared/settings';
 import {
+  BEFORE_REPAIR,
   keepCopyAsideSync,
   readJsonFile,
   removeLeftoverTempFiles,
@@ -55,9 +56,7 @@ export function getDefaultSettings(): AppSettings {
 }
 
 function acceptSettingsObject(value: unknown): void {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('settings file does not hold a JSON object');
-  }
+  if (!isRecord(value)) throw new TypeError('settings file does not hold a JSON object');
 }
 
 /**
@@ -65,7 +64,6 @@ function acceptSettingsObject(value: unknown): void {
  * bytes that are not UTF-8): that save first keeps the file as it was beside it.
  */
 let keepFileBeforeSave = false;
-const BEFORE_REPAIR = 'before-repair';
 
 /** The record as stored, with the API key brought into the clear when it can be opened. */
 function fromStoredRecord(stored: Record<string, unknown>): AppSettings {

@@ -21,14 +21,15 @@ function storedKey(): string | undefined {
 
 function report(label: string, failure: unknown): void {
   try {
-    const text = describeFailure(failure, storedKey());
+    const key = storedKey();
+    const text = describeFailure(failure, key);
     const stack = failure instanceof Error && failure.stack ? failure.stack : '';
     // The stack's first line repeats the message, which the description has shown already.
     const where = stack.split('\n').slice(1).join('\n');
     console.error(
       label,
       logText(text),
-      where ? `\n${logText(describeFailure(where, storedKey()), { multiline: true })}` : '',
+      where ? `\n${logText(describeFailure(where, key), { multiline: true })}` : '',
     );
   } catch {
     // Logging itself failed (a console that is gone): nothing more can be done.

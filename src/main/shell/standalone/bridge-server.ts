@@ -6,7 +6,12 @@ import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BridgeOutcome } from '../../../shared/bridge-channels';
 import { MAX_REFERENCE_FILE_BYTES } from '../../../shared/limits';
-import { dispatchRequest, dispatchSend, requestNameOf } from '../../bridge/bridge-dispatch';
+import {
+  dispatchRequest,
+  dispatchSend,
+  errorMessage,
+  requestNameOf,
+} from '../../bridge/bridge-dispatch';
 import {
   BRIDGE_SCRIPT_ROUTE,
   BRIDGE_SOCKET_PATH,
@@ -114,10 +119,6 @@ function safeFileName(name: unknown): string {
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file.mid' : cleaned;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The frame that answers request `id`. An answer that cannot be encoded (too large for one
  * text, say) becomes a failure of that request alone: the page hears why, and the back end
@@ -133,13 +134,13 @@ function answerFrame(id: number, channel: unknown, outcome: BridgeOutcome): stri
     const name = requestNameOf(channel) ?? logText(String(channel), { maxLength: 100 });
     console.error(
       `The answer to ${name} could not be sent to the page:`,
-      logText(messageOf(error)),
+      logText(errorMessage(error)),
     );
     return encodeFrame({
       t: 'res',
       id,
       ok: false,
-      message: `The answer could not be sent to the page: ${messageOf(error)}`,
+      message: `The answer could not be sent to the page: ${errorMessage(error)}`,
     });
   }
 }
@@ -227,7 +228,7 @@ export class StandaloneBridgeServer {
     try {
       frame = encodeFrame({ t: 'note', ch: channel, payload });
     } catch (error) {
-      console.error(`A ${channel} notification could not be sent:`, logText(messageOf(error)));
+      console.error(`A ${channel} notification could not be sent:`, logText(errorMessage(error)));
       return;
     }
     const targets = windows
@@ -448,7 +449,7 @@ export class StandaloneBridgeServer {
     this.connections.set(window.id, connection);
     socket.on('message', (data: RawData, isBinary: boolean) => {
       this.onFrame(connection, data, isBinary).catch((error: unknown) => {
-        console.error('A bridge frame could not be handled:', logText(messageOf(error)));
+        console.error('A bridge frame could not be handled:', logText(errorMessage(error)));
       });
     });
     socket.on('close', () => {
@@ -472,7 +473,7 @@ export class StandaloneBridgeServer {
       ) as PageFrame;
       if (!frame || typeof frame !== 'object') throw new Error('not a frame');
     } catch (error) {
-      console.warn('Ignored a malformed bridge frame:', logText(messageOf(error)));
+      console.warn('Ignored a malformed bridge frame:', logText(errorMessage(error)));
       return;
     }
     if (frame.t === 'send') {

@@ -30,16 +30,21 @@ export interface LaunchPage {
   policy: string;
 }
 
+/** The policy of a page of our own that loads nothing: only its one inline script or style. */
+function inlineOnlyPolicy(directive: 'script-src' | 'style-src', inline: string): string {
+  return [
+    "default-src 'none'",
+    `${directive} 'sha256-${crypto.createHash('sha256').update(inline).digest('base64')}'`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 function launchPage(script: string): LaunchPage {
   return {
     html: `<!doctype html><html><head><meta charset="utf-8"><title>Korvane</title><script>${script}</script></head><body></body></html>`,
-    policy: [
-      "default-src 'none'",
-      `script-src 'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`,
-      "base-uri 'none'",
-      "form-action 'none'",
-      "frame-ancestors 'none'",
-    ].join('; '),
+    policy: inlineOnlyPolicy('script-src', script),
   };
 }
 
@@ -56,8 +61,9 @@ export const LAUNCH_PAGES: Readonly<Record<LaunchPlace, LaunchPage>> = {
   ),
 };
 
-const SPENT_STYLE =
+const REFUSAL_STYLE =
   'body{font:16px/1.5 system-ui,sans-serif;background:#171412;color:#e7e5e4;max-width:36rem;margin:4rem auto;padding:0 1.5rem}h1{font-size:1.4rem}code{background:#2c2723;padding:.15rem .4rem;border-radius:.25rem}';
+const REFUSAL_POLICY = inlineOnlyPolicy('style-src', REFUSAL_STYLE);
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
@@ -77,19 +83,13 @@ function refusalPage(
   return {
     html: [
       `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>`,
-      `<style>${SPENT_STYLE}</style></head><body>`,
+      `<style>${REFUSAL_STYLE}</style></head><body>`,
       `<h1>${heading}</h1>`,
       `<p>${why}</p>`,
       how,
       '</body></html>',
     ].join(''),
-    policy: [
-      "default-src 'none'",
-      `style-src 'sha256-${crypto.createHash('sha256').update(SPENT_STYLE).digest('base64')}'`,
-      "base-uri 'none'",
-      "form-action 'none'",
-      "frame-ancestors 'none'",
-    ].join('; '),
+    policy: REFUSAL_POLICY,
   };
 }
 
