@@ -1,7 +1,7 @@
 import { DRUM_CHANNEL } from '../../shared/drum-kit';
 import { DEFAULT_METER, usableMeter, type Meter } from '../../shared/meter';
 import { ticksPerBar, usableBarCount } from './abc-fields';
-import { readSmf } from './smf-events';
+import { isNoteOn, readSmf } from './smf-events';
 import { metaEvent, TrackWriter } from './track-writer';
 
 export interface TruncationOptions {
@@ -62,7 +62,7 @@ export function truncateMidiToExactBars(
   for (const note of smf.notes) {
     if (note.channel !== DRUM_CHANNEL) continue;
     drumNotes += 1;
-    const noteOff = note.command === 0x80 || note.velocity === 0;
+    const noteOff = !isNoteOn(note);
     kept.push({
       tick: note.tick,
       bytes: [note.command | note.channel, note.key, note.velocity],

@@ -4,7 +4,7 @@ import { clampTo, DEFAULT_TEMPO, SWING } from '../../shared/limits';
 import { parsedAbc, toMarkedNotes, type AbcSource } from './abc-parser';
 import { roundHalfUp } from './exact-time';
 import { humanizeVelocities, type RandomSource } from './humanizer';
-import { readSmf, type SmfNote } from './smf-events';
+import { isNoteOn, readSmf, type SmfNote } from './smf-events';
 import { metaEvent, TrackWriter } from './track-writer';
 
 const KIT = DrumMidiNotes;
@@ -56,8 +56,6 @@ interface WorkNote extends SmfNote {
 function workNote(tick: number, command: number, channel: number, key: number, velocity: number) {
   return { tick, command, channel, key, velocity, readTick: tick };
 }
-
-const isNoteOn = (note: SmfNote) => note.command === 0x90 && note.velocity !== 0;
 
 /**
  * Each note-on with the note-off that ends it: per key and channel, in the order of their read

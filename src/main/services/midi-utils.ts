@@ -14,7 +14,7 @@ import { ensureUserDataDir, getUserDataDir } from '../base/app-paths';
 import { countBars } from '../engine/bar-count';
 import { parseTempo, parseTitle } from '../engine/abc-headers';
 import { renderGroove } from '../engine/render-groove';
-import { readSmf } from '../engine/smf-events';
+import { isNoteOn, readSmf } from '../engine/smf-events';
 import { readRegularFile } from '../base/regular-file';
 import { removeLeftoverTempFiles, writeFileAtomic } from './json-store';
 
@@ -67,7 +67,7 @@ export class SilentGrooveError extends Error {
 
 /** True when the finished file sounds at least one drum note. */
 function soundsANote(bytes: Uint8Array): boolean {
-  return readSmf(bytes)?.notes.some((n) => n.command === 0x90 && n.velocity > 0) ?? false;
+  return readSmf(bytes)?.notes.some(isNoteOn) ?? false;
 }
 
 /**
