@@ -10,6 +10,7 @@ import {
   MEGABYTE,
 } from '../../shared/limits';
 import type { ConvertOptions, MidiFileMetadata, MidiPart } from '../../shared/midi-file-metadata';
+import { isRecord } from '../../shared/record-schemas';
 import { ensureUserDataDir, getUserDataDir } from '../base/app-paths';
 import { countBars } from '../engine/bar-count';
 import { parseTempo, parseTitle } from '../engine/abc-headers';
@@ -161,12 +162,7 @@ function metadataPathOf(midiPath: string): string {
 
 /** A parsed metadata file worth listing: an object with a creation time to sort by. */
 function isListable(value: unknown): value is MidiFileMetadata {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    typeof (value as { createdAt?: unknown }).createdAt === 'number'
-  );
+  return isRecord(value) && typeof value.createdAt === 'number';
 }
 
 /** Every groove of the library that has readable metadata, newest first. */
