@@ -10,7 +10,7 @@ import type { MidiFileMetadata } from '../src/shared/midi-file-metadata';
 
 // The conversation store as it grows, at 10, 100 and 1,000 conversations of 20 exchanges
 // (user message and reply, the reply with a groove's full metadata). The whole file is
-// still written for every save, off the event loop, from kept pieces; what a request
+// written for every save, off the event loop, from kept pieces; what a request
 // feels is printed per size: the time its store work adds to it and the longest stall of
 // the event loop meanwhile, with a model that takes MODEL_MS to answer. The benches time
 // one change until it is on disk and a request's store work with a model that answers at

@@ -28,9 +28,10 @@ const SIZES = [4, 16, 64];
 const texts = new Map(SIZES.map((bars) => [bars, groove(bars)]));
 const notesPerText = new Map(SIZES.map((bars) => [bars, parseABCNotes(texts.get(bars)!).length]));
 
-// The application runs the engine as Node loads its modules (through tsx); the test runner's own
-// loader rewrites every import into a property lookup, which slows the engine's many small calls
-// across modules. The figures load the engine as the application does.
+// The test runner's own loader rewrites every import into a property lookup, which slows the
+// engine's many small calls across modules; in the application's build they are plain calls.
+// The figures load the engine through Node's own loader (tsx only compiles it), whose calls
+// across modules are as plain.
 const { renderGroove: renderAsLoadedByApp } = (await tsImport(
   '../src/main/engine/render-groove.ts',
   import.meta.url,

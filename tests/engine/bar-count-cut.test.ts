@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { countBars } from '../../src/main/engine/bar-count';
 import { renderGroove } from '../../src/main/engine/render-groove';
 import { seeded } from './seeded-random';
-import { captureConsole, readBack } from './support';
+import { captureConsole, gridHits } from './support';
 
 beforeAll(() => {
   captureConsole();
@@ -11,15 +11,6 @@ beforeAll(() => {
 afterAll(() => {
   vi.restoreAllMocks();
 });
-
-/** The hits of a file on the grid, as "key@step", sorted; micro-timing never moves a hit a step. */
-function hitsOf(bytes: Uint8Array): string[] {
-  return readBack(bytes)
-    .events.flatMap((e) =>
-      e.type === 'noteOn' && e.velocity > 0 ? [`${e.noteNumber}@${Math.round(e.tick / 120)}`] : [],
-    )
-    .sort();
-}
 
 const stepOf = (hit: string) => Number(hit.split('@')[1]);
 
@@ -110,11 +101,11 @@ describe('a bar count never changes how the kept bars read', () => {
       fc.property(exactGroove, fc.nat(), fc.integer(), ({ form, count, abc }, pick, seed) => {
         expect(countBars(abc)).toBe(count);
         const bars = 1 + (pick % (count - 1));
-        const own = hitsOf(renderGroove(abc, { random: seeded(seed) }).bytes);
+        const own = gridHits(renderGroove(abc, { random: seeded(seed) }).bytes);
         const cut = renderGroove(abc, { expectedBars: bars, random: seeded(seed + 1) });
         expect(cut.bars).toBe(bars);
         expect(countBars(cut.processedAbc)).toBe(bars);
-        expect(hitsOf(cut.bytes)).toEqual(own.filter((hit) => stepOf(hit) < bars * form.steps));
+        expect(gridHits(cut.bytes)).toEqual(own.filter((hit) => stepOf(hit) < bars * form.steps));
       }),
       { numRuns: 300 },
     );
@@ -136,9 +127,9 @@ describe('a bar count never changes how the kept bars read', () => {
     const own = renderGroove(abc, { random: seeded(3) });
     expect(own.bars).toBe(2);
     const cut = renderGroove(abc, { expectedBars: 1, random: seeded(4) });
-    const firstBar = hitsOf(own.bytes).filter((hit) => stepOf(hit) < 14);
+    const firstBar = gridHits(own.bytes).filter((hit) => stepOf(hit) < 14);
     expect(firstBar).toEqual(['36@0', '38@2', '38@10', '42@6', '42@8', '42@12'].sort());
-    expect(hitsOf(cut.bytes)).toEqual(firstBar);
+    expect(gridHits(cut.bytes)).toEqual(firstBar);
     expect(countBars(cut.processedAbc)).toBe(1);
   });
 });

@@ -10,8 +10,8 @@ afterAll(() => {
   vi.restoreAllMocks();
 });
 
-// The digests were taken from the engine before its passes were reworked for speed: with the
-// same draws, each pass must still write exactly these bytes. A change here must be deliberate.
+// With the same draws, each pass must write exactly these bytes, whatever is reworked inside
+// it. A change here must be deliberate.
 const expected: Record<string, string> = golden;
 
 describe('the bytes each pass writes, with pinned draws', () => {

@@ -48,6 +48,15 @@ export function readBack(bytes: Uint8Array) {
   return { header: midi.header, tracks, events: tracks[0] ?? [] };
 }
 
+/** The hits of a file on the grid, as "key@step", sorted; micro-timing never moves a hit a step. */
+export function gridHits(bytes: Uint8Array): string[] {
+  return readBack(bytes)
+    .events.flatMap((e) =>
+      e.type === 'noteOn' && e.velocity > 0 ? [`${e.noteNumber}@${Math.round(e.tick / 120)}`] : [],
+    )
+    .sort();
+}
+
 export interface PlayedNote {
   key: number;
   velocity: number;

@@ -13,6 +13,7 @@ import {
   readMidiFile,
   SilentGrooveError,
 } from '../../src/main/services/midi-utils';
+import { gridHits } from '../engine/support';
 import { lateFifoWriter, makeFifo } from '../support/special-files';
 import type {
   AiDebugInfo,
@@ -328,14 +329,7 @@ describe('the files of a groove stay within what the library reads back', () => 
   const BAR_16 = '[KH]HHH [SH]HHH [KH]HHH [SH]HHH |';
   const CLEAN = `${BAR_16}\n${BAR_16}\n${BAR_16}\n${BAR_16}`;
   /** The hits of a stored file on the grid, as "key@step", sorted. */
-  const hitsOf = (file: string) =>
-    readBack(file)
-      .events.flatMap((e) =>
-        e.type === 'noteOn' && e.velocity > 0
-          ? [`${e.noteNumber}@${Math.round(e.tick / 120)}`]
-          : [],
-      )
-      .sort();
+  const hitsOf = (file: string) => gridHits(fs.readFileSync(file));
 
   it.each([
     [

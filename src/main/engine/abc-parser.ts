@@ -14,6 +14,7 @@ import {
   forEachToken,
   tokenize,
   TokenKind,
+  TUPLET_FORM,
   type AbcBar,
   type AbcToken,
   type BodyScan,
@@ -216,14 +217,14 @@ interface Tuplet {
 
 /** "(p", "(p:q", "(p:q:r": the next r notes take the time of q (defaults as ABC defines them). */
 function readTuplet(value: string, meter: Meter): Tuplet | undefined {
-  const match = /^\((\d+)(?::(\d*))?(?::(\d*))?/.exec(value);
+  const match = TUPLET_FORM.exec(value);
   if (!match) return undefined;
   const p = readDigits(match[1], MAX_TUPLET + 1);
   if (p < 2 || p > MAX_TUPLET) return undefined;
   const compound = meter.numerator % 3 === 0 && meter.numerator > 3;
   const defaultQ = p === 3 || p === 6 ? 2 : p === 2 || p === 4 || p === 8 ? 3 : compound ? 3 : 2;
-  const q = Math.min(readDigits(match[2] ?? '', MAX_TUPLET), MAX_TUPLET) || defaultQ;
-  const r = Math.min(readDigits(match[3] ?? '', MAX_TUPLET), MAX_TUPLET) || p;
+  const q = readDigits(match[2] ?? '', MAX_TUPLET) || defaultQ;
+  const r = readDigits(match[3] ?? '', MAX_TUPLET) || p;
   return { factor: { numerator: q, denominator: p }, remaining: r };
 }
 

@@ -182,7 +182,8 @@ const isBarChar = (c: number) => c === COLON || c === BAR || c === CLOSE_BRACKET
 const isLengthChar = (c: number) => isDigit(c) || c === SLASH;
 const isOctaveMark = (c: number) => c === APOSTROPHE || c === COMMA;
 const isEndingChar = (c: number) => isDigit(c) || c === COMMA || c === HYPHEN;
-const TUPLET = /^\((\d+)(?::(\d*))?(?::(\d*))?/;
+/** A tuplet sign: "(p", "(p:q" or "(p:q:r", any of q and r left empty. */
+export const TUPLET_FORM = /^\((\d+)(?::(\d*))?(?::(\d*))?/;
 
 /** Where the run of characters `accept` takes, from `start`, ends. */
 function runOf(body: string, start: number, accept: (c: number) => boolean): number {
@@ -252,7 +253,7 @@ export function forEachToken(body: string, visit: (token: AbcToken) => void): bo
         endsOpen = j === n;
       }
     } else if (c === OPEN_PAREN && isDigit(body.charCodeAt(i + 1))) {
-      const match = TUPLET.exec(body.slice(i, i + 40));
+      const match = TUPLET_FORM.exec(body.slice(i, i + 40));
       if (match && readTupletSize(match[1]) >= 2) {
         kind = TokenKind.Tuplet;
         end = i + match[0].length;

@@ -67,15 +67,6 @@ export function generateRestBar(meter: Meter, unit: number | Fraction): string {
 
 const preview = (text: string, length: number) => logText(text.slice(0, length));
 
-/** The header up to the key line, then the body's comment, directive and field lines. */
-function headerWithMetaLines(text: string): string | undefined {
-  const lines = text.split('\n');
-  const key = findKeyLineIndex(lines);
-  if (key < 0) return undefined;
-  const meta = lines.slice(key + 1).filter((line) => isMetaLine(line.trim()));
-  return [...lines.slice(0, key + 1), ...meta].join('\n');
-}
-
 /**
  * Holds a text to an expected number of bars: cuts the surplus bars or adds whole bars of rest.
  * Comment, directive and field lines of the body move up between the key line and the notes.
@@ -116,15 +107,16 @@ export function holdToBarCount(source: AbcSource, expectedBars: number): HeldGro
   );
   console.log('📋 enforceBarCount body preview:', `${preview(bodyLines.join('\n'), 200)}...`);
   const noteLines = bodyLines.filter((line) => line.trim() !== '' && !isMetaLine(line.trim()));
-  const metaCount = bodyLines.filter((line) => isMetaLine(line.trim())).length;
-  console.log('📋 Meta lines found:', metaCount);
+  const metaLines = bodyLines.filter((line) => isMetaLine(line.trim()));
+  console.log('📋 Meta lines found:', metaLines.length);
   console.log(
     '📋 Note lines found:',
     noteLines.length,
     '- content:',
     preview(noteLines.join(' '), 100),
   );
-  const header = headerWithMetaLines(abc) ?? '';
+  // The header up to the key line, then the body's comment, directive and field lines.
+  const header = [...lines.slice(0, key + 1), ...metaLines].join('\n');
   const { tokens, bars } = parsed.body;
 
   if (actual > expected) {

@@ -1,8 +1,8 @@
 import { DRUM_CHANNEL } from '../../shared/drum-kit';
 import { DEFAULT_METER, usableMeter, type Meter } from '../../shared/meter';
 import { ticksPerBar, usableBarCount } from './abc-fields';
-import { readSmf } from './smf-events';
-import { TrackWriter, writeVLQ } from './track-writer';
+import { isNoteOn, readSmf } from './smf-events';
+import { metaEvent, TrackWriter } from './track-writer';
 
 export interface TruncationOptions {
   /**
@@ -51,10 +51,9 @@ export function truncateMidiToExactBars(
   const kept: KeptEvent[] = [];
   for (const meta of smf.metas) {
     if (meta.type !== 0x51 && meta.type !== 0x58) continue;
-    const data = meta.data;
     kept.push({
       tick: meta.tick,
-      bytes: [0xff, meta.type, ...writeVLQ(data.length), ...data],
+      bytes: metaEvent(meta.type, meta.data),
       noteOn: false,
       noteOff: false,
     });
@@ -63,7 +62,7 @@ export function truncateMidiToExactBars(
   for (const note of smf.notes) {
     if (note.channel !== DRUM_CHANNEL) continue;
     drumNotes += 1;
-    const noteOff = note.command === 0x80 || note.velocity === 0;
+    const noteOff = !isNoteOn(note);
     kept.push({
       tick: note.tick,
       bytes: [note.command | note.channel, note.key, note.velocity],
@@ -87,14 +86,8 @@ export function truncateMidiToExactBars(
   clamped.sort((a, b) => a.tick - b.tick);
 
   const track = new TrackWriter();
-  let last = 0;
-  for (const event of clamped) {
-    track.vlq(event.tick - last);
-    track.all(event.bytes);
-    last = event.tick;
-  }
-  track.vlq(endTick - last);
-  track.all([0xff, 0x2f, 0x00]);
+  for (const event of clamped) track.event(event.tick, event.bytes);
+  track.endOfTrack(endTick);
   console.log(`✅ MIDI truncated: ${drumNotes} drum notes read, end tick ${endTick}`);
   return track.finish(division);
 }

@@ -7,7 +7,6 @@ import { readWholeNumber } from '../../shared/abc-header-fields';
  */
 export const FINE_PER_QUARTER = 4_843_238_400; // 2^10 · 3^3 · 5^2 · 7^2 · 11 · 13
 export const FINE_PER_WHOLE = FINE_PER_QUARTER * 4;
-export const FINE_PER_STEP = FINE_PER_QUARTER / 4;
 
 /** The furthest a groove may reach, in quarter notes (4096 bars of 4/4): far inside a MIDI file. */
 export const MAX_GROOVE_QUARTERS = 16_384;

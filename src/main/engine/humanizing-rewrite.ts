@@ -4,8 +4,8 @@ import { clampTo, DEFAULT_TEMPO, SWING } from '../../shared/limits';
 import { parsedAbc, toMarkedNotes, type AbcSource } from './abc-parser';
 import { roundHalfUp } from './exact-time';
 import { humanizeVelocities, type RandomSource } from './humanizer';
-import { readSmf, type SmfNote } from './smf-events';
-import { TrackWriter, writeVLQ } from './track-writer';
+import { isNoteOn, readSmf, type SmfNote } from './smf-events';
+import { metaEvent, TrackWriter } from './track-writer';
 
 const KIT = DrumMidiNotes;
 const GM = GM_EXTRA_KEYS;
@@ -56,8 +56,6 @@ interface WorkNote extends SmfNote {
 function workNote(tick: number, command: number, channel: number, key: number, velocity: number) {
   return { tick, command, channel, key, velocity, readTick: tick };
 }
-
-const isNoteOn = (note: SmfNote) => note.command === 0x90 && note.velocity !== 0;
 
 /**
  * Each note-on with the note-off that ends it: per key and channel, in the order of their read
@@ -176,21 +174,12 @@ export function applyHumanizedVelocities(
     tick: note.tick,
     bytes: [(isNoteOn(note) ? 0x90 : 0x80) | note.channel, note.key, note.velocity],
   }));
-  for (const meta of smf.metas) {
-    out.push({
-      tick: meta.tick,
-      bytes: [0xff, meta.type, ...writeVLQ(meta.data.length), ...meta.data],
-    });
-  }
+  for (const meta of smf.metas)
+    out.push({ tick: meta.tick, bytes: metaEvent(meta.type, meta.data) });
   out.sort((a, b) => a.tick - b.tick);
 
   const track = new TrackWriter();
-  let last = 0;
-  for (const event of out) {
-    track.vlq(event.tick - last);
-    track.all(event.bytes);
-    last = event.tick;
-  }
-  track.all([0x00, 0xff, 0x2f, 0x00]);
+  for (const event of out) track.event(event.tick, event.bytes);
+  track.endOfTrack();
   return track.finish(division);
 }

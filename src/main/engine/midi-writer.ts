@@ -5,7 +5,7 @@ import { clampTempo } from './abc-headers';
 import { parseABCDrumPattern, parsedAbc, type AbcSource } from './abc-parser';
 import { roundHalfUp } from './exact-time';
 import type { RandomSource } from './humanizer';
-import { TrackWriter, writeVLQ } from './track-writer';
+import { metaEvent, TrackWriter, writeVLQ } from './track-writer';
 
 export { DRUM_CHANNEL, writeVLQ };
 export const TICKS_PER_BEAT = 480;
@@ -61,14 +61,11 @@ export function generateMidiFromABC(abc: AbcSource, options: FirstPassOptions = 
   events.sort((a, b) => a.tick - b.tick);
 
   const track = new TrackWriter();
-  track.all([0x00, 0xff, 0x51, 0x03, ...tempoBytes(tempo)]);
-  track.all([0x00, 0xff, 0x58, 0x04, ...timeSignatureBytes(meter)]);
-  let last = 0;
+  track.event(0, metaEvent(0x51, tempoBytes(tempo)));
+  track.event(0, metaEvent(0x58, timeSignatureBytes(meter)));
   for (const e of events) {
-    track.vlq(e.tick - last);
-    track.all([e.on ? 0x90 | DRUM_CHANNEL : 0x80 | DRUM_CHANNEL, e.key, e.velocity]);
-    last = e.tick;
+    track.event(e.tick, [e.on ? 0x90 | DRUM_CHANNEL : 0x80 | DRUM_CHANNEL, e.key, e.velocity]);
   }
-  track.all([0x00, 0xff, 0x2f, 0x00]);
+  track.endOfTrack();
   return track.finish(TICKS_PER_BEAT);
 }

@@ -1,7 +1,7 @@
 import { SWING } from '../../shared/limits';
 import type { Meter } from '../../shared/meter';
-import { maxBarsFor, usableBarCount } from './abc-fields';
-import { parseTempo, parseTitle } from './abc-headers';
+import { usableBarCount } from './abc-fields';
+import { parseTitle } from './abc-headers';
 import {
   MAX_READ_ITEMS,
   grooveEndTick,
@@ -87,9 +87,8 @@ function grooveAlone(held: HeldGroove, bars: number, meter: Meter): string {
 export function renderGroove(abc: string, options: RenderGrooveOptions = {}): RenderedGroove {
   const random = options.random ?? Math.random;
   const title = parseTitle(abc);
-  const tempo = parseTempo(abc);
   const parsed = parseAbc(abc);
-  const meter = parsed.header.meter;
+  const { tempo, meter } = parsed.header;
   const counted = countBodyBars(parsed);
   if (counted.hasBody) console.log(`📊 Bar count: ${counted.pieces} bars (from ABC body)`);
   let bars = Math.max(1, counted.pieces);
@@ -97,8 +96,9 @@ export function renderGroove(abc: string, options: RenderGrooveOptions = {}): Re
   const expected = options.expectedBars;
   const isExpected = expected !== undefined && Number.isFinite(expected) && expected >= 1;
   if (isExpected) console.log(`📏 Expected bars: ${expected}`);
-  // Without an expected count, a text of more bars than a groove may have keeps those it can.
-  const held = holdToBarCount(parsed, isExpected ? expected : Math.min(bars, maxBarsFor(meter)));
+  // Without an expected count the text's own count stands; the hold cuts a text of more bars
+  // than a groove may have to those it can keep.
+  const held = holdToBarCount(parsed, isExpected ? expected : bars);
   if (isExpected) {
     bars = expected;
     const { actualBars, wasModified } = held.enforcement;

@@ -164,6 +164,11 @@ export interface SmfNote {
   velocity: number;
 }
 
+/** A note-on that sounds: a note-on of velocity 0 ends a note, as a note-off does. */
+export function isNoteOn(note: SmfNote): boolean {
+  return note.command === 0x90 && note.velocity !== 0;
+}
+
 export interface SmfContents {
   division: number;
   /** Every note event of every track, in reading order. */

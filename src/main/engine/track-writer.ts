@@ -15,16 +15,33 @@ export function writeVLQ(value: number): number[] {
   return groups.reverse();
 }
 
+/** A meta event's bytes after its delta: FF, its type, its data's length and the data. */
+export function metaEvent(type: number, data: Uint8Array | readonly number[]): number[] {
+  return [0xff, type, ...writeVLQ(data.length), ...data];
+}
+
+const END_OF_TRACK = [0xff, 0x2f, 0x00];
+
 export class TrackWriter {
   private readonly data: number[] = [];
+  /** The tick of the event written last: each delta counts from it. */
+  private lastTick = 0;
 
   /** A variable-length quantity; a negative or non-finite value is written as 0. */
   vlq(value: number): void {
     this.all(writeVLQ(value));
   }
 
-  byte(b: number): void {
-    this.data.push(b & 0xff);
+  /** An event at an absolute tick: its delta from the event before, then its bytes. */
+  event(tick: number, bytes: ArrayLike<number>): void {
+    this.vlq(tick - this.lastTick);
+    this.all(bytes);
+    this.lastTick = tick;
+  }
+
+  /** The end of track, at `tick` or else on the last event's tick. */
+  endOfTrack(tick: number = this.lastTick): void {
+    this.event(tick, END_OF_TRACK);
   }
 
   /** Three bytes: a channel message. */

@@ -10,11 +10,12 @@ import {
   MEGABYTE,
 } from '../../shared/limits';
 import type { ConvertOptions, MidiFileMetadata, MidiPart } from '../../shared/midi-file-metadata';
+import { isRecord } from '../../shared/record-schemas';
 import { ensureUserDataDir, getUserDataDir } from '../base/app-paths';
 import { countBars } from '../engine/bar-count';
 import { parseTempo, parseTitle } from '../engine/abc-headers';
 import { renderGroove } from '../engine/render-groove';
-import { readSmf } from '../engine/smf-events';
+import { isNoteOn, readSmf } from '../engine/smf-events';
 import { readRegularFile } from '../base/regular-file';
 import { removeLeftoverTempFiles, writeFileAtomic } from './json-store';
 
@@ -67,7 +68,7 @@ export class SilentGrooveError extends Error {
 
 /** True when the finished file sounds at least one drum note. */
 function soundsANote(bytes: Uint8Array): boolean {
-  return readSmf(bytes)?.notes.some((n) => n.command === 0x90 && n.velocity > 0) ?? false;
+  return readSmf(bytes)?.notes.some(isNoteOn) ?? false;
 }
 
 /**
@@ -161,12 +162,7 @@ function metadataPathOf(midiPath: string): string {
 
 /** A parsed metadata file worth listing: an object with a creation time to sort by. */
 function isListable(value: unknown): value is MidiFileMetadata {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    typeof (value as { createdAt?: unknown }).createdAt === 'number'
-  );
+  return isRecord(value) && typeof value.createdAt === 'number';
 }
 
 /** Every groove of the library that has readable metadata, newest first. */

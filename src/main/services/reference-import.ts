@@ -6,6 +6,7 @@ import { MAX_REFERENCE_FILE_BYTES } from '../../shared/limits';
 import { logText } from '../../shared/log-text';
 import { tooLargeReason, type MidiReference } from '../../shared/midi-reference';
 import { buildMidiReference, HEADER_ERROR } from '../engine/reference-midi';
+import { hasMThd } from '../engine/smf-events';
 import { openRegularFile, readFromStart } from '../base/regular-file';
 
 /**
@@ -19,7 +20,7 @@ export function parseReferenceMidi(filePath: string): MidiReference {
   try {
     const head = Buffer.alloc(4);
     const headLength = fs.readSync(fd, head, 0, 4, 0);
-    if (headLength < 4 || head.toString('latin1') !== 'MThd') throw new Error(HEADER_ERROR);
+    if (headLength < 4 || !hasMThd(head)) throw new Error(HEADER_ERROR);
     if (size > MAX_REFERENCE_FILE_BYTES)
       throw new Error(tooLargeReason(size, MAX_REFERENCE_FILE_BYTES));
     bytes = readFromStart(fd, size);
