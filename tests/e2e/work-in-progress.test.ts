@@ -12,6 +12,7 @@ import {
   conversationRows,
   KEYS,
   lastReply,
+  modelIndicator,
   openModelSettings,
   promptBox,
   sendRequest,
@@ -46,16 +47,12 @@ function dropArea(page: Page) {
 
 /** The prompt-box error line (the update card, should one show, is an alert of its own). */
 function promptError(page: Page) {
-  return page.getByTestId('prompt-drop-area').locator('xpath=../..').getByRole('alert');
+  return dropArea(page).locator('xpath=../..').getByRole('alert');
 }
 
 /** The model indicator's hover title, which names the model in use. */
 async function indicatorTitle(page: Page): Promise<string | null> {
-  return page
-    .locator('header')
-    .first()
-    .getByTitle(/Click to change/)
-    .getAttribute('title');
+  return modelIndicator(page).getAttribute('title');
 }
 
 /** Starts a new, empty conversation. */

@@ -5,9 +5,9 @@ import { PROJECT_ROOT } from './page-build';
 
 /**
  * The standalone shell as `npm start` runs it (`node` on the built `STANDALONE_ENTRY`, which
- * the tests' global setup builds), as a child process in serve-only mode: it prints a one-time address of the page, which lets
- * one browser in (it hands that browser the launch's session cookie), and the journey's
- * browser opens that address.
+ * the tests' global setup builds), as a child process in serve-only mode: it prints a
+ * one-time address of the page, which lets one browser in (it hands that browser the
+ * launch's session cookie), and the journey's browser opens that address.
  */
 
 export interface AppOptions {

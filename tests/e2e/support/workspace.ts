@@ -66,13 +66,17 @@ export async function completeOnboarding(
   return modelName;
 }
 
-/** Opens the settings screen from the model indicator in the header, at the model step. */
-export async function openModelSettings(page: Page): Promise<void> {
-  await page
+/** The model indicator in the header; its hover title names the model in use. */
+export function modelIndicator(page: Page): Locator {
+  return page
     .locator('header')
     .first()
-    .getByTitle(/Click to change/)
-    .click();
+    .getByTitle(/Click to change/);
+}
+
+/** Opens the settings screen from the model indicator in the header, at the model step. */
+export async function openModelSettings(page: Page): Promise<void> {
+  await modelIndicator(page).click();
   await page.getByRole('heading', { name: 'Choose Your Model' }).waitFor();
 }
 

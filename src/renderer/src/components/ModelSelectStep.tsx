@@ -1,5 +1,5 @@
 import { Check, ChevronDown, RefreshCw } from 'lucide-react';
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { getProviderDisplayName } from '../lib/provider-info';
 import type { KeyAndModels } from '../lib/use-key-and-models';
 import { Spinner } from './Spinner';
@@ -27,6 +27,32 @@ function SelectionMark({ selected }: { selected: boolean }) {
     >
       {selected && <span className="h-2 w-2 rounded-full bg-accent" />}
     </span>
+  );
+}
+
+interface ModelRadioProps {
+  selected: boolean;
+  onChoose: () => void;
+  /** The row's own shape, and its look while another model is chosen. */
+  className: string;
+  idleClassName: string;
+  children: ReactNode;
+}
+
+/** One model of the list, as a radio: the chosen one is outlined in the accent colour. */
+function ModelRadio({ selected, onChoose, className, idleClassName, children }: ModelRadioProps) {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      onClick={onChoose}
+      className={`flex w-full gap-3 border text-left ${className} ${
+        selected ? 'border-accent bg-accent/10' : idleClassName
+      }`}
+    >
+      {children}
+    </button>
   );
 }
 
@@ -105,16 +131,11 @@ export function ModelSelectStep({
         className="min-h-0 space-y-2 overflow-y-auto"
       >
         {unlistedStoredModel !== '' && (
-          <button
-            type="button"
-            role="radio"
-            aria-checked={selectedModel === unlistedStoredModel}
-            onClick={() => chooseModel(unlistedStoredModel)}
-            className={`flex w-full items-center gap-3 rounded-xl border px-4 py-3 text-left ${
-              selectedModel === unlistedStoredModel
-                ? 'border-accent bg-accent/10'
-                : 'border-edge bg-surface hover:border-stone-600'
-            }`}
+          <ModelRadio
+            selected={selectedModel === unlistedStoredModel}
+            onChoose={() => chooseModel(unlistedStoredModel)}
+            className="items-center rounded-xl px-4 py-3"
+            idleClassName="border-edge bg-surface hover:border-stone-600"
           >
             <SelectionMark selected={selectedModel === unlistedStoredModel} />
             <span className="min-w-0">
@@ -125,22 +146,17 @@ export function ModelSelectStep({
                 {models.length > 0 ? "In use now, no longer in the provider's list" : 'In use now'}
               </span>
             </span>
-          </button>
+          </ModelRadio>
         )}
         {recommended.map((model) => {
           const selected = model.id === selectedModel;
           return (
-            <button
+            <ModelRadio
               key={model.id}
-              type="button"
-              role="radio"
-              aria-checked={selected}
-              onClick={() => chooseModel(model.id)}
-              className={`flex w-full items-start gap-3 rounded-xl border p-4 text-left ${
-                selected
-                  ? 'border-accent bg-accent/10'
-                  : 'border-edge bg-surface hover:border-stone-600'
-              }`}
+              selected={selected}
+              onChoose={() => chooseModel(model.id)}
+              className="items-start rounded-xl p-4"
+              idleClassName="border-edge bg-surface hover:border-stone-600"
             >
               <span className="mt-1">
                 <SelectionMark selected={selected} />
@@ -154,7 +170,7 @@ export function ModelSelectStep({
                 </span>
                 <span className="mt-1 block text-sm text-stone-400">{model.description}</span>
               </span>
-            </button>
+            </ModelRadio>
           );
         })}
         {others.length > 0 && (
@@ -175,24 +191,19 @@ export function ModelSelectStep({
             {others.map((model) => {
               const selected = model.id === selectedModel;
               return (
-                <button
+                <ModelRadio
                   key={model.id}
-                  type="button"
-                  role="radio"
-                  aria-checked={selected}
-                  onClick={() => chooseModel(model.id)}
-                  className={`flex w-full items-center gap-3 rounded-lg border px-3 py-2 text-left ${
-                    selected
-                      ? 'border-accent bg-accent/10'
-                      : 'border-transparent hover:bg-surface-2'
-                  }`}
+                  selected={selected}
+                  onChoose={() => chooseModel(model.id)}
+                  className="items-center rounded-lg px-3 py-2"
+                  idleClassName="border-transparent hover:bg-surface-2"
                 >
                   <SelectionMark selected={selected} />
                   <span>
                     <span className="block text-sm text-white">{model.name}</span>
                     <span className="block font-mono text-xs text-stone-500">{model.id}</span>
                   </span>
-                </button>
+                </ModelRadio>
               );
             })}
           </div>

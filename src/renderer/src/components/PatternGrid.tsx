@@ -111,7 +111,7 @@ export function PatternGrid({ pattern, onPatternChange, onClose, tempo }: Patter
   const kickSnareFree = !pattern.kick.some(Boolean) && !pattern.snare.some(Boolean);
   const isRowFree = (row: PatternRow) => (row === 'accent' ? accentFree : kickSnareFree);
   const previewLabel = isPlaying ? 'Stop pattern preview' : 'Play pattern preview';
-  const blocks = extendedMode ? [0, 1] : [0];
+  const blocks = Array.from({ length: stepCount / STEPS_PER_BAR }, (_, block) => block);
 
   return (
     <div className="mb-3 rounded-xl border border-edge bg-surface p-3" data-testid="pattern-grid">
@@ -176,7 +176,7 @@ export function PatternGrid({ pattern, onPatternChange, onClose, tempo }: Patter
       </div>
 
       {blocks.map((block) => (
-        <div key={block} className={block === 1 ? 'mt-2 border-t border-edge pt-2' : ''}>
+        <div key={block} className={block > 0 ? 'mt-2 border-t border-edge pt-2' : ''}>
           {/* Each block is one bar: its number at the left, its beats counted 1 to 4. */}
           <div className="flex items-center" data-testid={`bar-${block + 1}`}>
             <div className="w-20 shrink-0 text-[10px] font-medium text-stone-400">
@@ -205,8 +205,8 @@ export function PatternGrid({ pattern, onPatternChange, onClose, tempo }: Patter
                   {free && <span className="ml-1 text-[9px]">(any)</span>}
                 </div>
                 <div className="grid flex-1 grid-cols-16 gap-0.5">
-                  {Array.from({ length: BASE_PATTERN_STEPS }, (_, column) => {
-                    const step = block * BASE_PATTERN_STEPS + column;
+                  {Array.from({ length: STEPS_PER_BAR }, (_, column) => {
+                    const step = block * STEPS_PER_BAR + column;
                     return (
                       <PatternCell
                         key={step}
@@ -216,7 +216,7 @@ export function PatternGrid({ pattern, onPatternChange, onClose, tempo }: Patter
                         isOn={pattern[key][step] === true}
                         isFill={pattern.fillColumns.includes(step)}
                         isCurrent={isPlaying && currentStep === step}
-                        beatStart={column % 4 === 0}
+                        beatStart={column % STEPS_PER_BEAT === 0}
                         onToggle={toggleCell}
                       />
                     );

@@ -106,10 +106,6 @@ function removeLayer(layer: Layer): void {
   }
 }
 
-/**
- * True while a closing dialog hands the focus back to `element`: that is no visit of the
- * user's, so for example its hover label stays hidden.
- */
 // Where the pointer was at its last move, and whether a dialog has closed since. The browser
 // tells the control that a closing dialog uncovers that the pointer entered it, though the
 // pointer never moved: such an enter comes at the place of the last move.
@@ -140,6 +136,10 @@ export function isEnterUncoveredByDialog(event: { clientX: number; clientY: numb
   );
 }
 
+/**
+ * True while a closing dialog hands the focus back to `element`: that is no visit of the
+ * user's, so for example its hover label stays hidden.
+ */
 export function isFocusReturning(element: EventTarget | null): boolean {
   return returningTo !== null && returningTo === element;
 }

@@ -142,7 +142,7 @@ export class MidiPlayer {
 
   /** Audio rendered since the player was made, in seconds; never reset. */
   get currentRenderTime(): number {
-    return (this.blocksRendered * BUFFER_SIZE) / SAMPLE_RATE;
+    return this.framesRendered / SAMPLE_RATE;
   }
 
   get playbackStartRenderTime(): number {
