@@ -96,6 +96,15 @@ const CASES: ProseCase[] = [
     turns: [analysis({ extractedParams: { bars: 4 } }), newPattern(`${GROOVE}\n\nRock! 🤘`)],
   },
   {
+    name: 'a text answer whose words start on the last line of notes',
+    current: true,
+    turns: [
+      analysis({ intent: 'modify' }),
+      failure(500, 'schema trouble'),
+      text(`${GROOVE} ${OUTRO}`),
+    ],
+  },
+  {
     name: 'a text answer that offers a second tune after the first',
     current: true,
     turns: [
@@ -181,6 +190,18 @@ describe('the ABC of an answer', () => {
     ['a question in drum letters after the notes', `${ABC}\nOK?`, ABC],
     ['an emoji line with a word in drum letters', `${ABC}\n🥁 Wow 🥁`, ABC],
     ['bold words in drum letters after the notes', `${ABC}\n**Rock**`, ABC],
+    [
+      'words after the last bar line of a line of notes',
+      `${HEAD}\n[KH] H [SH] H |\n[KH] H [SH] H |] Enjoy the groove!\nMore words.`,
+      `${HEAD}\n[KH] H [SH] H |\n[KH] H [SH] H |]`,
+    ],
+    [
+      'words after a repeat sign on a line of notes',
+      `${HEAD}\n|: [KH] H [SH] H :| That is the verse.`,
+      `${HEAD}\n|: [KH] H [SH] H :|`,
+    ],
+    ['a table row of drum letters after the notes', `${ABC}\n| K | Kick |\n| S | Snare |`, ABC],
+    ['words before the notes on their line', `${HEAD}\nBar 1: [KH] H [SH] H |`, HEAD],
     ['no "X:" line: as it is', 'K:C perc\n[KH] H |', 'K:C perc\n[KH] H |'],
   ])('%s', (_name, input, expected) => {
     expect(takeAbc(input)).toBe(expected);

@@ -42,6 +42,24 @@ function lineKind(trimmed: string): LineKind {
   return bare.trim() === '' ? 'nothing' : 'words';
 }
 
+/** Signs a bar line may end in after its last "|": "|]", "|:". */
+const BAR_LINE_END = /^[\]:]*/;
+
+/**
+ * The notes of a line of words whose words follow its last bar line ("[CK] H S H |] Enjoy!"):
+ * the line through that bar line, when that much is a line of notes with something to play.
+ * A line whose words stand between bar lines (a table row) has none.
+ */
+function notesBeforeWords(trimmed: string): string | undefined {
+  const bar = trimmed.lastIndexOf('|');
+  if (bar < 0) return undefined;
+  const end = bar + 1 + (BAR_LINE_END.exec(trimmed.slice(bar + 1))?.[0].length ?? 0);
+  if (trimmed.slice(end).trim() === '') return undefined;
+  const notes = trimmed.slice(0, end);
+  if (lineKind(notes) !== 'notes' || !NOTE_LETTER.test(cleanBodyLine(notes).text)) return undefined;
+  return notes;
+}
+
 /**
  * Where the tune starts: its first "X:" line, else the first "X:" with its number after
  * words on a line ("Here it is: X:1"), that line then read from the field on.
@@ -61,7 +79,8 @@ function findStart(lines: string[]): number {
 /**
  * The ABC of a text: from its first "X:" field through its last line of notes, fences and
  * the words around it left out. It ends before a fence, before a second tune's "X:" line and
- * at the first line that is neither ABC nor blank. A text with no "X:" field is answered as
+ * at the first line that is neither ABC nor blank (keeping the notes of a line whose words
+ * follow its last bar line). A text with no "X:" field is answered as
  * it is, for the header check to refuse.
  */
 export function takeAbc(text: string): string {
@@ -95,7 +114,14 @@ export function takeAbc(text: string): string {
       continue;
     }
     const kind = lineKind(trimmed);
-    if (kind === 'words') break;
+    if (kind === 'words') {
+      const notes = notesBeforeWords(trimmed);
+      if (notes !== undefined) {
+        lines[i] = notes;
+        lastMusic = i;
+      }
+      break;
+    }
     if (kind === 'notes') lastMusic = i;
   }
 
